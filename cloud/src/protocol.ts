@@ -45,9 +45,8 @@ export function isPlainMap(value: WireValue | undefined): value is WireMap {
 
 /** The entries of a map value, whether plain or escaped. */
 export function mapEntries(value: WireValue): WireMap | null {
-  if (isPlainMap(value)) return value;
-  if (isTyped(value) && value.$type === 'map') return value.value;
-  return null;
+  if (isTyped(value)) return value.$type === 'map' ? value.value : null;
+  return isPlainMap(value) ? value : null;
 }
 
 export function isSentinel(value: WireValue): value is WireSentinel {
@@ -144,6 +143,8 @@ export type AuthErrorCode =
   | 'requires-recent-login'
   | 'user-token-expired'
   | 'invalid-refresh-token'
+  | 'invalid-action-code'
+  | 'expired-action-code'
   | 'internal-error';
 
 export interface WireError {
@@ -204,6 +205,7 @@ export interface PushMessage {
 // POST /v1/auth/sendPasswordReset { email }                           -> {}
 // POST /v1/auth/reauthenticate    (Bearer idToken) { password }       -> AuthSession
 // POST /v1/auth/updatePassword    (Bearer idToken) { newPassword }    -> AuthSession
+// POST /v1/auth/applyActionCode   { oobCode, newPassword? }           -> {} (the mails' links)
 // POST /v1/functions/{name}       (Bearer idToken) { data }           -> { result }
 // PUT  /v1/storage/o/{path}       (Bearer idToken, Content-Type; raw body) -> StoredFile
 // GET  /v1/storage/o/{path}?token=downloadToken                       -> the file's bytes
@@ -412,7 +414,9 @@ function matchesFilter(doc: WireDocument, filter: WireFilter): boolean {
 /** Whether the document at `path` lies in the query's collection (or collection group). */
 export function inQueryScope(query: WireQuery, path: string): boolean {
   const parent = parentCollection(path);
-  return query.collectionGroup ? collectionId(parent) === query.collection : parent === query.collection;
+  return query.collectionGroup
+    ? collectionId(parent) === query.collection
+    : parent === query.collection;
 }
 
 /**
@@ -501,7 +505,7 @@ function resolveValue(
 ): WireValue | undefined {
   if (isSentinel(value)) return resolveSentinel(value, previous, serverTime);
   if (isPlainMap(value)) {
-    const base = mergeMaps && isPlainMap(previous) ? { ...previous } : {};
+    const base: WireMap = mergeMaps && isPlainMap(previous) ? { ...previous } : {};
     for (const [key, child] of Object.entries(value)) {
       const resolved = resolveValue(child, base[key], serverTime, mergeMaps);
       if (resolved === undefined) delete base[key];

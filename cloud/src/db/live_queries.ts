@@ -1,0 +1,382 @@
+import {
+  WriteError,
+  collectionId,
+  compareForQuery,
+  matchesQuery,
+  parentCollection,
+  type DocChange,
+  type ListenTarget,
+  type ServerMessage,
+  type WireDocument,
+  type WireQuery,
+} from '../protocol.js';
+import { FULL_VIEW, type DocumentView } from '../rules/access_rules.js';
+import type { Caller } from '../services.js';
+import { applyView, type GuardedDocuments } from './guarded_documents.js';
+import type { DocumentChange } from './sqlite_document_store.js';
+
+/** Where a listener's snapshots go: a client connection. */
+export interface SnapshotSink {
+  readonly id: number;
+  send(message: ServerMessage): void;
+}
+
+interface TargetBase {
+  sink: SnapshotSink;
+  targetId: number;
+  caller: Caller | null;
+}
+
+interface DocTarget extends TargetBase {
+  kind: 'doc';
+  path: string;
+  /** What the listener was last sent (its view of the document). */
+  shown: WireDocument | null;
+}
+
+interface QueryTarget extends TargetBase {
+  kind: 'query';
+  query: WireQuery;
+  view: DocumentView;
+  /** The current result as stored (unprojected), in query order. */
+  results: WireDocument[];
+  /** The same result by path. */
+  paths: Map<string, WireDocument>;
+}
+
+type Target = DocTarget | QueryTarget;
+
+function sameData(a: WireDocument | null, b: WireDocument | null): boolean {
+  if (a === null || b === null) return a === b;
+  return JSON.stringify(a.data) === JSON.stringify(b.data);
+}
+
+function setResults(target: QueryTarget, results: WireDocument[]): void {
+  target.results = results;
+  target.paths = new Map(results.map((doc) => [doc.path, doc]));
+}
+
+/** Inserts `doc` into the sorted list `docs` at its place. */
+function insertSorted(
+  docs: WireDocument[],
+  doc: WireDocument,
+  compare: (a: WireDocument, b: WireDocument) => number,
+): void {
+  let low = 0;
+  let high = docs.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compare(docs[middle] as WireDocument, doc) < 0) low = middle + 1;
+    else high = middle;
+  }
+  docs.splice(low, 0, doc);
+}
+
+function addToIndex<K>(index: Map<K, Set<Target>>, key: K, target: Target): void {
+  let set = index.get(key);
+  if (!set) index.set(key, (set = new Set()));
+  set.add(target);
+}
+
+function removeFromIndex<K>(index: Map<K, Set<Target>>, key: K, target: Target): void {
+  const set = index.get(key);
+  set?.delete(target);
+  if (set?.size === 0) index.delete(key);
+}
+
+/**
+ * Keeps every listener's result up to date from the committed changes alone: a commit is matched
+ * only against the targets of the collections it touched.
+ */
+export class LiveQueries {
+  private readonly docTargets = new Map<string, Set<Target>>();
+  private readonly collectionTargets = new Map<string, Set<Target>>();
+  private readonly groupTargets = new Map<string, Set<Target>>();
+  private readonly targetsBySink = new Map<number, Map<number, Target>>();
+
+  constructor(
+    private readonly documents: GuardedDocuments,
+    private readonly log: (line: string) => void,
+  ) {
+    documents.store.onCommit((changes) => this.committed(changes));
+  }
+
+  /** Starts a target and sends its first snapshot; throws permission-denied or invalid-argument. */
+  listen(sink: SnapshotSink, targetId: number, target: ListenTarget, caller: Caller | null): void {
+    if (this.targetsBySink.get(sink.id)?.has(targetId)) {
+      throw new WriteError('invalid-argument', `Ziel ${targetId} wird bereits beobachtet.`);
+    }
+    if (target.kind === 'doc') {
+      const shown = this.documents.get(caller, target.path);
+      this.register({ kind: 'doc', sink, targetId, caller, path: target.path, shown });
+      sink.send({ t: 'docSnapshot', targetId, path: target.path, doc: shown });
+      return;
+    }
+    const view = this.documents.listView(caller, target.query);
+    const results = this.run(target.query, view);
+    const paths = new Map(results.map((doc) => [doc.path, doc]));
+    this.register({
+      kind: 'query',
+      sink,
+      targetId,
+      caller,
+      query: target.query,
+      view,
+      results,
+      paths,
+    });
+    sink.send({
+      t: 'querySnapshot',
+      targetId,
+      initial: true,
+      changes: applyView(view, results).map((doc) => ({ type: 'added', path: doc.path, doc })),
+    });
+  }
+
+  /** Ends a target; false when the sink had no such target. */
+  unlisten(sink: SnapshotSink, targetId: number): boolean {
+    const target = this.targetsBySink.get(sink.id)?.get(targetId);
+    if (!target) return false;
+    this.unregister(target);
+    return true;
+  }
+
+  disconnected(sink: SnapshotSink): void {
+    for (const target of [...(this.targetsBySink.get(sink.id)?.values() ?? [])]) {
+      this.unregister(target);
+    }
+  }
+
+  /** Re-checks every target of the sink for a new caller; refused targets end with listenError. */
+  callerChanged(sink: SnapshotSink, caller: Caller | null): void {
+    for (const target of [...(this.targetsBySink.get(sink.id)?.values() ?? [])]) {
+      target.caller = caller;
+      this.recheck(target);
+    }
+  }
+
+  private committed(changes: DocumentChange[]): void {
+    const touched = new Map<Target, DocumentChange[]>();
+    const note = (targets: Set<Target> | undefined, change: DocumentChange): void => {
+      for (const target of targets ?? []) {
+        const list = touched.get(target);
+        if (list) list.push(change);
+        else touched.set(target, [change]);
+      }
+    };
+    const memberUids = new Set<string>();
+    for (const change of changes) {
+      const parent = parentCollection(change.path);
+      note(this.docTargets.get(change.path), change);
+      note(this.collectionTargets.get(parent), change);
+      note(this.groupTargets.get(collectionId(parent)), change);
+      if (collectionId(parent) === 'members') memberUids.add(change.path.slice(parent.length + 1));
+    }
+    for (const [target, targetChanges] of touched) {
+      this.safely(target, () => {
+        if (target.kind === 'doc') this.updateDoc(target, targetChanges[0]?.after ?? null);
+        else this.updateQuery(target, targetChanges);
+      });
+    }
+    // A changed member record can change what its user may see.
+    if (memberUids.size > 0) this.recheckCallers(memberUids, touched);
+  }
+
+  /** The commit is durable already: one failing listener must not fail it or the others. */
+  private safely(target: Target, update: () => void): void {
+    try {
+      update();
+    } catch (error) {
+      this.log(`❌ Live-Abfrage ${target.targetId} fehlgeschlagen: ${String(error)}`);
+    }
+  }
+
+  private recheckCallers(uids: Set<string>, touched: Map<Target, DocumentChange[]>): void {
+    for (const targets of [...this.targetsBySink.values()]) {
+      for (const target of [...targets.values()]) {
+        // Document targets touched by the commit were checked against its result already.
+        const checked = target.kind === 'doc' && touched.has(target);
+        if (target.caller && uids.has(target.caller.uid) && !checked) {
+          this.safely(target, () => this.recheck(target));
+        }
+      }
+    }
+  }
+
+  private recheck(target: Target): void {
+    if (target.kind === 'doc') {
+      this.updateDoc(target);
+      return;
+    }
+    const view = this.documents.rules.listView(target.caller, target.query);
+    if (!view) {
+      this.refuse(target, `Abfrage von ${target.query.collection} ist nicht erlaubt.`);
+      return;
+    }
+    const before = target.results;
+    const beforeView = target.view;
+    target.view = view;
+    setResults(target, this.run(target.query, view));
+    this.sendDiff(target, before, beforeView, null);
+  }
+
+  /** `doc` is the document as committed; undefined reads it from the store. */
+  private updateDoc(target: DocTarget, doc = this.documents.store.get(target.path)): void {
+    const view = this.documents.rules.readView(target.caller, target.path, doc);
+    if (!view) {
+      this.refuse(target, `Lesen von ${target.path} ist nicht erlaubt.`);
+      return;
+    }
+    const shown = doc && view(doc);
+    // Same data means nothing to tell through a projection; the whole record also needs its version.
+    const unchanged =
+      (view !== FULL_VIEW || shown?.version === target.shown?.version) &&
+      sameData(shown, target.shown);
+    if (unchanged) return;
+    target.shown = shown;
+    target.sink.send({
+      t: 'docSnapshot',
+      targetId: target.targetId,
+      path: target.path,
+      doc: shown,
+    });
+  }
+
+  private updateQuery(target: QueryTarget, changes: DocumentChange[]): void {
+    const { query, view } = target;
+    const leaving = new Set<string>();
+    const entering: WireDocument[] = [];
+    for (const change of changes) {
+      const wasIn = target.paths.has(change.path);
+      const after = change.after;
+      const matches = after !== null && matchesQuery(query, after) && view(after) !== null;
+      if (wasIn) leaving.add(change.path);
+      if (matches) entering.push(after);
+    }
+    // Most commits touch a collection's listeners without touching their results.
+    if (leaving.size === 0 && entering.length === 0) return;
+    const before = target.results;
+    const candidates = before.filter((doc) => !leaving.has(doc.path));
+    for (const doc of entering)
+      insertSorted(candidates, doc, (a, b) => compareForQuery(query, a, b));
+    setResults(target, this.nextResults(query, view, before, candidates));
+    const changed = new Set([...leaving, ...entering.map((doc) => doc.path)]);
+    if (query.limit === undefined) this.sendChanged(target, before, changed);
+    else this.sendDiff(target, before, view, changed);
+  }
+
+  /** The diff of an unlimited query, whose members outside `changed` stayed as they were. */
+  private sendChanged(target: QueryTarget, before: WireDocument[], changed: Set<string>): void {
+    const view = target.view;
+    const old = new Map<string, WireDocument>();
+    for (const doc of before) if (changed.has(doc.path)) old.set(doc.path, doc);
+    const out: DocChange[] = [];
+    for (const path of changed) {
+      const previous = old.get(path);
+      const now = target.paths.get(path);
+      if (now === undefined) {
+        if (previous) out.push({ type: 'removed', path });
+        continue;
+      }
+      const shown = view(now) as WireDocument;
+      if (!previous) out.push({ type: 'added', path, doc: shown });
+      else if (view === FULL_VIEW || !sameData(view(previous), shown)) {
+        out.push({ type: 'modified', path, doc: shown });
+      }
+    }
+    this.sendQuerySnapshot(target, out);
+  }
+
+  /**
+   * The new result of a limited query from the old one and the candidates (old members not
+   * changed plus the changed documents that match). Documents outside a full old result all sort
+   * after its old last member, so the candidates suffice while their last kept one does too.
+   */
+  private nextResults(
+    query: WireQuery,
+    view: DocumentView,
+    before: WireDocument[],
+    candidates: WireDocument[],
+  ): WireDocument[] {
+    const limit = query.limit;
+    if (limit === undefined) return candidates;
+    const oldLast = before[limit - 1];
+    if (oldLast === undefined) return candidates.slice(0, limit);
+    const newLast = candidates[limit - 1];
+    if (newLast !== undefined && compareForQuery(query, newLast, oldLast) <= 0) {
+      return candidates.slice(0, limit);
+    }
+    return this.run(query, view);
+  }
+
+  /**
+   * Sends the difference between the target's old and new result. Without `changed` (a new view)
+   * every kept member is compared by what the listener sees.
+   */
+  private sendDiff(
+    target: QueryTarget,
+    before: WireDocument[],
+    beforeView: DocumentView,
+    changed: Set<string> | null,
+  ): void {
+    const view = target.view;
+    const old = new Map(before.map((doc) => [doc.path, doc]));
+    const now = target.paths;
+    const compareShown = changed === null || view !== FULL_VIEW || beforeView !== FULL_VIEW;
+    const out: DocChange[] = [];
+    for (const doc of target.results) {
+      const shown = view(doc) as WireDocument;
+      const previous = old.get(doc.path);
+      if (!previous) out.push({ type: 'added', path: doc.path, doc: shown });
+      else if (compareShown ? !sameData(beforeView(previous), shown) : changed.has(doc.path)) {
+        out.push({ type: 'modified', path: doc.path, doc: shown });
+      }
+    }
+    for (const doc of before) {
+      if (!now.has(doc.path)) out.push({ type: 'removed', path: doc.path });
+    }
+    this.sendQuerySnapshot(target, out);
+  }
+
+  private sendQuerySnapshot(target: QueryTarget, changes: DocChange[]): void {
+    if (changes.length === 0) return;
+    target.sink.send({ t: 'querySnapshot', targetId: target.targetId, initial: false, changes });
+  }
+
+  private run(query: WireQuery, view: DocumentView): WireDocument[] {
+    return this.documents.store.query(query).filter((doc) => view(doc) !== null);
+  }
+
+  private refuse(target: Target, detail: string): void {
+    this.unregister(target);
+    target.sink.send({
+      t: 'listenError',
+      targetId: target.targetId,
+      error: { code: 'permission-denied', message: `Keine Berechtigung: ${detail}` },
+    });
+  }
+
+  private register(target: Target): void {
+    let targets = this.targetsBySink.get(target.sink.id);
+    if (!targets) this.targetsBySink.set(target.sink.id, (targets = new Map()));
+    targets.set(target.targetId, target);
+    this.indexFor(target, addToIndex);
+  }
+
+  private unregister(target: Target): void {
+    const targets = this.targetsBySink.get(target.sink.id);
+    targets?.delete(target.targetId);
+    if (targets?.size === 0) this.targetsBySink.delete(target.sink.id);
+    this.indexFor(target, removeFromIndex);
+  }
+
+  private indexFor(
+    target: Target,
+    update: (index: Map<string, Set<Target>>, key: string, target: Target) => void,
+  ): void {
+    if (target.kind === 'doc') update(this.docTargets, target.path, target);
+    else if (target.query.collectionGroup)
+      update(this.groupTargets, target.query.collection, target);
+    else update(this.collectionTargets, target.query.collection, target);
+  }
+}

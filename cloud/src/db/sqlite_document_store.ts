@@ -1,0 +1,375 @@
+import {
+  MAX_BATCH_WRITES,
+  MAX_DOCUMENT_BYTES,
+  WriteError,
+  applyWrite,
+  collectionId,
+  isDocumentPath,
+  parentCollection,
+  runQueryOver,
+  type WireDocument,
+  type WireMap,
+  type WireQuery,
+  type WireTimestamp,
+  type WireWrite,
+} from '../protocol.js';
+import type { CommitResult, DocumentStore } from '../services.js';
+import type { Statement } from 'better-sqlite3';
+import type { SqliteDatabase } from './open_database.js';
+
+/** One document changed by a commit; `before`/`after` null when it did not / no longer exists. */
+export interface DocumentChange {
+  path: string;
+  before: WireDocument | null;
+  after: WireDocument | null;
+}
+
+export type CommitListener = (changes: DocumentChange[], result: CommitResult) => void;
+
+/**
+ * Called for every write of a commit with the document before it and its data after it (null:
+ * deleted); throws a WriteError to refuse the whole commit.
+ */
+export type WriteGuard = (
+  write: WireWrite,
+  before: WireDocument | null,
+  after: WireMap | null,
+) => void;
+
+interface DocumentRow {
+  path: string;
+  data: string;
+  create_seconds: number;
+  create_nanos: number;
+  update_seconds: number;
+  update_nanos: number;
+  version: number;
+}
+
+interface AppliedCommit {
+  result: CommitResult;
+  changes: DocumentChange[];
+}
+
+interface QueuedCommit {
+  writes: WireWrite[];
+  guard: WriteGuard | undefined;
+  resolve: (result: CommitResult) => void;
+  reject: (error: unknown) => void;
+}
+
+interface PendingDocument {
+  original: WireDocument | null;
+  current: WireDocument | null;
+  json: string | null;
+}
+
+const SCHEMA = `
+  CREATE TABLE IF NOT EXISTS documents (
+    path TEXT PRIMARY KEY,
+    parent TEXT NOT NULL,
+    collection_id TEXT NOT NULL,
+    data TEXT NOT NULL,
+    create_seconds INTEGER NOT NULL,
+    create_nanos INTEGER NOT NULL,
+    update_seconds INTEGER NOT NULL,
+    update_nanos INTEGER NOT NULL,
+    version INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS documents_parent ON documents (parent);
+  CREATE INDEX IF NOT EXISTS documents_collection_id ON documents (collection_id);
+  CREATE TABLE IF NOT EXISTS document_commits (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    version INTEGER NOT NULL,
+    seconds INTEGER NOT NULL,
+    nanos INTEGER NOT NULL
+  );
+`;
+
+type PrefilterStatement = Statement<[string, string | number], DocumentRow>;
+
+const COLUMNS = 'path, data, create_seconds, create_nanos, update_seconds, update_nanos, version';
+
+/** Top-level field names that can be pre-filtered in SQL without quoting trouble. */
+const SIMPLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
+
+function rowToDocument(row: DocumentRow): WireDocument {
+  return {
+    path: row.path,
+    data: JSON.parse(row.data) as WireMap,
+    createTime: { $type: 'timestamp', seconds: row.create_seconds, nanoseconds: row.create_nanos },
+    updateTime: { $type: 'timestamp', seconds: row.update_seconds, nanoseconds: row.update_nanos },
+    version: row.version,
+  };
+}
+
+function laterThan(a: WireTimestamp, b: WireTimestamp): boolean {
+  return a.seconds > b.seconds || (a.seconds === b.seconds && a.nanoseconds > b.nanoseconds);
+}
+
+function nextMicrosecond(t: WireTimestamp): WireTimestamp {
+  const nanoseconds = t.nanoseconds + 1000;
+  return nanoseconds >= 1e9
+    ? { $type: 'timestamp', seconds: t.seconds + 1, nanoseconds: nanoseconds - 1e9 }
+    : { $type: 'timestamp', seconds: t.seconds, nanoseconds };
+}
+
+function checkBatchSize(writes: WireWrite[]): void {
+  if (writes.length > MAX_BATCH_WRITES) {
+    throw new WriteError(
+      'invalid-argument',
+      `Zu viele Schreibvorgänge in einem Batch (höchstens ${MAX_BATCH_WRITES}).`,
+    );
+  }
+}
+
+/** SQL for an equality pre-filter of `query`, or null when none applies. */
+function equalityPrefilter(query: WireQuery): { sql: string; value: string | number } | null {
+  for (const filter of query.where) {
+    if (filter.op !== '==' || filter.field === '__name__' || !SIMPLE_FIELD.test(filter.field)) {
+      continue;
+    }
+    const value = filter.value;
+    // json_extract gives 1/0 for true/false; the exact match follows in runQueryOver.
+    const bound =
+      typeof value === 'string'
+        ? value
+        : typeof value === 'number' && Number.isFinite(value)
+          ? value
+          : typeof value === 'boolean'
+            ? Number(value)
+            : null;
+    if (bound !== null) return { sql: `json_extract(data, '$.${filter.field}') = ?`, value: bound };
+  }
+  return null;
+}
+
+/** The document database on SQLite: atomic commits, queries and a change feed. No access rules. */
+export class SqliteDocumentStore implements DocumentStore {
+  private readonly listeners: CommitListener[] = [];
+  private readonly statements;
+  private readonly prefilterStatements = new Map<string, PrefilterStatement>();
+  private queued: QueuedCommit[] = [];
+  private version: number;
+  private lastCommitTime: WireTimestamp;
+
+  constructor(private readonly db: SqliteDatabase) {
+    db.exec(SCHEMA);
+    this.statements = {
+      get: db.prepare<[string], DocumentRow>(`SELECT ${COLUMNS} FROM documents WHERE path = ?`),
+      byParent: db.prepare<[string], DocumentRow>(
+        `SELECT ${COLUMNS} FROM documents WHERE parent = ?`,
+      ),
+      byGroup: db.prepare<[string], DocumentRow>(
+        `SELECT ${COLUMNS} FROM documents WHERE collection_id = ?`,
+      ),
+      upsert: db.prepare(
+        `INSERT INTO documents (path, parent, collection_id, data, create_seconds, create_nanos,
+           update_seconds, update_nanos, version)
+         VALUES (@path, @parent, @collectionId, @data, @createSeconds, @createNanos,
+           @updateSeconds, @updateNanos, @version)
+         ON CONFLICT (path) DO UPDATE SET data = excluded.data, create_seconds = excluded.create_seconds,
+           create_nanos = excluded.create_nanos, update_seconds = excluded.update_seconds,
+           update_nanos = excluded.update_nanos, version = excluded.version`,
+      ),
+      remove: db.prepare('DELETE FROM documents WHERE path = ?'),
+      saveCommit: db.prepare(
+        `INSERT INTO document_commits (id, version, seconds, nanos) VALUES (1, @version, @seconds, @nanos)
+         ON CONFLICT (id) DO UPDATE SET version = excluded.version, seconds = excluded.seconds,
+           nanos = excluded.nanos`,
+      ),
+    };
+    const last = db
+      .prepare<[], { version: number; seconds: number; nanos: number }>(
+        'SELECT version, seconds, nanos FROM document_commits WHERE id = 1',
+      )
+      .get();
+    this.version = last?.version ?? 0;
+    this.lastCommitTime = {
+      $type: 'timestamp',
+      seconds: last?.seconds ?? 0,
+      nanoseconds: last?.nanos ?? 0,
+    };
+  }
+
+  /** Registers a listener that sees every commit's changes right after it is durable. */
+  onCommit(listener: CommitListener): void {
+    this.listeners.push(listener);
+  }
+
+  get(path: string): WireDocument | null {
+    const row = this.statements.get.get(path);
+    return row ? rowToDocument(row) : null;
+  }
+
+  query(query: WireQuery): WireDocument[] {
+    return runQueryOver(query, this.candidates(query));
+  }
+
+  commit(writes: WireWrite[], guard?: WriteGuard): CommitResult {
+    checkBatchSize(writes);
+    const applied = this.db.transaction(() => this.applyAndAdvance(writes, guard))();
+    this.emit(applied);
+    return applied.result;
+  }
+
+  /**
+   * Like `commit`, but the commits that arrive within one turn of the event loop share one
+   * transaction and so one sync to disk; each stays atomic on its own (a savepoint each).
+   */
+  commitSoon(writes: WireWrite[], guard?: WriteGuard): Promise<CommitResult> {
+    checkBatchSize(writes);
+    return new Promise((resolve, reject) => {
+      if (this.queued.length === 0) setImmediate(() => this.flushQueued());
+      this.queued.push({ writes, guard, resolve, reject });
+    });
+  }
+
+  private flushQueued(): void {
+    const queue = this.queued;
+    this.queued = [];
+    const start = { version: this.version, commitTime: this.lastCommitTime };
+    let outcomes: (AppliedCommit | { error: unknown })[];
+    try {
+      outcomes = this.db.transaction(() => queue.map((item) => this.trySavepoint(item)))();
+    } catch (error) {
+      this.version = start.version;
+      this.lastCommitTime = start.commitTime;
+      for (const item of queue) item.reject(error);
+      return;
+    }
+    outcomes.forEach((outcome, index) => {
+      const item = queue[index] as QueuedCommit;
+      if ('error' in outcome) {
+        item.reject(outcome.error);
+        return;
+      }
+      this.emit(outcome);
+      item.resolve(outcome.result);
+    });
+  }
+
+  private trySavepoint(item: QueuedCommit): AppliedCommit | { error: unknown } {
+    try {
+      // A transaction inside a transaction is a savepoint in better-sqlite3.
+      return this.db.transaction(() => this.applyAndAdvance(item.writes, item.guard))();
+    } catch (error) {
+      return { error };
+    }
+  }
+
+  private applyAndAdvance(writes: WireWrite[], guard: WriteGuard | undefined): AppliedCommit {
+    const applied = this.applyCommit(writes, guard);
+    this.version = applied.result.version;
+    this.lastCommitTime = applied.result.commitTime;
+    return applied;
+  }
+
+  private emit({ changes, result }: AppliedCommit): void {
+    for (const listener of this.listeners) listener(changes, result);
+  }
+
+  private candidates(query: WireQuery): WireDocument[] {
+    const prefilter = equalityPrefilter(query);
+    if (!prefilter) {
+      const statement = query.collectionGroup ? this.statements.byGroup : this.statements.byParent;
+      return statement.all(query.collection).map(rowToDocument);
+    }
+    const scope = query.collectionGroup ? 'collection_id' : 'parent';
+    const sql = `SELECT ${COLUMNS} FROM documents WHERE ${scope} = ? AND ${prefilter.sql}`;
+    let statement = this.prefilterStatements.get(sql);
+    if (!statement) {
+      statement = this.db.prepare<[string, string | number], DocumentRow>(sql);
+      this.prefilterStatements.set(sql, statement);
+    }
+    return statement.all(query.collection, prefilter.value).map(rowToDocument);
+  }
+
+  private nextCommitTime(): WireTimestamp {
+    const ms = Date.now();
+    const seconds = Math.floor(ms / 1000);
+    const now: WireTimestamp = {
+      $type: 'timestamp',
+      seconds,
+      nanoseconds: (ms - seconds * 1000) * 1_000_000,
+    };
+    // Commit times never repeat or go back, even when the clock does.
+    return laterThan(now, this.lastCommitTime) ? now : nextMicrosecond(this.lastCommitTime);
+  }
+
+  private applyCommit(writes: WireWrite[], guard: WriteGuard | undefined): AppliedCommit {
+    const version = this.version + 1;
+    const commitTime = this.nextCommitTime();
+    const pending = new Map<string, PendingDocument>();
+    for (const write of writes) {
+      if (!isDocumentPath(write.path)) {
+        throw new WriteError('invalid-argument', `Kein Dokumentpfad: ${write.path}`);
+      }
+      let entry = pending.get(write.path);
+      if (!entry) {
+        const original = this.get(write.path);
+        entry = { original, current: original, json: null };
+        pending.set(write.path, entry);
+      }
+      const after = applyWrite(entry.current?.data ?? null, write, commitTime);
+      guard?.(write, entry.current, after);
+      entry.current =
+        after === null ? null : this.nextDocument(write.path, after, entry, commitTime, version);
+    }
+    const changes: DocumentChange[] = [];
+    for (const [path, entry] of pending) {
+      this.persist(path, entry);
+      changes.push({ path, before: entry.original, after: entry.current });
+    }
+    this.statements.saveCommit.run({
+      version,
+      seconds: commitTime.seconds,
+      nanos: commitTime.nanoseconds,
+    });
+    return { result: { version, commitTime }, changes };
+  }
+
+  private nextDocument(
+    path: string,
+    data: WireMap,
+    entry: PendingDocument,
+    commitTime: WireTimestamp,
+    version: number,
+  ): WireDocument {
+    const json = JSON.stringify(data);
+    if (Buffer.byteLength(json) > MAX_DOCUMENT_BYTES) {
+      throw new WriteError(
+        'invalid-argument',
+        `Dokument ${path} ist zu groß (höchstens ${MAX_DOCUMENT_BYTES} Bytes).`,
+      );
+    }
+    entry.json = json;
+    return {
+      path,
+      data,
+      createTime: entry.current?.createTime ?? commitTime,
+      updateTime: commitTime,
+      version,
+    };
+  }
+
+  private persist(path: string, entry: PendingDocument): void {
+    const doc = entry.current;
+    if (doc === null) {
+      if (entry.original !== null) this.statements.remove.run(path);
+      return;
+    }
+    const parent = parentCollection(path);
+    this.statements.upsert.run({
+      path,
+      parent,
+      collectionId: collectionId(parent),
+      data: entry.json,
+      createSeconds: doc.createTime.seconds,
+      createNanos: doc.createTime.nanoseconds,
+      updateSeconds: doc.updateTime.seconds,
+      updateNanos: doc.updateTime.nanoseconds,
+      version: doc.version,
+    });
+  }
+}

@@ -1,0 +1,37 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startServer } from './server.js';
+
+const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function portFromEnvironment(): number {
+  const text = process.env.ZELTO_PORT ?? '8080';
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    throw new Error(`ZELTO_PORT ist keine gültige Portnummer: ${text}`);
+  }
+  return port;
+}
+
+async function main(): Promise<void> {
+  const appDir = process.env.ZELTO_APP_DIR ?? path.resolve(cloudDir, '../app/dist');
+  const server = await startServer({
+    port: portFromEnvironment(),
+    host: process.env.ZELTO_HOST ?? '127.0.0.1',
+    dataDir: path.resolve(process.env.ZELTO_DATA_DIR ?? './data'),
+    appDir: fs.existsSync(appDir) ? appDir : undefined,
+    testHooks: process.env.ZELTO_TEST_HOOKS === '1',
+  });
+  console.log(`Zelto läuft auf ${server.url}`);
+  const stop = (): void => {
+    void server.close().then(() => process.exit(0));
+  };
+  process.on('SIGINT', stop);
+  process.on('SIGTERM', stop);
+}
+
+main().catch((error: unknown) => {
+  console.error(`❌ Start fehlgeschlagen: ${String(error)}`);
+  process.exit(1);
+});

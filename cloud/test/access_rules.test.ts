@@ -1,0 +1,327 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ServerMessage, WireFilter, WireMap, WireQuery, WireWrite } from '../src/protocol.js';
+import { startServer, type RunningServer } from '../src/server.js';
+import { RawSocket } from './raw_socket.js';
+import { seedDocuments } from './seed_documents.js';
+
+type Actor = 'member' | 'manager' | 'outsider' | 'stranger';
+const ACTORS: Actor[] = ['member', 'manager', 'outsider', 'stranger'];
+
+let server: RunningServer;
+const uid = {} as Record<Actor | 'newcomer', string>;
+const sockets = {} as Record<Actor | 'newcomer', RawSocket>;
+
+beforeAll(async () => {
+  server = await startServer();
+  for (const actor of [...ACTORS, 'newcomer'] as const) {
+    const session = await server.auth.signUp(`${actor}@firma.de`, 'Geheim#123');
+    uid[actor] = session.user.uid;
+    sockets[actor] = await RawSocket.open(server.url);
+    await sockets[actor].auth(session.idToken);
+  }
+  const user = (companyId: string, extra: WireMap = {}): WireMap => ({
+    companyId,
+    rolle: 'mitarbeiter',
+    vorname: 'V',
+    nachname: 'N',
+    email: 'e@firma.de',
+    hourlyRate: 20,
+    socialSecurityNumber: '12 345678 A 123',
+    ...extra,
+  });
+  seedDocuments(server.store, {
+    'companies/c1': { name: 'Eins', ownerUid: uid.manager },
+    [`companies/c1/members/${uid.manager}`]: { role: ' Owner ' },
+    [`companies/c1/members/${uid.member}`]: { rolle: 'mitarbeiter' },
+    'companies/c2': { name: 'Zwei', ownerUid: uid.outsider },
+    [`companies/c2/members/${uid.outsider}`]: { role: 'inhaber' },
+    [`users/${uid.manager}`]: user('c1', { uid: uid.manager }),
+    [`users/${uid.member}`]: user('c1', {
+      uid: uid.member,
+      claimsSyncedAt: { $type: 'timestamp', seconds: 1, nanoseconds: 0 },
+    }),
+    [`users/${uid.outsider}`]: user('c2', { uid: uid.outsider }),
+    [`users/${uid.stranger}`]: user('', { uid: uid.stranger }),
+    'companies/c1/settings/features': { flags: { chatEnabled: true } },
+    'companies/c1/analytics_events/e1': { eventName: 'user_action' },
+    'companies/c1/work_sessions/w1': { userId: 'x' },
+    [`companies/c1/terminal_pins/${uid.member}`]: { pin: 'hash' },
+    'companies/c1/work_time_entries/t1': { employeeId: 'x' },
+    'companies/c1/chats/k/messages/m1': { companyId: 'c1', unreadBy: ['MEMBER'] },
+    // Planted under another company's path: must not reach c1's members.
+    'companies/c2/chats/k/messages/m2': { companyId: 'c1', unreadBy: ['MEMBER'] },
+  });
+  // The message filters name the member's uid, known only now.
+  server.store.commit(
+    ['companies/c1/chats/k/messages/m1', 'companies/c2/chats/k/messages/m2'].map((path) => ({
+      op: 'update',
+      path,
+      data: { unreadBy: [uid.member] },
+    })),
+  );
+});
+
+afterAll(async () => {
+  for (const socket of Object.values(sockets)) socket.close();
+  await server.close();
+});
+
+function q(
+  collection: string,
+  where: WireFilter[] = [],
+  extra: Partial<WireQuery> = {},
+): WireQuery {
+  return { collection, where, orderBy: [], ...extra };
+}
+const companyIs = (companyId: string): WireFilter => ({
+  field: 'companyId',
+  op: '==',
+  value: companyId,
+});
+const unreadBy = (actor: Actor): WireFilter => ({
+  field: 'unreadBy',
+  op: 'array-contains',
+  value: uid[actor],
+});
+
+type Request =
+  | { t: 'get'; path: string }
+  | { t: 'query'; query: WireQuery }
+  | { t: 'commit'; writes: WireWrite[] };
+type Allowed = Actor[];
+
+function expectAnswer(answer: ServerMessage, allowed: boolean): void {
+  if (allowed) expect(answer.t).not.toBe('error');
+  else expect(answer).toMatchObject({ t: 'error', error: { code: 'permission-denied' } });
+  if (answer.t === 'error') expect(answer.error.message).toMatch(/^Keine Berechtigung/);
+}
+
+function snapshot(): string {
+  return (
+    JSON.stringify(server.store.query({ collection: 'companies', where: [], orderBy: [] })) +
+    JSON.stringify(server.store.query({ collection: 'users', where: [], orderBy: [] }))
+  );
+}
+
+const merge = (path: string, data: WireMap): Request => ({
+  t: 'commit',
+  writes: [{ op: 'set', path, data, merge: true }],
+});
+
+// [what, request (built late: uids are known only at run time), who may]
+const TABLE: [string, (actor: Actor) => Request, Allowed][] = [
+  ['get own company', () => ({ t: 'get', path: 'companies/c1' }), ['member', 'manager']],
+  ['list companies', () => ({ t: 'query', query: q('companies') }), []],
+  ['update company name', () => merge('companies/c1', { name: 'Neu' }), ['manager']],
+  ['change company ownerUid', () => merge('companies/c1', { ownerUid: uid.member }), []],
+  ['delete company', () => ({ t: 'commit', writes: [{ op: 'delete', path: 'companies/c1' }] }), []],
+  [
+    'get member record',
+    () => ({ t: 'get', path: `companies/c1/members/${uid.member}` }),
+    ['member', 'manager'],
+  ],
+  ['list members', () => ({ t: 'query', query: q('companies/c1/members') }), ['member', 'manager']],
+  ['write member record', () => merge(`companies/c1/members/${uid.member}`, { role: 'admin' }), []],
+  [
+    'get settings',
+    () => ({ t: 'get', path: 'companies/c1/settings/features' }),
+    ['member', 'manager'],
+  ],
+  [
+    'list settings',
+    () => ({ t: 'query', query: q('companies/c1/settings') }),
+    ['member', 'manager'],
+  ],
+  [
+    'write settings',
+    () => merge('companies/c1/settings/features', { flags: { chatEnabled: false } }),
+    ['manager'],
+  ],
+  [
+    'add usage event',
+    (actor) => merge(`companies/c1/analytics_events/new-${actor}`, { eventName: 'x' }),
+    ['member', 'manager'],
+  ],
+  ['change usage event', () => merge('companies/c1/analytics_events/e1', { eventName: 'x' }), []],
+  ['get usage event', () => ({ t: 'get', path: 'companies/c1/analytics_events/e1' }), []],
+  ['list usage events', () => ({ t: 'query', query: q('companies/c1/analytics_events') }), []],
+  ['get work session (closed)', () => ({ t: 'get', path: 'companies/c1/work_sessions/w1' }), []],
+  [
+    'list work sessions (closed)',
+    () => ({ t: 'query', query: q('companies/c1/work_sessions') }),
+    [],
+  ],
+  [
+    'write work session (closed)',
+    () => merge('companies/c1/work_sessions/w2', { userId: 'x' }),
+    [],
+  ],
+  ['get terminal pin', () => ({ t: 'get', path: `companies/c1/terminal_pins/${uid.member}` }), []],
+  ['write terminal pin', () => merge(`companies/c1/terminal_pins/${uid.member}`, { pin: '1' }), []],
+  ['list payroll hours', () => ({ t: 'query', query: q('companies/c1/work_time_entries') }), []],
+  [
+    'write payroll hours',
+    () => merge('companies/c1/work_time_entries/t2', { regularHours: 8 }),
+    [],
+  ],
+  [
+    'get a member user record',
+    () => ({ t: 'get', path: `users/${uid.member}` }),
+    ['member', 'manager'],
+  ],
+  [
+    'list users of c1',
+    () => ({ t: 'query', query: q('users', [companyIs('c1')]) }),
+    ['member', 'manager'],
+  ],
+  ['list all users', () => ({ t: 'query', query: q('users') }), []],
+  [
+    'list users of c1 by a hidden field',
+    () => ({
+      t: 'query',
+      query: q('users', [companyIs('c1')], {
+        orderBy: [{ field: 'hourlyRate', descending: false }],
+      }),
+    }),
+    ['manager'],
+  ],
+  [
+    "write the member's profile",
+    () => merge(`users/${uid.member}`, { vorname: 'Eva' }),
+    ['member'],
+  ],
+  ['get a message directly', () => ({ t: 'get', path: 'companies/c1/chats/k/messages/m1' }), []],
+  [
+    'unread messages of c1 for the member',
+    () => ({
+      t: 'query',
+      query: q('messages', [companyIs('c1'), unreadBy('member')], { collectionGroup: true }),
+    }),
+    ['member'],
+  ],
+  [
+    'messages of c1 without the unread filter',
+    () => ({ t: 'query', query: q('messages', [companyIs('c1')], { collectionGroup: true }) }),
+    [],
+  ],
+  [
+    'a group query on another collection id',
+    () => ({ t: 'query', query: q('members', [], { collectionGroup: true }) }),
+    [],
+  ],
+];
+
+describe.each(TABLE)('%s', (_what, request, allowed) => {
+  it.each(ACTORS)('as %s', async (actor) => {
+    const before = snapshot();
+    const answer = await sockets[actor].request(request(actor));
+    expectAnswer(answer, allowed.includes(actor));
+    if (!allowed.includes(actor)) expect(snapshot()).toBe(before);
+  });
+});
+
+describe('user records', () => {
+  it("gives a colleague's record to a non-manager projected to its public fields", async () => {
+    const answer = await sockets.member.request({ t: 'get', path: `users/${uid.manager}` });
+    expect(answer.t === 'doc' && Object.keys(answer.doc?.data ?? {}).sort()).toEqual([
+      'companyId',
+      'email',
+      'nachname',
+      'rolle',
+      'uid',
+      'vorname',
+    ]);
+  });
+
+  it('gives managers and the user the whole record', async () => {
+    for (const actor of ['manager', 'member'] as const) {
+      const answer = await sockets[actor].request({ t: 'get', path: `users/${uid.member}` });
+      expect(answer.t === 'doc' && answer.doc?.data).toMatchObject({ hourlyRate: 20 });
+    }
+  });
+
+  it('projects every document of a colleague list for non-managers only', async () => {
+    const list = async (actor: Actor): Promise<WireMap[]> => {
+      const answer = await sockets[actor].request({
+        t: 'query',
+        query: q('users', [companyIs('c1')]),
+      });
+      return answer.t === 'docs' ? answer.docs.map((d) => d.data) : [];
+    };
+    const seenByMember = await list('member');
+    expect(seenByMember).toHaveLength(2);
+    // The own record comes through the same list projected as well: the list is one view.
+    expect(seenByMember.every((data) => !('hourlyRate' in data))).toBe(true);
+    expect((await list('manager')).every((data) => data.hourlyRate === 20)).toBe(true);
+  });
+
+  it.each<[string, WireMap]>([
+    ['companyId', { companyId: 'c2' }],
+    ['rolle', { rolle: 'admin' }],
+    ['role', { role: 'manager' }],
+    ['claimsSyncedAt', { claimsSyncedAt: { $type: 'timestamp', seconds: 9, nanoseconds: 0 } }],
+  ])('refuses the user their own write of %s, naming the field', async (field, data) => {
+    const answer = await sockets.member.request(merge(`users/${uid.member}`, data));
+    expect(answer).toMatchObject({ t: 'error', error: { code: 'permission-denied' } });
+    expect(answer.t === 'error' && answer.error.message).toContain(field);
+  });
+
+  it('lets a user rewrite backend fields with the values they already hold', async () => {
+    const answer = await sockets.member.request(
+      merge(`users/${uid.member}`, { companyId: 'c1', rolle: 'mitarbeiter' }),
+    );
+    expect(answer.t).toBe('committed');
+  });
+
+  it.each<[string, WireMap, boolean]>([
+    [
+      'with companyId "" and rolle "mitarbeiter"',
+      { companyId: '', rolle: 'mitarbeiter', email: 'n@firma.de' },
+      true,
+    ],
+    ['with a company', { companyId: 'c1', rolle: 'mitarbeiter' }, false],
+    ['as owner', { companyId: '', rolle: 'owner' }, false],
+    ['with a role', { companyId: '', role: 'admin' }, false],
+  ])('creation of the own record %s: allowed %s', async (_name, data, allowed) => {
+    const path = `users/${uid.newcomer}`;
+    const answer = await sockets.newcomer.request({
+      t: 'commit',
+      writes: [{ op: 'set', path, data }],
+    });
+    expect(answer.t).toBe(allowed ? 'committed' : 'error');
+    if (allowed) server.store.commit([{ op: 'delete', path }]);
+    expect(server.store.get(path)).toBeNull();
+  });
+
+  it('lets nobody else create or delete a user record', async () => {
+    const create = await sockets.manager.request(merge(`users/${uid.newcomer}`, { companyId: '' }));
+    const remove = await sockets.member.request({
+      t: 'commit',
+      writes: [{ op: 'delete', path: `users/${uid.member}` }],
+    });
+    expect([create, remove].map((a) => a.t === 'error' && a.error.code)).toEqual([
+      'permission-denied',
+      'permission-denied',
+    ]);
+  });
+});
+
+describe('unread messages', () => {
+  it('returns only messages stored under the queried company', async () => {
+    const answer = await sockets.member.request({
+      t: 'query',
+      query: q('messages', [companyIs('c1'), unreadBy('member')], { collectionGroup: true }),
+    });
+    expect(answer.t === 'docs' && answer.docs.map((d) => d.path)).toEqual([
+      'companies/c1/chats/k/messages/m1',
+    ]);
+  });
+
+  it('refuses an unread filter naming somebody else', async () => {
+    const answer = await sockets.member.request({
+      t: 'query',
+      query: q('messages', [companyIs('c1'), unreadBy('manager')], { collectionGroup: true }),
+    });
+    expect(answer).toMatchObject({ t: 'error', error: { code: 'permission-denied' } });
+  });
+});

@@ -1,0 +1,210 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { GuardedDocuments } from '../src/db/guarded_documents.js';
+import { LiveQueries, type SnapshotSink } from '../src/db/live_queries.js';
+import { openDatabase } from '../src/db/open_database.js';
+import { SqliteDocumentStore } from '../src/db/sqlite_document_store.js';
+import type { DocChange, ServerMessage, WireDocument, WireQuery } from '../src/protocol.js';
+import { FULL_VIEW, type DocumentRules } from '../src/rules/access_rules.js';
+import { seedDocuments } from './seed_documents.js';
+
+// Rules are tested on their own; here everything is readable.
+const OPEN_RULES: DocumentRules = {
+  readView: () => FULL_VIEW,
+  listView: () => FULL_VIEW,
+  checkWrite: () => undefined,
+};
+
+class RecordingSink implements SnapshotSink {
+  readonly messages: ServerMessage[] = [];
+  constructor(readonly id: number) {}
+  send(message: ServerMessage): void {
+    this.messages.push(message);
+  }
+  /** The changes of every query snapshot after the initial one, as "type:id". */
+  takeChanges(): string[][] {
+    const out = this.messages
+      .filter(
+        (m): m is Extract<ServerMessage, { t: 'querySnapshot' }> =>
+          m.t === 'querySnapshot' && !m.initial,
+      )
+      .map((m) => m.changes.map((c) => `${c.type}:${c.path.split('/').pop() ?? ''}`).sort());
+    this.messages.length = 0;
+    return out;
+  }
+}
+
+let store: SqliteDocumentStore;
+let live: LiveQueries;
+let sink: RecordingSink;
+
+beforeEach(() => {
+  store = new SqliteDocumentStore(openDatabase(undefined));
+  live = new LiveQueries(new GuardedDocuments(store, OPEN_RULES), () => undefined);
+  sink = new RecordingSink(1);
+});
+
+function set(id: string, n: number, collection = 'items'): void {
+  store.commit([{ op: 'set', path: `${collection}/${id}`, data: { n } }]);
+}
+
+function remove(id: string): void {
+  store.commit([{ op: 'delete', path: `items/${id}` }]);
+}
+
+const byN = (limit?: number): WireQuery => ({
+  collection: 'items',
+  where: [],
+  orderBy: [{ field: 'n', descending: false }],
+  ...(limit === undefined ? {} : { limit }),
+});
+
+describe('document targets', () => {
+  it('sends the document at start and after each change, and null once deleted', () => {
+    live.listen(sink, 7, { kind: 'doc', path: 'items/a' }, null);
+    set('a', 1);
+    set('other', 1);
+    remove('a');
+    const docs = sink.messages.map((m) => (m.t === 'docSnapshot' ? (m.doc?.data ?? null) : m.t));
+    expect(docs).toEqual([null, { n: 1 }, null]);
+    expect(sink.messages.every((m) => m.t === 'docSnapshot' && m.targetId === 7)).toBe(true);
+  });
+});
+
+describe('query targets', () => {
+  const positive: WireQuery = {
+    collection: 'items',
+    where: [{ field: 'n', op: '>', value: 0 }],
+    orderBy: [],
+  };
+
+  it('lists the initial result in order as added', () => {
+    seedDocuments(store, { 'items/b': { n: 2 }, 'items/a': { n: 3 }, 'items/z': { n: -1 } });
+    live.listen(sink, 1, { kind: 'query', query: positive }, null);
+    expect(sink.messages).toEqual([
+      {
+        t: 'querySnapshot',
+        targetId: 1,
+        initial: true,
+        changes: [
+          expect.objectContaining({ type: 'added', path: 'items/b' }),
+          expect.objectContaining({ type: 'added', path: 'items/a' }),
+        ],
+      },
+    ]);
+  });
+
+  it('sends added, modified and removed for the changed documents only', () => {
+    seedDocuments(store, { 'items/a': { n: 1 } });
+    live.listen(sink, 1, { kind: 'query', query: positive }, null);
+    sink.messages.length = 0;
+    set('b', 2); // enters
+    set('a', 5); // stays: modified
+    set('c', -3); // never matches: nothing
+    set('b', -1); // leaves
+    set('x', 1, 'elsewhere'); // another collection: nothing
+    remove('a');
+    expect(sink.takeChanges()).toEqual([['added:b'], ['modified:a'], ['removed:b'], ['removed:a']]);
+  });
+
+  it('sends one snapshot per commit, with every change of the batch', () => {
+    live.listen(sink, 1, { kind: 'query', query: positive }, null);
+    sink.messages.length = 0;
+    store.commit([
+      { op: 'set', path: 'items/a', data: { n: 1 } },
+      { op: 'set', path: 'items/b', data: { n: 2 } },
+      { op: 'set', path: 'items/c', data: { n: -2 } },
+    ]);
+    expect(sink.takeChanges()).toEqual([['added:a', 'added:b']]);
+  });
+
+  it('stops after unlisten and after the sink disconnects', () => {
+    live.listen(sink, 1, { kind: 'query', query: positive }, null);
+    live.listen(sink, 2, { kind: 'doc', path: 'items/a' }, null);
+    expect(live.unlisten(sink, 1)).toBe(true);
+    expect(live.unlisten(sink, 1)).toBe(false);
+    live.disconnected(sink);
+    sink.messages.length = 0;
+    set('a', 1);
+    expect(sink.messages).toEqual([]);
+  });
+
+  it('refuses a second target with the same id on one sink', () => {
+    live.listen(sink, 1, { kind: 'doc', path: 'items/a' }, null);
+    expect(() => live.listen(sink, 1, { kind: 'doc', path: 'items/b' }, null)).toThrow('bereits');
+  });
+});
+
+describe('limited queries', () => {
+  beforeEach(() => {
+    seedDocuments(store, {
+      'items/a': { n: 1 },
+      'items/b': { n: 2 },
+      'items/c': { n: 3 },
+      'items/d': { n: 4 },
+    });
+  });
+
+  it.each<[string, () => void, string[][]]>([
+    ['a document sorting first pushes out the last', () => set('e', 0), [['added:e', 'removed:b']]],
+    ['a deleted member is replaced from outside', () => remove('a'), [['added:c', 'removed:a']]],
+    ['a member moving past the rest is replaced', () => set('a', 10), [['added:c', 'removed:a']]],
+    ['a member moving within the result is modified', () => set('a', 1.5), [['modified:a']]],
+    ['a member swapping places stays', () => set('a', 2.5), [['modified:a']]],
+    ['a change outside the result sends nothing', () => set('d', 5), []],
+    [
+      'an outside document moving in pushes out the last',
+      () => set('d', 0),
+      [['added:d', 'removed:b']],
+    ],
+  ])('limit 2: %s', (_name, act, expected) => {
+    live.listen(sink, 1, { kind: 'query', query: byN(2) }, null);
+    sink.messages.length = 0;
+    act();
+    expect(sink.takeChanges()).toEqual(expected);
+  });
+
+  it('a result below its limit shrinks and grows without a re-run', () => {
+    live.listen(sink, 1, { kind: 'query', query: byN(10) }, null);
+    sink.messages.length = 0;
+    remove('a');
+    set('f', 9);
+    expect(sink.takeChanges()).toEqual([['removed:a'], ['added:f']]);
+  });
+
+  it('stays equal to a fresh run of the query through many random commits', () => {
+    let seed = 42;
+    const random = (): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const query = byN(3);
+    const result = new Map<string, WireDocument>();
+    const apply = (changes: DocChange[]): void => {
+      for (const change of changes) {
+        if (change.type === 'removed') result.delete(change.path);
+        else result.set(change.path, change.doc as WireDocument);
+      }
+    };
+    const collecting: SnapshotSink = {
+      id: 2,
+      send: (message) => {
+        if (message.t === 'querySnapshot') apply(message.changes);
+      },
+    };
+    live.listen(collecting, 1, { kind: 'query', query }, null);
+    for (let step = 0; step < 300; step++) {
+      const writes = Array.from({ length: 1 + Math.floor(random() * 3) }, () => {
+        const path = `items/r${Math.floor(random() * 8)}`;
+        return random() < 0.25
+          ? { op: 'delete' as const, path }
+          : { op: 'set' as const, path, data: { n: Math.floor(random() * 10) } };
+      });
+      store.commit(writes);
+      const expected = store.query(query).map((doc) => [doc.path, doc.data]);
+      const actual = [...result.values()]
+        .sort(
+          (x, y) =>
+            expected.findIndex(([p]) => p === x.path) - expected.findIndex(([p]) => p === y.path),
+        )
+        .map((doc) => [doc.path, doc.data]);
+      expect(actual, `step ${step}`).toEqual(expected);
+    }
+  });
+});

@@ -1,0 +1,67 @@
+// A bare WebSocket client speaking the wire protocol, for tests that must see every frame.
+import WebSocket from 'ws';
+import type { ServerMessage } from '../src/protocol.js';
+
+type Waiter = { match: (message: ServerMessage) => boolean; resolve: (m: ServerMessage) => void };
+
+const REPLY_TYPES = new Set(['ok', 'error', 'authed', 'doc', 'docs', 'committed']);
+
+export class RawSocket {
+  readonly received: ServerMessage[] = [];
+  readonly closed: Promise<{ code: number; reason: string }>;
+  private readonly waiters: Waiter[] = [];
+  private nextId = 1000;
+
+  private constructor(private readonly socket: WebSocket) {
+    socket.on('message', (data) => this.deliver(JSON.parse(String(data)) as ServerMessage));
+    this.closed = new Promise((resolve) =>
+      socket.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+  }
+
+  static async open(httpUrl: string): Promise<RawSocket> {
+    const socket = new WebSocket(`${httpUrl.replace(/^http/, 'ws')}/v1/ws`);
+    await new Promise<void>((resolve, reject) => {
+      socket.once('open', () => resolve());
+      socket.once('error', reject);
+    });
+    return new RawSocket(socket);
+  }
+
+  /** Sends a message object, or a raw text frame as given. */
+  send(message: object | string): void {
+    this.socket.send(typeof message === 'string' ? message : JSON.stringify(message));
+  }
+
+  /** Sends a request with a fresh id and waits for its answer. */
+  request(message: Record<string, unknown>): Promise<ServerMessage> {
+    const id = this.nextId++;
+    this.send({ ...message, id });
+    return this.waitFor((m) => REPLY_TYPES.has(m.t) && 'id' in m && m.id === id);
+  }
+
+  /** The first message (already received or still to come) that matches. */
+  waitFor(match: (message: ServerMessage) => boolean): Promise<ServerMessage> {
+    const seen = this.received.find(match);
+    if (seen) return Promise.resolve(seen);
+    return new Promise((resolve) => this.waiters.push({ match, resolve }));
+  }
+
+  async auth(idToken: string | null): Promise<ServerMessage> {
+    return this.request({ t: 'auth', token: idToken });
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  private deliver(message: ServerMessage): void {
+    this.received.push(message);
+    for (const waiter of [...this.waiters]) {
+      if (waiter.match(message)) {
+        this.waiters.splice(this.waiters.indexOf(waiter), 1);
+        waiter.resolve(message);
+      }
+    }
+  }
+}
