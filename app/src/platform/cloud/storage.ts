@@ -1,0 +1,231 @@
+// File storage: uploads with progress, and the download addresses of what was uploaded.
+import type { StoredFile } from '../../../../cloud/src/protocol.js';
+import { pathSegments, WriteError } from '../../../../cloud/src/protocol.js';
+import type { CloudAuth } from './auth.js';
+import { callSafely, CloudError, OfflineError } from './cloud_error.js';
+import { answerError, bearer, cloudUrl, type HttpClient } from './http.js';
+
+export type UploadData = Uint8Array | ArrayBuffer | Blob;
+
+export interface UploadMetadata {
+  contentType?: string;
+}
+
+export type UploadState = 'running' | 'success' | 'error';
+
+export interface UploadTaskSnapshot {
+  bytesTransferred: number;
+  totalBytes: number;
+  state: UploadState;
+  ref: StorageReference;
+  /** The stored file, once the upload succeeded. */
+  metadata: StoredFile | null;
+}
+
+interface ProgressObserver {
+  next?: (snapshot: UploadTaskSnapshot) => void;
+  error?: (error: CloudError) => void;
+  complete?: () => void;
+}
+
+/** Sends the bytes and reports progress as (sent, total); resolves with the server's answer. */
+type Transport = (
+  url: string,
+  headers: Record<string, string>,
+  body: Blob,
+  progress: (sent: number, total: number) => void,
+) => Promise<Response>;
+
+function storageError(code: string, message: string): CloudError {
+  return new CloudError('firebase_storage', code, message);
+}
+
+/** Node has no upload progress: it reports nothing sent, then everything. */
+const fetchTransport =
+  (fetchImpl: typeof fetch): Transport =>
+  async (url, headers, body, progress) => {
+    progress(0, body.size);
+    const response = await fetchImpl(url, { method: 'PUT', headers, body });
+    if (response.ok) progress(body.size, body.size);
+    return response;
+  };
+
+const xhrTransport: Transport = (url, headers, body, progress) =>
+  new Promise((resolve, reject) => {
+    const request = new XMLHttpRequest();
+    request.open('PUT', url);
+    for (const [name, value] of Object.entries(headers)) request.setRequestHeader(name, value);
+    request.upload.onprogress = (event) =>
+      progress(event.loaded, event.lengthComputable ? event.total : body.size);
+    request.onload = () =>
+      resolve(
+        new Response(request.responseText, {
+          status: request.status,
+          statusText: request.statusText,
+        }),
+      );
+    request.onerror = () => reject(new Error('upload failed'));
+    progress(0, body.size);
+    request.send(body);
+  });
+
+export class UploadTask implements PromiseLike<UploadTaskSnapshot> {
+  snapshot: UploadTaskSnapshot;
+  private readonly observers = new Set<ProgressObserver>();
+  private readonly result: Promise<UploadTaskSnapshot>;
+
+  constructor(
+    ref: StorageReference,
+    totalBytes: number,
+    run: (task: UploadTask) => Promise<StoredFile>,
+  ) {
+    this.snapshot = { bytesTransferred: 0, totalBytes, state: 'running', ref, metadata: null };
+    // Started on the next turn, so that observers added right after put() hear every event.
+    this.result = Promise.resolve()
+      .then(() => run(this))
+      .then(
+        (file) => {
+          this.update({ state: 'success', metadata: file, bytesTransferred: totalBytes });
+          this.observers.forEach((observer) => observer.complete && callSafely(observer.complete));
+          return this.snapshot;
+        },
+        (error: CloudError) => {
+          this.update({ state: 'error' }, false);
+          this.observers.forEach(
+            (observer) => observer.error && callSafely(() => observer.error?.(error)),
+          );
+          throw error;
+        },
+      );
+  }
+
+  /** Progress events while the upload runs; returns the unsubscribe. */
+  on(
+    _event: 'state_changed',
+    next?: (snapshot: UploadTaskSnapshot) => void,
+    error?: (error: CloudError) => void,
+    complete?: () => void,
+  ): () => void {
+    const observer = { next, error, complete };
+    this.observers.add(observer);
+    return () => this.observers.delete(observer);
+  }
+
+  then<A = UploadTaskSnapshot, B = never>(
+    onFulfilled?: ((snapshot: UploadTaskSnapshot) => A | PromiseLike<A>) | null,
+    onRejected?: ((reason: unknown) => B | PromiseLike<B>) | null,
+  ): Promise<A | B> {
+    return this.result.then(onFulfilled, onRejected);
+  }
+
+  catch<B = never>(
+    onRejected: (reason: unknown) => B | PromiseLike<B>,
+  ): Promise<UploadTaskSnapshot | B> {
+    return this.result.catch(onRejected);
+  }
+
+  /** @internal the transport's progress report. */
+  update(change: Partial<UploadTaskSnapshot>, notify = true): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    if (!notify) return;
+    const snapshot = this.snapshot;
+    this.observers.forEach(
+      (observer) => observer.next && callSafely(() => observer.next?.(snapshot)),
+    );
+  }
+}
+
+export class StorageReference {
+  constructor(
+    private readonly storage: CloudStorage,
+    readonly fullPath: string,
+  ) {
+    try {
+      pathSegments(fullPath);
+    } catch (error) {
+      if (error instanceof WriteError) throw storageError('invalid-argument', error.message);
+      throw error;
+    }
+  }
+
+  get name(): string {
+    return this.fullPath.slice(this.fullPath.lastIndexOf('/') + 1);
+  }
+
+  child(path: string): StorageReference {
+    return this.storage.ref(`${this.fullPath}/${path}`);
+  }
+
+  put(data: UploadData, metadata: UploadMetadata = {}): UploadTask {
+    return this.storage.upload(this, data, metadata);
+  }
+
+  getDownloadURL(): Promise<string> {
+    return this.storage.downloadUrl(this);
+  }
+}
+
+export interface StorageOptions {
+  http: HttpClient;
+  auth?: CloudAuth | null;
+  /** XMLHttpRequest (with upload progress) in the browser; fetch elsewhere. */
+  useXhr?: boolean;
+}
+
+export class CloudStorage {
+  private readonly http: HttpClient;
+  private readonly auth: CloudAuth | null;
+  private readonly transport: Transport;
+  /** What this client uploaded: the local cloud hands out download tokens with the upload's answer. */
+  private readonly uploaded = new Map<string, StoredFile>();
+
+  constructor(options: StorageOptions) {
+    this.http = options.http;
+    this.auth = options.auth ?? null;
+    const useXhr =
+      options.useXhr ?? (typeof window !== 'undefined' && typeof XMLHttpRequest !== 'undefined');
+    this.transport = useXhr ? xhrTransport : fetchTransport(this.http.fetch);
+  }
+
+  ref(path: string): StorageReference {
+    return new StorageReference(this, path.replace(/^\/+/, ''));
+  }
+
+  /** @internal */
+  upload(ref: StorageReference, data: UploadData, metadata: UploadMetadata): UploadTask {
+    const body = data instanceof Blob ? data : new Blob([data as BlobPart]); // bytes and buffers are BlobParts
+    const contentType = metadata.contentType ?? (body.type || 'application/octet-stream');
+    return new UploadTask(ref, body.size, async (task) => {
+      const token = await this.auth?.currentUser?.getIdToken().catch(() => null);
+      const headers = { 'content-type': contentType, ...bearer(token) };
+      let response: Response;
+      try {
+        response = await this.transport(this.objectUrl(ref), headers, body, (sent, total) =>
+          task.update({ bytesTransferred: sent, totalBytes: total }),
+        );
+      } catch {
+        throw new OfflineError('firebase_storage');
+      }
+      if (!response.ok) throw await answerError(response, 'firebase_storage');
+      const file = (await response.json()) as StoredFile; // the upload route's answer
+      this.uploaded.set(ref.fullPath, file);
+      return file;
+    });
+  }
+
+  /** @internal */
+  downloadUrl(ref: StorageReference): Promise<string> {
+    const file = this.uploaded.get(ref.fullPath);
+    if (!file)
+      return Promise.reject(
+        storageError('object-not-found', `Datei nicht gefunden: ${ref.fullPath}`),
+      );
+    return Promise.resolve(
+      `${this.objectUrl(ref)}?token=${encodeURIComponent(file.downloadToken)}`,
+    );
+  }
+
+  private objectUrl(ref: StorageReference): string {
+    return cloudUrl(this.http, `/v1/storage/o/${encodeURIComponent(ref.fullPath)}`);
+  }
+}
