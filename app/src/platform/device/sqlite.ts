@@ -1,0 +1,223 @@
+import initSqlJs, { type Database, type SqlJsStatic } from 'sql.js';
+import wasmUrl from 'sql.js/dist/sql-wasm-browser.wasm?url';
+
+import { openIndexedDbStore, type IndexedDbStore } from './indexed_db_store';
+
+export type SqlValue = number | string | Uint8Array | null;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface ExecuteResult {
+  rowsAffected: number;
+  lastInsertRowId: number;
+}
+
+/** One statement per call, with `?` placeholders bound to `params` in order. */
+export interface SqlExecutor {
+  execute(sql: string, params?: readonly SqlValue[]): Promise<ExecuteResult>;
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+}
+
+export interface SqlDatabase extends SqlExecutor {
+  readonly name: string;
+  /**
+   * Runs `action` in one transaction: committed when it resolves, rolled back when it raises.
+   * Inside it use only the executor it is given; the database itself waits until the transaction ends.
+   */
+  transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface OpenDatabaseOptions {
+  /** The schema version, kept in PRAGMA user_version. */
+  version: number;
+  /** Runs once, in the transaction that creates the database. */
+  onCreate(db: SqlExecutor, version: number): Promise<void>;
+}
+
+/** The SQLite facility: databases by file name, each opened once per process. */
+export interface SqliteDatabases {
+  openDatabase(name: string, options: OpenDatabaseOptions): Promise<SqlDatabase>;
+}
+
+/** Where a database file rests between runs. */
+export interface DatabasePersistence {
+  load(name: string): Promise<Uint8Array | null>;
+  save(name: string, bytes: Uint8Array): Promise<void>;
+}
+
+export class IndexedDbDatabasePersistence {
+  private readonly store: IndexedDbStore;
+
+  constructor(factory: IDBFactory = indexedDB) {
+    this.store = openIndexedDbStore('zelto_sqlite', 'databases', factory);
+  }
+
+  async load(name: string): Promise<Uint8Array | null> {
+    return (await this.store.get<Uint8Array>(name)) ?? null;
+  }
+
+  async save(name: string, bytes: Uint8Array): Promise<void> {
+    await this.store.put(name, bytes);
+  }
+}
+
+IndexedDbDatabasePersistence satisfies new (factory?: IDBFactory) => DatabasePersistence;
+
+let browserSqlJs: Promise<SqlJsStatic> | null = null;
+
+/** sql.js with its WebAssembly module as the bundler serves it. */
+export function loadBrowserSqlJs(): Promise<SqlJsStatic> {
+  browserSqlJs ??= initSqlJs({ locateFile: () => wasmUrl }).catch((error: unknown) => {
+    browserSqlJs = null;
+    throw error;
+  });
+  return browserSqlJs;
+}
+
+/**
+ * SQLite compiled to WebAssembly, held in memory; the whole file is written to the persistence after
+ * every committed change, so a reload or a closed tab loses nothing that was acknowledged.
+ */
+export class SqlJsDatabases {
+  private readonly open = new Map<string, Promise<SqlDatabase>>();
+
+  constructor(
+    private readonly loadSqlJs: () => Promise<SqlJsStatic> = loadBrowserSqlJs,
+    private readonly persistence: DatabasePersistence = new IndexedDbDatabasePersistence(),
+  ) {}
+
+  openDatabase(name: string, options: OpenDatabaseOptions): Promise<SqlDatabase> {
+    let database = this.open.get(name);
+    if (database === undefined) {
+      database = this.openFile(name, options);
+      this.open.set(name, database);
+      database.catch(() => this.open.delete(name));
+    }
+    return database;
+  }
+
+  private async openFile(name: string, options: OpenDatabaseOptions): Promise<SqlDatabase> {
+    const [sqlJs, stored] = await Promise.all([this.loadSqlJs(), this.persistence.load(name)]);
+    const database = new SqlJsDatabase(name, new sqlJs.Database(stored), this.persistence, () =>
+      this.open.delete(name),
+    );
+    try {
+      await database.prepareSchema(options);
+    } catch (error) {
+      await database.close();
+      throw error;
+    }
+    return database;
+  }
+}
+
+SqlJsDatabases satisfies new (
+  loadSqlJs?: () => Promise<SqlJsStatic>,
+  persistence?: DatabasePersistence,
+) => SqliteDatabases;
+
+class SqlJsDatabase implements SqlDatabase {
+  private queue: Promise<unknown> = Promise.resolve();
+  private closed = false;
+
+  constructor(
+    readonly name: string,
+    private readonly db: Database,
+    private readonly persistence: DatabasePersistence,
+    private readonly onClose: () => void,
+  ) {}
+
+  async prepareSchema({ version, onCreate }: OpenDatabaseOptions): Promise<void> {
+    const current = Number((await this.query('PRAGMA user_version'))[0]?.user_version ?? 0);
+    if (current === version) return;
+    if (current !== 0) {
+      throw new Error(
+        `Database ${this.name} has schema version ${current}; this app knows version ${version}.`,
+      );
+    }
+    await this.transaction(async (tx) => {
+      await onCreate(tx, version);
+      await tx.execute(`PRAGMA user_version = ${Math.trunc(version)}`);
+    });
+  }
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<ExecuteResult> {
+    return this.enqueue(async () => {
+      const result = this.run(sql, params);
+      await this.persist();
+      return result;
+    });
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.enqueue(async () => this.select(sql, params));
+  }
+
+  transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.enqueue(async () => {
+      let open = true;
+      const whileOpen = <R>(work: () => R): Promise<R> => {
+        if (!open) return Promise.reject(new Error('The transaction has ended.'));
+        return Promise.resolve().then(work);
+      };
+      const tx: SqlExecutor = {
+        execute: (sql, params = []) => whileOpen(() => this.run(sql, params)),
+        query: (sql, params = []) => whileOpen(() => this.select(sql, params)),
+      };
+      this.db.run('BEGIN');
+      let result: T;
+      try {
+        result = await action(tx);
+      } catch (error) {
+        open = false;
+        this.db.run('ROLLBACK');
+        throw error;
+      }
+      open = false;
+      this.db.run('COMMIT');
+      await this.persist();
+      return result;
+    });
+  }
+
+  close(): Promise<void> {
+    return this.enqueue(async () => {
+      this.closed = true;
+      this.db.close();
+      this.onClose();
+    });
+  }
+
+  private enqueue<T>(work: () => Promise<T>): Promise<T> {
+    const next = this.queue.then(() => {
+      if (this.closed) throw new Error(`Database ${this.name} is closed.`);
+      return work();
+    });
+    this.queue = next.catch(() => undefined);
+    return next;
+  }
+
+  private run(sql: string, params: readonly SqlValue[]): ExecuteResult {
+    this.db.run(sql, [...params]);
+    const rowsAffected = this.db.getRowsModified();
+    const lastInsertRowId = Number(
+      this.db.exec('SELECT last_insert_rowid()')[0]?.values[0]?.[0] ?? 0,
+    );
+    return { rowsAffected, lastInsertRowId };
+  }
+
+  private select(sql: string, params: readonly SqlValue[]): SqlRow[] {
+    const statement = this.db.prepare(sql, [...params]);
+    try {
+      const rows: SqlRow[] = [];
+      while (statement.step()) rows.push(statement.getAsObject());
+      return rows;
+    } finally {
+      statement.free();
+    }
+  }
+
+  private async persist(): Promise<void> {
+    await this.persistence.save(this.name, this.db.export());
+  }
+}

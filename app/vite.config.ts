@@ -1,0 +1,54 @@
+import react from '@vitejs/plugin-react';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+import { bundleReport } from './bundle_report.js';
+
+const appRoot = fileURLToPath(new URL('.', import.meta.url));
+
+/** Files of `assets/` that need a fixed address (manifest, favicon), served and emitted unhashed. */
+const FIXED_ASSETS: Readonly<Record<string, { file: string; type: string }>> = {
+  '/zelto.png': { file: 'assets/zelto.png', type: 'image/png' },
+  '/zelto.svg': { file: 'assets/zelto.svg', type: 'image/svg+xml' },
+};
+
+function fixedAssets(): Plugin {
+  const read = (file: string) => readFileSync(new URL(file, import.meta.url));
+  return {
+    name: 'zelto-fixed-assets',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const asset = req.url ? FIXED_ASSETS[req.url.split('?')[0] ?? ''] : undefined;
+        if (!asset) return next();
+        res.setHeader('Content-Type', asset.type);
+        res.end(read(asset.file));
+      });
+    },
+    generateBundle() {
+      for (const [path, asset] of Object.entries(FIXED_ASSETS)) {
+        this.emitFile({ type: 'asset', fileName: path.slice(1), source: read(asset.file) });
+      }
+    },
+  };
+}
+
+const cloud = 'http://127.0.0.1:8080';
+
+export default defineConfig({
+  root: appRoot,
+  plugins: [react(), fixedAssets(), bundleReport(appRoot)],
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+  },
+  server: {
+    proxy: {
+      '/v1': { target: cloud, ws: true },
+    },
+  },
+  preview: {
+    proxy: {
+      '/v1': { target: cloud, ws: true },
+    },
+  },
+});
