@@ -1,0 +1,181 @@
+// The first screen after start, against the real local cloud; accounts are made through its HTTP API.
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
+import type { AuthSession } from '../../cloud/src/protocol';
+import type { BundleReport } from '../bundle_report';
+
+/** Where the cloud client keeps its session across reloads. */
+const SESSION_KEY = 'zelto.cloud.session';
+const PASSWORD = 'Geheim!123';
+
+let accountCount = 0;
+
+async function post<T>(
+  request: APIRequestContext,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<T> {
+  const response = await request.post(path, {
+    data: body,
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  });
+  expect(response.ok(), `${path}: ${await response.text()}`).toBe(true);
+  return (await response.json()) as T;
+}
+
+async function signUp(request: APIRequestContext): Promise<AuthSession> {
+  accountCount += 1;
+  const email = `start${accountCount}.${Date.now()}@example.com`;
+  return post<AuthSession>(request, '/v1/auth/signUp', { email, password: PASSWORD });
+}
+
+async function call<T>(
+  request: APIRequestContext,
+  session: AuthSession,
+  name: string,
+  data: unknown,
+): Promise<T> {
+  const { result } = await post<{ result: T }>(
+    request,
+    `/v1/functions/${name}`,
+    { data },
+    session.idToken,
+  );
+  return result;
+}
+
+async function owner(request: APIRequestContext): Promise<AuthSession> {
+  const session = await signUp(request);
+  await call(request, session, 'createCompany', { name: 'Muster GmbH' });
+  return session;
+}
+
+async function employee(request: APIRequestContext): Promise<AuthSession> {
+  const { code } = await call<{ code: string }>(
+    request,
+    await owner(request),
+    'createJoinCode',
+    {},
+  );
+  const session = await signUp(request);
+  await call(request, session, 'joinCompany', { code });
+  return session;
+}
+
+/** Starts the app as this user, as after an earlier sign-in on the device. */
+async function signInBrowser(page: Page, session: AuthSession): Promise<void> {
+  const stored = JSON.stringify({ user: session.user, refreshToken: session.refreshToken });
+  await page.addInitScript(({ key, value }) => window.localStorage.setItem(key, value), {
+    key: SESSION_KEY,
+    value: stored,
+  });
+}
+
+function bundleReport(): BundleReport {
+  const file = new URL('../dist/bundle-report.json', import.meta.url);
+  return JSON.parse(readFileSync(file, 'utf8')) as BundleReport;
+}
+
+/** Screens that later pages bring; the splash, the sign-in page and shared helpers are not among them. */
+function isLaterScreen(source: string): boolean {
+  const match = /^src\/screens\/(\w+)\.tsx$/.exec(source);
+  const name = match?.[1];
+  if (!name) return false;
+  return /_(screen|shell)$/.test(name) && name !== 'splash_screen' && name !== 'login_screen';
+}
+
+test('a signed-out start shows the sign-in page and loads no code of later screens', async ({
+  page,
+}, testInfo) => {
+  const scripts: string[] = [];
+  page.on('request', (request) => {
+    if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname.slice(1));
+  });
+
+  await page.goto('/');
+
+  await expect(page.getByText('Willkommen zurück', { exact: true })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('login-page.png') });
+  const report = bundleReport();
+  const loadedSources = report.chunks
+    .filter((chunk) => scripts.includes(chunk.file))
+    .flatMap((chunk) => chunk.sources);
+  expect(scripts.length).toBeGreaterThan(0);
+  expect(scripts.every((file) => report.chunks.some((chunk) => chunk.file === file))).toBe(true);
+  expect(loadedSources).toContain('src/screens/splash_screen.tsx');
+  expect(loadedSources.filter(isLaterScreen)).toEqual([]);
+});
+
+test.describe('a signed-in start', () => {
+  test('an owner lands in the manager home', async ({ page, request }) => {
+    await signInBrowser(page, await owner(request));
+
+    await page.goto('/');
+
+    await expect(page.getByRole('heading', { name: 'Admin Dashboard', exact: true })).toBeVisible();
+  });
+
+  test('a "mitarbeiter" lands in the employee home', async ({ page, request }) => {
+    await signInBrowser(page, await employee(request));
+
+    await page.goto('/');
+
+    await expect(page.getByRole('heading', { name: 'Dashboard', exact: true })).toBeVisible();
+  });
+
+  test('a user without a company lands on the joining page', async ({ page, request }) => {
+    await signInBrowser(page, await signUp(request));
+
+    await page.goto('/');
+
+    await expect(page.getByText('Firma beitreten oder erstellen', { exact: true })).toBeVisible();
+  });
+});
+
+test.describe('a backend that cannot be reached at start', () => {
+  test('ends on the failure page, whose retry decides again once the backend answers', async ({
+    page,
+    request,
+  }, testInfo) => {
+    test.setTimeout(90_000);
+    await signInBrowser(page, await owner(request));
+    let reachable = false;
+    let reconnected: () => void = () => undefined;
+    const backAgain = new Promise<void>((resolve) => (reconnected = resolve));
+    await page.route('**/v1/**', (route) => (reachable ? route.continue() : route.abort()));
+    await page.routeWebSocket(/\/v1\//, (socket) => {
+      if (!reachable) return socket.close();
+      socket.connectToServer();
+      reconnected();
+    });
+
+    await page.goto('/');
+
+    await expect(page.getByText('Daten konnten nicht geladen werden')).toBeVisible({
+      timeout: 30_000,
+    });
+    await expect(page.getByText('Verbindung prüfen und erneut versuchen.')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('start-failure-page.png') });
+
+    reachable = true;
+    await backAgain;
+    await page.getByRole('button', { name: 'Erneut versuchen' }).click();
+
+    await expect(page.getByRole('heading', { name: 'Admin Dashboard', exact: true })).toBeVisible({
+      timeout: 30_000,
+    });
+  });
+
+  test('ends on the failure page when the cloud client cannot start at all', async ({ page }) => {
+    await page.addInitScript(() => {
+      // A browser without WebSocket: the cloud client cannot be made.
+      Reflect.deleteProperty(window, 'WebSocket');
+    });
+
+    await page.goto('/');
+
+    await expect(page.getByText('Daten konnten nicht geladen werden')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Erneut versuchen' })).toBeVisible();
+  });
+});

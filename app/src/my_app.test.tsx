@@ -1,0 +1,166 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { FakePreferences } from '../test/fakes/fake_preferences';
+import { LocaleProvider } from './config/locale_provider';
+import {
+  NavigatorPages,
+  NavigatorProvider,
+  useNavigator,
+  type NavigatorState,
+} from './framework/navigator';
+import { generateRoute, MyApp, routes, unknownRoutePage } from './my_app';
+import type { RootObjectFactories } from './root_objects';
+import { defaultRootObjectFactories } from './root_objects';
+import { NotificationService } from './services/notification_service';
+
+afterEach(cleanup);
+
+/** The app's route table under a start page that leaves the stack to the test. */
+function renderRoutes(): { navigator: () => NavigatorState } {
+  let captured: NavigatorState | null = null;
+  function Start() {
+    captured = useNavigator();
+    return <h1>Start</h1>;
+  }
+  render(
+    <NavigatorProvider
+      routes={{ ...routes, '/': () => <Start /> }}
+      onGenerateRoute={generateRoute}
+      onUnknownRoute={unknownRoutePage}
+      syncBrowserHistory={false}
+    >
+      <NavigatorPages />
+    </NavigatorProvider>,
+  );
+  return {
+    navigator: () => {
+      if (!captured) throw new Error('the start page was not built');
+      return captured;
+    },
+  };
+}
+
+describe('route "/private_chat"', () => {
+  it.each([
+    ['a list', ['u1', 'Anna']],
+    ['no arguments', undefined],
+    ['a text', 'u1'],
+    ['a map with a number key', new Map<unknown, unknown>([[1, 'u1']])],
+  ])('refuses %s as arguments', async (_case, args) => {
+    const { navigator } = renderRoutes();
+
+    act(() => void navigator().pushNamed('/private_chat', args));
+
+    expect(await screen.findByRole('heading', { name: 'Ungültige Argumente' })).toBeTruthy();
+    expect(screen.getByText('Die übergebenen Argumente sind ungültig.')).toBeTruthy();
+  });
+
+  it.each([
+    ['a blank userName', { userId: 'u1', userName: '   ' }],
+    ['no userId', { userName: 'Anna' }],
+    ['a null userId', { userId: null, userName: 'Anna' }],
+  ])('refuses %s', async (_case, args) => {
+    const { navigator } = renderRoutes();
+
+    act(() => void navigator().pushNamed('/private_chat', args));
+
+    expect(await screen.findByRole('heading', { name: 'Ungültige Daten' })).toBeTruthy();
+    expect(screen.getByText('Ungültige Benutzer-ID oder Benutzername.')).toBeTruthy();
+  });
+
+  it.each([
+    ['an object', { userId: ' u1 ', userName: ' Anna Berg ' }],
+    [
+      'a map',
+      new Map([
+        ['userId', 'u1'],
+        ['userName', 'Anna Berg'],
+      ]),
+    ],
+  ])('opens the chat with the trimmed values of %s', async (_case, args) => {
+    const { navigator } = renderRoutes();
+
+    act(() => void navigator().pushNamed('/private_chat', args));
+
+    expect(await screen.findByRole('heading', { name: 'Anna Berg' })).toBeTruthy();
+  });
+});
+
+describe('routes missing from the table', () => {
+  it.each(['/gibt_es_nicht', '/private_chat/u1', '/Login'])(
+    '"%s" shows the unknown-route page',
+    async (name) => {
+      const { navigator } = renderRoutes();
+
+      act(() => void navigator().pushNamed(name));
+
+      expect(await screen.findByRole('heading', { name: 'Route nicht gefunden' })).toBeTruthy();
+      expect(screen.getByText(`Die Route "${name}" wurde nicht gefunden.`)).toBeTruthy();
+    },
+  );
+
+  it('leaves the listed routes to their screens', async () => {
+    const { navigator } = renderRoutes();
+
+    act(() => void navigator().pushNamed('/vacation_calendar'));
+
+    expect(await screen.findByRole('heading', { name: 'Urlaubskalender' })).toBeTruthy();
+  });
+});
+
+describe('MyApp', () => {
+  const withoutCloud: RootObjectFactories = {
+    ...defaultRootObjectFactories,
+    authService: () => {
+      throw new Error('Die Cloud ist nicht initialisiert.');
+    },
+  };
+
+  it('follows the LocaleProvider at once and keeps the pages it shows', async () => {
+    const preferences = new FakePreferences();
+    const localeProvider = new LocaleProvider(preferences);
+    render(
+      <MyApp
+        notificationService={new NotificationService()}
+        localeProvider={localeProvider}
+        rootObjectFactories={withoutCloud}
+      />,
+    );
+    // jsdom's device language is English.
+    expect(document.documentElement.lang).toBe('en');
+    const retry = await screen.findByRole('button', { name: 'Erneut versuchen' });
+
+    await act(() => localeProvider.setLocale('de'));
+
+    expect(document.documentElement.lang).toBe('de');
+    expect(screen.getByRole('button', { name: 'Erneut versuchen' })).toBe(retry);
+
+    await act(() => localeProvider.setLocale('en'));
+
+    expect(document.documentElement.lang).toBe('en');
+  });
+
+  it('starts on the failure page while the session cannot be made, and retries from the splash', async () => {
+    let attempts = 0;
+    render(
+      <MyApp
+        notificationService={new NotificationService()}
+        localeProvider={new LocaleProvider(new FakePreferences())}
+        rootObjectFactories={{
+          ...withoutCloud,
+          authService: () => {
+            attempts += 1;
+            throw new Error('Die Cloud ist nicht initialisiert.');
+          },
+        }}
+      />,
+    );
+
+    await userEvent.click(await screen.findByRole('button', { name: 'Erneut versuchen' }));
+
+    expect(await screen.findByText('Daten konnten nicht geladen werden')).toBeTruthy();
+    expect(attempts).toBe(2);
+  });
+});

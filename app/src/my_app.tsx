@@ -1,0 +1,215 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { deDE, enUS } from '@mui/material/locale';
+import { createTheme, ThemeProvider } from '@mui/material/styles';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useMemo, type ReactNode } from 'react';
+import type { LocaleProvider } from './config/locale_provider';
+import { useListenable } from './framework/change_notifier';
+import { DialogProvider } from './framework/dialogs';
+import {
+  NavigatorPages,
+  NavigatorProvider,
+  type RouteBuilder,
+  type RouteGenerator,
+} from './framework/navigator';
+import { SnackBarProvider } from './framework/snack_bar';
+import { AppLocalizationsProvider, useAppLocalizations } from './l10n/app_localizations';
+import {
+  defaultRootObjectFactories,
+  RootObjectsProvider,
+  type RootObjectFactories,
+} from './root_objects';
+import {
+  AdminScreen,
+  AngestelltenDashboardScreen,
+  ArbeitszeitKontoScreen,
+  AuftraegeScreen,
+  ChatDashboardScreen,
+  CompanyFeaturesAdminScreen,
+  EmployeeManagementScreen,
+  EmploymentContractsAdminScreen,
+  FormTemplatesAdminScreen,
+  InvitationAcceptScreen,
+  LoginScreen,
+  MyOnboardingScreen,
+  PrivateChatScreen,
+  ProfileScreen,
+  RegistrationScreen,
+  ResetPasswordScreen,
+  screenPage,
+  SickLeaveAdminScreen,
+  SickLeaveScreen,
+  StatisticsDashboardScreen,
+  TaxSettingsScreen,
+  TripLogScreen,
+  UserLocationMapScreen,
+  VacationAdminScreen,
+  VacationCalendarScreen,
+  VacationRequestScreen,
+} from './screens/lazy_screens';
+import { SplashScreen } from './screens/splash_screen';
+import type { NotificationService } from './services/notification_service';
+import { AppTheme } from './theme/app_theme';
+
+/** A plain page for a route that cannot be shown. */
+function ErrorScreen({ title, message }: { title: string; message: string }) {
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        background: AppTheme.backgroundGradient,
+      }}
+    >
+      <AppBar position="static">
+        <Toolbar>
+          <Typography component="h1">{title}</Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography sx={{ textAlign: 'center' }}>{message}</Typography>
+      </Box>
+    </Box>
+  );
+}
+
+export const routes: Readonly<Record<string, RouteBuilder>> = {
+  '/': () => <SplashScreen />,
+  '/login': () => screenPage(<LoginScreen />),
+  '/registration': () => screenPage(<RegistrationScreen />),
+  '/admin': () => screenPage(<AdminScreen />),
+  '/profile': () => screenPage(<ProfileScreen />),
+  '/auftraege': () => screenPage(<AuftraegeScreen standalone />),
+  '/dashboard': () => screenPage(<AngestelltenDashboardScreen />),
+  '/arbeitszeit_konto': () => screenPage(<ArbeitszeitKontoScreen adminView={false} />),
+  '/chat_dashboard': () => screenPage(<ChatDashboardScreen standalone />),
+  '/reset_password': () => screenPage(<ResetPasswordScreen />),
+  '/user_location_map': () => screenPage(<UserLocationMapScreen />),
+  '/trip_log': () => screenPage(<TripLogScreen />),
+  '/vacation_requests': () => screenPage(<VacationRequestScreen embedded={false} />),
+  '/vacation_admin': () => screenPage(<VacationAdminScreen embedded={false} />),
+  '/vacation_calendar': () => screenPage(<VacationCalendarScreen embedded={false} />),
+  '/sick_leaves': () => screenPage(<SickLeaveScreen embedded={false} />),
+  '/sick_leave_admin': () => screenPage(<SickLeaveAdminScreen />),
+  '/statistics': () => screenPage(<StatisticsDashboardScreen />),
+  '/invitation_accept': () => screenPage(<InvitationAcceptScreen />),
+  '/employment_contracts_admin': () => screenPage(<EmploymentContractsAdminScreen />),
+  '/my_onboarding': () => screenPage(<MyOnboardingScreen />),
+  '/form_templates_admin': () => screenPage(<FormTemplatesAdminScreen />),
+  '/company_features_admin': () => screenPage(<CompanyFeaturesAdminScreen />),
+  '/tax-settings': () => screenPage(<TaxSettingsScreen />),
+  '/employee-management': () => screenPage(<EmployeeManagementScreen />),
+};
+
+/** The arguments as a map with text keys, else null. */
+function textKeyedMap(args: unknown): ReadonlyMap<string, unknown> | null {
+  if (args instanceof Map) {
+    const entries = [...args.entries()];
+    return entries.every(([key]) => typeof key === 'string') ? new Map(entries) : null;
+  }
+  if (typeof args !== 'object' || args === null || Array.isArray(args)) return null;
+  const prototype: unknown = Object.getPrototypeOf(args);
+  if (prototype !== Object.prototype && prototype !== null) return null;
+  if (Object.getOwnPropertySymbols(args).length > 0) return null;
+  return new Map(Object.entries(args));
+}
+
+function trimmedText(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value).trim();
+}
+
+export const generateRoute: RouteGenerator = (name, args) => {
+  if (name !== '/private_chat') return null;
+  const map = textKeyedMap(args);
+  if (!map) {
+    return (
+      <ErrorScreen title="Ungültige Argumente" message="Die übergebenen Argumente sind ungültig." />
+    );
+  }
+  const userId = trimmedText(map.get('userId'));
+  const userName = trimmedText(map.get('userName'));
+  if (!userId || !userName) {
+    return (
+      <ErrorScreen title="Ungültige Daten" message="Ungültige Benutzer-ID oder Benutzername." />
+    );
+  }
+  return screenPage(<PrivateChatScreen userId={userId} userName={userName} />);
+};
+
+export function unknownRoutePage(name: string): ReactNode {
+  return (
+    <ErrorScreen
+      title="Route nicht gefunden"
+      message={`Die Route "${name}" wurde nicht gefunden.`}
+    />
+  );
+}
+
+/** Theme and component texts of the current language. */
+function LocalizedTheme({ children }: { children: ReactNode }) {
+  const { localeName } = useAppLocalizations();
+  useEffect(() => {
+    // Screen readers and the browser's own texts follow the page's language.
+    document.documentElement.lang = localeName;
+  }, [localeName]);
+  const theme = useMemo(
+    () => createTheme(AppTheme.darkTheme, localeName === 'en' ? enUS : deDE),
+    [localeName],
+  );
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      {children}
+    </ThemeProvider>
+  );
+}
+
+/** Rebuilt whenever the language changes, so that every screen follows at once. */
+function AppShell({ localeProvider }: { localeProvider: LocaleProvider }) {
+  const { locale } = useListenable(localeProvider);
+  return (
+    <AppLocalizationsProvider locale={locale}>
+      <LocalizedTheme>
+        <NavigatorProvider
+          routes={routes}
+          onGenerateRoute={generateRoute}
+          onUnknownRoute={unknownRoutePage}
+          initialRoute="/"
+        >
+          <SnackBarProvider>
+            <DialogProvider>
+              <NavigatorPages />
+            </DialogProvider>
+          </SnackBarProvider>
+        </NavigatorProvider>
+      </LocalizedTheme>
+    </AppLocalizationsProvider>
+  );
+}
+
+export interface MyAppProps {
+  notificationService: NotificationService;
+  localeProvider: LocaleProvider;
+  /** Start-up hands in factories that fail while the cloud could not be initialised. */
+  rootObjectFactories?: RootObjectFactories;
+}
+
+export function MyApp({
+  notificationService,
+  localeProvider,
+  rootObjectFactories = defaultRootObjectFactories,
+}: MyAppProps) {
+  return (
+    <RootObjectsProvider
+      factories={rootObjectFactories}
+      notificationService={notificationService}
+      localeProvider={localeProvider}
+    >
+      <AppShell localeProvider={localeProvider} />
+    </RootObjectsProvider>
+  );
+}

@@ -1,0 +1,215 @@
+import { ChangeNotifier } from '../framework/change_notifier.js';
+import { debugLog } from '../framework/debug_log.js';
+import type { Company } from '../models/company.js';
+import { CompanyFeatures } from '../models/company_features.js';
+import type { DocumentReference } from '../platform/cloud/firestore.js';
+import type { DocumentData } from '../platform/cloud/values.js';
+import { Timestamp } from '../platform/cloud/values.js';
+import type { AuthService } from '../services/auth_service.js';
+import { CompanySettingsService } from '../services/company_settings_service.js';
+import { FirebaseService } from '../services/firebase_service.js';
+import { isAdminRole } from '../utils/roles.js';
+
+export interface TenantProviderOptions {
+  /** On the AuthService's document database unless given. */
+  firebaseService?: FirebaseService;
+  settingsService?: CompanySettingsService;
+}
+
+/** The member role as stored: `role`, else the older `rolle`. */
+function memberRole(data: DocumentData | undefined): string | null {
+  const role = data?.['role'] ?? data?.['rolle'];
+  return typeof role === 'string' ? role : null;
+}
+
+function isLater(mark: Timestamp, than: Timestamp): boolean {
+  return (
+    mark.seconds > than.seconds ||
+    (mark.seconds === than.seconds && mark.nanoseconds > than.nanoseconds)
+  );
+}
+
+/** The company context of the signed-in user: company, member role and module switches. */
+export class TenantProvider extends ChangeNotifier {
+  private readonly firebaseService: FirebaseService;
+  private readonly settingsService: CompanySettingsService;
+  private currentCompanyId: string | null = null;
+  private currentCompany: Company | null = null;
+  private currentRole: string | null = null;
+  private currentFeatures: CompanyFeatures = CompanyFeatures.empty;
+  private stopFeatures: (() => void) | null = null;
+  private stopClaimsWatch: (() => void) | null = null;
+  private lastClaimsMark: Timestamp | null = null;
+  private claimsBaselineSet = false;
+  /** Grows with every load and reset, so that an overtaken load does not subscribe after its waits. */
+  private generation = 0;
+
+  constructor(
+    private readonly authService: AuthService,
+    options: TenantProviderOptions = {},
+  ) {
+    super();
+    this.firebaseService = options.firebaseService ?? new FirebaseService(authService.firestore);
+    this.settingsService =
+      options.settingsService ?? new CompanySettingsService(this.firebaseService);
+  }
+
+  get companyId(): string | null {
+    return this.currentCompanyId;
+  }
+
+  get company(): Company | null {
+    return this.currentCompany;
+  }
+
+  /** As stored in the member record, not normalised. */
+  get role(): string | null {
+    return this.currentRole;
+  }
+
+  get features(): CompanyFeatures {
+    return this.currentFeatures;
+  }
+
+  get isAdminOrOwner(): boolean {
+    return isAdminRole(this.currentRole);
+  }
+
+  isFeatureEnabled(key: string): boolean {
+    return this.currentFeatures.isEnabled(key);
+  }
+
+  /** Rebuilds the context from scratch; fails when the user record cannot be read. */
+  async load(): Promise<void> {
+    const generation = this.clear();
+    this.notifyListeners();
+    const companyId = await this.authService.getUserCompanyId();
+    if (generation !== this.generation) return;
+    if (!companyId) {
+      this.notifyListeners();
+      return;
+    }
+    const company = await this.firebaseService.getCompany(companyId);
+    const uid = this.authService.currentUser?.uid;
+    const role = uid ? await this.readInitialRole(companyId, uid) : null;
+    if (generation !== this.generation) return;
+    this.currentCompanyId = companyId;
+    this.currentCompany = company;
+    this.currentRole = role;
+    this.watchFeatures(companyId);
+    if (uid) this.startClaimsWatch(uid);
+    this.notifyListeners();
+  }
+
+  /** Re-reads the company record only. */
+  async refresh(): Promise<void> {
+    const companyId = this.currentCompanyId;
+    if (!companyId) return;
+    const company = await this.firebaseService.getCompany(companyId);
+    if (companyId !== this.currentCompanyId) return;
+    this.currentCompany = company;
+    this.notifyListeners();
+  }
+
+  /** At sign-out: the next user must not see this user's company. */
+  reset(): void {
+    this.clear();
+    this.notifyListeners();
+  }
+
+  override dispose(): void {
+    this.clear();
+    super.dispose();
+  }
+
+  private clear(): number {
+    this.generation += 1;
+    this.currentCompanyId = null;
+    this.currentCompany = null;
+    this.currentRole = null;
+    this.currentFeatures = CompanyFeatures.empty;
+    this.stopFeatures?.();
+    this.stopFeatures = null;
+    this.endClaimsWatch();
+    return this.generation;
+  }
+
+  private async readInitialRole(companyId: string, uid: string): Promise<string | null> {
+    try {
+      return memberRole((await this.memberDocument(companyId, uid).get()).data());
+    } catch (error) {
+      debugLog(`TenantProvider: Fehler beim Laden der Member-Rolle: ${String(error)}`);
+      return null;
+    }
+  }
+
+  private memberDocument(companyId: string, uid: string): DocumentReference {
+    return this.firebaseService.companyCollection(companyId, 'members').doc(uid);
+  }
+
+  private watchFeatures(companyId: string): void {
+    const failed = (error: unknown): void =>
+      debugLog(`TenantProvider: Fehler beim Laden der Feature-Flags: ${String(error)}`);
+    try {
+      this.stopFeatures = this.settingsService.watchFeatures(
+        companyId,
+        (features) => {
+          this.currentFeatures = features;
+          this.notifyListeners();
+        },
+        failed,
+      );
+    } catch (error) {
+      failed(error);
+    }
+  }
+
+  /** The first snapshot is only the baseline; a later, newer `claimsSyncedAt` means new rights. */
+  private startClaimsWatch(uid: string): void {
+    this.endClaimsWatch();
+    this.stopClaimsWatch = this.firebaseService.firestore.doc(`users/${uid}`).onSnapshot(
+      (snapshot) => {
+        if (snapshot.metadata.hasPendingWrites) return;
+        const value = snapshot.get('claimsSyncedAt');
+        const mark = value instanceof Timestamp ? value : null;
+        if (!this.claimsBaselineSet) {
+          this.claimsBaselineSet = true;
+          this.lastClaimsMark = mark;
+          return;
+        }
+        if (mark && (!this.lastClaimsMark || isLater(mark, this.lastClaimsMark))) {
+          this.lastClaimsMark = mark;
+          void this.adoptNewRights();
+        }
+      },
+      (error) => debugLog(`TenantProvider: Claims-Watch-Fehler: ${String(error)}`),
+    );
+  }
+
+  private endClaimsWatch(): void {
+    this.stopClaimsWatch?.();
+    this.stopClaimsWatch = null;
+    this.lastClaimsMark = null;
+    this.claimsBaselineSet = false;
+  }
+
+  private async adoptNewRights(): Promise<void> {
+    await this.authService.refreshIdToken();
+    await this.reloadRole();
+  }
+
+  private async reloadRole(): Promise<void> {
+    const uid = this.authService.currentUser?.uid;
+    const companyId = this.currentCompanyId;
+    if (!uid || !companyId) return;
+    try {
+      const role = memberRole((await this.memberDocument(companyId, uid).get()).data());
+      // A reset or another company's load meanwhile makes this answer stale.
+      if (companyId !== this.currentCompanyId) return;
+      this.currentRole = role;
+      this.notifyListeners();
+    } catch (error) {
+      debugLog(`TenantProvider: Rolle-Reload fehlgeschlagen: ${String(error)}`);
+    }
+  }
+}

@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { FakePreferences } from '../test/fakes/fake_preferences';
+import { createAccount, startLocalCloud, type LocalCloud } from '../test/local_cloud';
+import { LocaleProvider } from './config/locale_provider';
+import type { CloudApp } from './platform/cloud/cloud_app';
+import { TenantProvider } from './providers/tenant_provider';
+import { RootObjects } from './root_objects';
+import { AuthService } from './services/auth_service';
+import { NotificationService } from './services/notification_service';
+
+let cloud: LocalCloud;
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+});
+
+afterAll(async () => {
+  await cloud.close();
+});
+
+function rootsOn(client: CloudApp) {
+  const authService = vi.fn(() => new AuthService({ cloud: client }));
+  const tenantProvider = vi.fn((auth: AuthService) => new TenantProvider(auth));
+  const roots = new RootObjects(
+    { authService, tenantProvider },
+    new NotificationService(),
+    new LocaleProvider(new FakePreferences()),
+  );
+  return { roots, factories: { authService, tenantProvider } };
+}
+
+describe('RootObjects', () => {
+  it('makes each session object once, at its first lookup, on the root AuthService', async () => {
+    const { roots, factories } = rootsOn(await cloud.newClient());
+    expect(factories.authService).not.toHaveBeenCalled();
+
+    const tenantProvider = roots.tenantProvider;
+
+    expect(roots.tenantProvider).toBe(tenantProvider);
+    expect(factories.authService).toHaveBeenCalledTimes(1);
+    expect(factories.tenantProvider).toHaveBeenCalledWith(roots.authService);
+    roots.dispose();
+    expect(tenantProvider.isDisposed).toBe(true);
+    expect(roots.authService.isDisposed).toBe(true);
+  });
+
+  it('forgets the company context at sign-out', async () => {
+    const client = await cloud.newClient();
+    const account = await createAccount(client, { companyName: 'Muster GmbH' });
+    const { roots } = rootsOn(client);
+    await roots.tenantProvider.load();
+    expect(roots.tenantProvider.companyId).toBe(account.companyId);
+    expect(roots.tenantProvider.role).toBe('owner');
+
+    await roots.authService.logout();
+
+    expect(roots.tenantProvider.companyId).toBeNull();
+    expect(roots.tenantProvider.role).toBeNull();
+    roots.dispose();
+  });
+});

@@ -1,0 +1,110 @@
+// The app-wide objects at the top of the tree, looked up by any screen through the hooks below.
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import type { LocaleProvider } from './config/locale_provider';
+import { TenantProvider } from './providers/tenant_provider';
+import { AuthService } from './services/auth_service';
+import type { NotificationService } from './services/notification_service';
+
+/** How the root makes its own objects; start-up hands in others when the cloud is missing. */
+export interface RootObjectFactories {
+  authService(): AuthService;
+  tenantProvider(authService: AuthService): TenantProvider;
+}
+
+export const defaultRootObjectFactories: RootObjectFactories = {
+  authService: () => new AuthService(),
+  tenantProvider: (authService) => new TenantProvider(authService),
+};
+
+/**
+ * The root objects in their order; the live order list joins them once it exists.
+ * The session objects are made at their first lookup, so a failure to make them reaches whoever
+ * looked them up first (the splash), and they are disposed with the root.
+ */
+export class RootObjects {
+  private auth: AuthService | null = null;
+  private tenant: TenantProvider | null = null;
+  private stopResetAtSignOut: (() => void) | null = null;
+
+  constructor(
+    private readonly factories: RootObjectFactories,
+    readonly notificationService: NotificationService,
+    readonly localeProvider: LocaleProvider,
+  ) {}
+
+  get authService(): AuthService {
+    this.auth ??= this.factories.authService();
+    return this.auth;
+  }
+
+  get tenantProvider(): TenantProvider {
+    if (!this.tenant) {
+      const authService = this.authService;
+      this.tenant = this.factories.tenantProvider(authService);
+      this.stopResetAtSignOut = resetAtSignOut(authService, this.tenant);
+    }
+    return this.tenant;
+  }
+
+  dispose(): void {
+    this.stopResetAtSignOut?.();
+    this.tenant?.dispose();
+    this.auth?.dispose();
+  }
+}
+
+/** The next user must never see the last user's company data. */
+function resetAtSignOut(authService: AuthService, tenantProvider: TenantProvider): () => void {
+  let signedIn = authService.currentUser !== null;
+  const onChange = (): void => {
+    const nowSignedIn = authService.currentUser !== null;
+    if (signedIn && !nowSignedIn) tenantProvider.reset();
+    signedIn = nowSignedIn;
+  };
+  authService.addListener(onChange);
+  return () => authService.removeListener(onChange);
+}
+
+const RootObjectsContext = createContext<RootObjects | null>(null);
+
+export interface RootObjectsProviderProps {
+  factories: RootObjectFactories;
+  notificationService: NotificationService;
+  localeProvider: LocaleProvider;
+  children: ReactNode;
+}
+
+export function RootObjectsProvider({
+  factories,
+  notificationService,
+  localeProvider,
+  children,
+}: RootObjectsProviderProps) {
+  const [roots] = useState(() => new RootObjects(factories, notificationService, localeProvider));
+  useEffect(() => () => roots.dispose(), [roots]);
+  return <RootObjectsContext.Provider value={roots}>{children}</RootObjectsContext.Provider>;
+}
+
+export function useRootObjects(): RootObjects {
+  const roots = useContext(RootObjectsContext);
+  if (!roots) throw new Error('useRootObjects needs MyApp above it.');
+  return roots;
+}
+
+// The lookups below do not listen; wrap the result in `useListenable` to rebuild on its changes.
+
+export function useAuthService(): AuthService {
+  return useRootObjects().authService;
+}
+
+export function useTenantProvider(): TenantProvider {
+  return useRootObjects().tenantProvider;
+}
+
+export function useNotificationService(): NotificationService {
+  return useRootObjects().notificationService;
+}
+
+export function useLocaleProvider(): LocaleProvider {
+  return useRootObjects().localeProvider;
+}

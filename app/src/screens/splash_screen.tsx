@@ -1,0 +1,106 @@
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { debugLog } from '../framework/debug_log';
+import type { TenantProvider } from '../providers/tenant_provider';
+import { useNavigator } from '../framework/navigator';
+import { useRootObjects, type RootObjects } from '../root_objects';
+import type { AuthService } from '../services/auth_service';
+import { AppColors, AppTheme } from '../theme/app_theme';
+import { isAdminRole } from '../utils/roles';
+import {
+  AdminScreen,
+  EmployeeShell,
+  InvitationAcceptScreen,
+  LoginScreen,
+  PageSpinner,
+  screenPage,
+} from './lazy_screens';
+
+/** The first screen after start or sign-in: decided here and nowhere else. */
+export async function firstScreen(roots: RootObjects): Promise<ReactNode> {
+  let authService: AuthService;
+  let tenantProvider: TenantProvider;
+  try {
+    authService = roots.authService;
+    tenantProvider = roots.tenantProvider;
+  } catch (error) {
+    // Without the cloud there is no session to look at.
+    debugLog(`❌ SplashScreen: Sitzung nicht verfügbar: ${String(error)}`);
+    return <BootstrapErrorScreen />;
+  }
+  if (!authService.currentUser) return screenPage(<LoginScreen />);
+  try {
+    await tenantProvider.load();
+  } catch (error) {
+    debugLog(`❌ SplashScreen: Firmendaten nicht geladen: ${String(error)}`);
+    return <BootstrapErrorScreen />;
+  }
+  if (!tenantProvider.companyId) return screenPage(<InvitationAcceptScreen />);
+  if (isAdminRole(tenantProvider.role)) return screenPage(<AdminScreen />);
+  return screenPage(<EmployeeShell initialIndex={0} />);
+}
+
+export function SplashScreen() {
+  const roots = useRootObjects();
+  const navigator = useNavigator();
+  const started = useRef(false);
+  const shown = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    if (!started.current) {
+      started.current = true;
+      void firstScreen(roots).then((page) => {
+        if (shown.current) void navigator.replaceStack(page);
+      });
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, [roots, navigator]);
+
+  return <PageSpinner />;
+}
+
+/** The start failure page: the company data (or the cloud itself) could not be reached. */
+export function BootstrapErrorScreen() {
+  const navigator = useNavigator();
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        p: 3,
+        background: AppTheme.backgroundGradient,
+      }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <CloudOffIcon sx={{ fontSize: 48, color: AppColors.textPrimary }} />
+        <Typography
+          component="h1"
+          sx={{ mt: 1.5, fontSize: 18, fontWeight: 700, color: AppColors.textPrimary }}
+        >
+          Daten konnten nicht geladen werden
+        </Typography>
+        <Typography sx={{ mt: 1, color: AppColors.textSecondary }}>
+          Verbindung prüfen und erneut versuchen.
+        </Typography>
+        <Button
+          variant="contained"
+          sx={{ mt: 2.5 }}
+          onClick={() =>
+            void navigator.replaceStack(<SplashScreen />, { name: '/', args: undefined })
+          }
+        >
+          Erneut versuchen
+        </Button>
+      </Box>
+    </Box>
+  );
+}

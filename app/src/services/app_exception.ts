@@ -1,0 +1,16 @@
+/** An error the app raises with its own message; its text form is "Exception: <message>". */
+export class AppException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'AppException';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** The text without a leading "Exception:" and the blanks after it, as screens show it. */
+export function stripExceptionPrefix(text: string): string {
+  return text.replace(/^Exception:\s*/, '');
+}

@@ -1,0 +1,84 @@
+// Renders an account screen as the app would: theme, root objects on a local-cloud client,
+// snack bars, dialogs and the page stack with the account routes.
+import { render } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import type { ReactNode } from 'react';
+import { LocaleProvider } from '../src/config/locale_provider';
+import { DialogProvider } from '../src/framework/dialogs';
+import { NavigatorPages, NavigatorProvider, type RouteBuilder } from '../src/framework/navigator';
+import { SnackBarProvider } from '../src/framework/snack_bar';
+import type { CloudApp } from '../src/platform/cloud/cloud_app';
+import { TenantProvider } from '../src/providers/tenant_provider';
+import { RootObjectsProvider } from '../src/root_objects';
+import { RegistrationScreen } from '../src/screens/registration_screen';
+import { ResetPasswordScreen } from '../src/screens/reset_password_screen';
+import { AuthService } from '../src/services/auth_service';
+import { NotificationService } from '../src/services/notification_service';
+import { RateLimitingService } from '../src/services/rate_limiting_service';
+import { AppTheme } from '../src/theme/app_theme';
+import { FakePreferences } from './fakes/fake_preferences';
+
+/**
+ * Under jsdom the global Uint8Array is jsdom's, while Node's Buffer and TextEncoder make Node's; the
+ * in-process cloud's token signing checks `instanceof Uint8Array` and fails. Screens use no typed
+ * arrays of jsdom's own, so Node's constructor is put back.
+ */
+function restoreNodeTypedArrays(): void {
+  const nodeUint8Array: unknown = Object.getPrototypeOf(Buffer.prototype).constructor;
+  if (nodeUint8Array !== Uint8Array) {
+    Object.defineProperty(globalThis, 'Uint8Array', {
+      value: nodeUint8Array,
+      writable: true,
+      configurable: true,
+    });
+  }
+}
+
+restoreNodeTypedArrays();
+
+export interface RenderedScreen {
+  authService: AuthService;
+  /** Made by the root on first lookup; null until then. */
+  tenantProvider: () => TenantProvider | null;
+}
+
+const ACCOUNT_ROUTES: Record<string, RouteBuilder> = {
+  '/registration': () => <RegistrationScreen />,
+  '/reset_password': () => <ResetPasswordScreen />,
+};
+
+/** `page` is the first page of the stack; each render has its own sign-in limiter. */
+export function renderAccountScreen(client: CloudApp, page: ReactNode): RenderedScreen {
+  const authService = new AuthService({ cloud: client, rateLimiter: new RateLimitingService() });
+  let tenantProvider: TenantProvider | null = null;
+  const factories = {
+    authService: () => authService,
+    tenantProvider: (auth: AuthService) => {
+      tenantProvider = new TenantProvider(auth);
+      return tenantProvider;
+    },
+  };
+  render(
+    <ThemeProvider theme={AppTheme.darkTheme}>
+      <RootObjectsProvider
+        factories={factories}
+        notificationService={new NotificationService()}
+        localeProvider={new LocaleProvider(new FakePreferences())}
+      >
+        <SnackBarProvider>
+          <DialogProvider>
+            <NavigatorProvider
+              routes={{ ...ACCOUNT_ROUTES, '/start': () => page }}
+              initialRoute="/start"
+              onUnknownRoute={(name) => <p>Unbekannte Route {name}</p>}
+              syncBrowserHistory={false}
+            >
+              <NavigatorPages />
+            </NavigatorProvider>
+          </DialogProvider>
+        </SnackBarProvider>
+      </RootObjectsProvider>
+    </ThemeProvider>,
+  );
+  return { authService, tenantProvider: () => tenantProvider };
+}
