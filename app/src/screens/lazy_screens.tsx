@@ -10,15 +10,15 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
 
 const placeholders = () => import('./placeholder_pages');
 
-export const LoginScreen = lazyScreen(() => placeholders().then((m) => m.LoginScreen));
+export const LoginScreen = lazyScreen(() => import('./login_screen').then((m) => m.LoginScreen));
 export const RegistrationScreen = lazyScreen(() =>
-  placeholders().then((m) => m.RegistrationScreen),
+  import('./registration_screen').then((m) => m.RegistrationScreen),
 );
 export const ResetPasswordScreen = lazyScreen(() =>
-  placeholders().then((m) => m.ResetPasswordScreen),
+  import('./reset_password_screen').then((m) => m.ResetPasswordScreen),
 );
 export const InvitationAcceptScreen = lazyScreen(() =>
-  placeholders().then((m) => m.InvitationAcceptScreen),
+  import('./invitation_accept_screen').then((m) => m.InvitationAcceptScreen),
 );
 export const AdminScreen = lazyScreen(() => placeholders().then((m) => m.AdminScreen));
 export const EmployeeShell = lazyScreen(() => placeholders().then((m) => m.EmployeeShell));

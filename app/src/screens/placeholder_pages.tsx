@@ -18,22 +18,6 @@ function PlaceholderPage({ title }: { title: string }) {
   );
 }
 
-export function LoginScreen() {
-  return <PlaceholderPage title="Willkommen zurück" />;
-}
-
-export function RegistrationScreen() {
-  return <PlaceholderPage title="Registrierung" />;
-}
-
-export function ResetPasswordScreen() {
-  return <PlaceholderPage title="Passwort zurücksetzen" />;
-}
-
-export function InvitationAcceptScreen() {
-  return <PlaceholderPage title="Firma beitreten oder erstellen" />;
-}
-
 export function AdminScreen() {
   return <PlaceholderPage title="Admin Dashboard" />;
 }
