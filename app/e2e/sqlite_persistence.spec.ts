@@ -85,3 +85,36 @@ test('a closed and reopened tab finds the data too', async ({ context }) => {
   await openPage(second);
   expect((await call(second, 'pending')).map((row) => row.id)).toEqual(['before-close']);
 });
+
+test('two tabs writing in turn and at once keep each other’s rows', async ({ context }) => {
+  const tabs = [await context.newPage(), await context.newPage()] as const;
+  for (const tab of tabs) await openPage(tab);
+  const ids = async (tab: Page) => (await call(tab, 'pending')).map((row) => String(row.id)).sort();
+
+  const [first, second] = tabs;
+  for (const [tab, id] of [
+    [first, 'first-1'],
+    [second, 'second-1'],
+    [first, 'first-2'],
+    [second, 'second-2'],
+  ] as const) {
+    await call(tab, 'enqueue', id, {});
+  }
+  await Promise.all(
+    Array.from({ length: 8 }, (_, n) => call(tabs[n % 2]!, 'enqueue', `burst-${n}`, {})),
+  );
+  const expected = [
+    ...Array.from({ length: 8 }, (_, n) => `burst-${n}`),
+    'first-1',
+    'first-2',
+    'second-1',
+    'second-2',
+  ];
+  for (const tab of tabs) expect(await ids(tab)).toEqual(expected);
+
+  for (const tab of tabs) {
+    await tab.reload();
+    await tab.waitForFunction(() => 'sqlitePage' in window);
+    expect(await ids(tab)).toEqual(expected);
+  }
+});

@@ -7,6 +7,7 @@ import {
   SqlJsDatabases,
   type DatabasePersistence,
   type OpenDatabaseOptions,
+  type SqlDatabase,
 } from '../../src/platform/device/sqlite';
 import {
   creationCount,
@@ -201,5 +202,92 @@ describe('SQLite persistence', () => {
       await tx.execute("INSERT INTO queue (id, payload, created_at) VALUES ('c', '{}', 3)");
     });
     expect(persistence.saves - afterCreation).toBe(2);
+  });
+
+  it('drops a write whose save failed from the open copy too, so no one reads what was not stored', async () => {
+    const persistence = new MemoryDatabasePersistence();
+    const db = await new SqlJsDatabases(() => initSqlJs(), persistence).openDatabase(
+      queueDatabaseName,
+      queueSchema,
+    );
+    await enqueue(db, 'stored', {}, 1);
+    const save = persistence.save.bind(persistence);
+    persistence.save = () => Promise.reject(new Error('Speicher voll'));
+    await expect(enqueue(db, 'lost', {}, 2)).rejects.toThrow('Speicher voll');
+    persistence.save = save;
+
+    expect((await pendingRows(db)).map((row) => row.id)).toEqual(['stored']);
+    await enqueue(db, 'later', {}, 3);
+    expect((await pendingRows(db)).map((row) => row.id)).toEqual(['stored', 'later']);
+  });
+});
+
+describe('SQLite facility in two tabs over one IndexedDB', () => {
+  let factory: IDBFactory;
+  /** A tab is its own facility with its own in-memory copy; the tabs of one origin share IndexedDB. */
+  const openTab = () =>
+    new SqlJsDatabases(() => initSqlJs(), new IndexedDbDatabasePersistence(factory)).openDatabase(
+      queueDatabaseName,
+      queueSchema,
+    );
+  const ids = async (db: SqlDatabase) => (await pendingRows(db)).map((row) => row.id);
+
+  beforeEach(() => {
+    factory = new IDBFactory();
+  });
+
+  const writes: [string, (db: SqlDatabase, id: string, at: number) => Promise<unknown>][] = [
+    ['single statements', (db, id, at) => enqueue(db, id, {}, at)],
+    [
+      'transactions',
+      (db, id, at) =>
+        db.transaction(async (tx) => {
+          await tx.execute('INSERT INTO queue (id, payload, created_at) VALUES (?, ?, ?)', [
+            id,
+            '{}',
+            at,
+          ]);
+        }),
+    ],
+  ];
+
+  it.each(writes)(
+    'keeps the rows of both tabs when they write alternately in %s',
+    async (_, write) => {
+      const a = await openTab();
+      const b = await openTab();
+      await write(a, 'a1', 1);
+      await write(b, 'b1', 2);
+      await write(a, 'a2', 3);
+      await write(b, 'b2', 4);
+
+      for (const db of [a, b, await openTab()]) {
+        expect(await ids(db)).toEqual(['a1', 'b1', 'a2', 'b2']);
+      }
+    },
+  );
+
+  it('keeps every row when both tabs write at the same time, one tab holding a transaction open', async () => {
+    const [a, b] = await Promise.all([openTab(), openTab()]);
+    const held = deferred();
+    const longTransaction = a.transaction(async (tx) => {
+      await tx.execute("INSERT INTO queue (id, payload, created_at) VALUES ('a-tx', '{}', 0)");
+      await held.promise;
+    });
+    const burst = Array.from({ length: 6 }, (_, n) =>
+      enqueue(n % 2 === 0 ? a : b, `row-${n}`, {}, n + 1),
+    );
+    held.resolve();
+    await Promise.all([longTransaction, ...burst]);
+
+    const expected = ['a-tx', ...Array.from({ length: 6 }, (_, n) => `row-${n}`)];
+    for (const db of [a, b, await openTab()]) expect(await ids(db)).toEqual(expected);
+  });
+
+  it('creates a new file once when two tabs open it at the same time', async () => {
+    const [a, b] = await Promise.all([openTab(), openTab()]);
+    await enqueue(b, 'b', {}, 1);
+    expect(await creationCount(a)).toBe(1);
+    expect(await ids(a)).toEqual(['b']);
   });
 });

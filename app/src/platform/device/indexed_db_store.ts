@@ -6,6 +6,8 @@ export interface IndexedDbStore {
   add(key: string, value: unknown): Promise<void>;
   delete(key: string): Promise<void>;
   keys(): Promise<string[]>;
+  /** Puts `value` under `key` and adds one to the number under `counterKey`, in one transaction. */
+  putCounted(key: string, value: unknown, counterKey: string): Promise<void>;
 }
 
 export function openIndexedDbStore(
@@ -47,6 +49,17 @@ export function openIndexedDbStore(
       await run('readwrite', (store) => store.delete(key));
     },
     keys: async () => (await run('readonly', (store) => store.getAllKeys())).map(String),
+    putCounted: async (key, value, counterKey) => {
+      await run('readwrite', (store) => {
+        const count = store.get(counterKey);
+        // Written from the success event itself, while the transaction is still active.
+        count.addEventListener('success', () => {
+          store.put(value, key);
+          store.put((typeof count.result === 'number' ? count.result : 0) + 1, counterKey);
+        });
+        return count;
+      });
+    },
   };
 }
 

@@ -43,6 +43,11 @@ export interface SqliteDatabases {
 export interface DatabasePersistence {
   load(name: string): Promise<Uint8Array | null>;
   save(name: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * How often the file has been saved, counted by every save in the same step. Where several tabs share
+   * the files it tells a tab that its copy is stale; a persistence only one process uses may leave it out.
+   */
+  generation?(name: string): Promise<number>;
 }
 
 export class IndexedDbDatabasePersistence {
@@ -57,9 +62,15 @@ export class IndexedDbDatabasePersistence {
   }
 
   async save(name: string, bytes: Uint8Array): Promise<void> {
-    await this.store.put(name, bytes);
+    await this.store.putCounted(name, bytes, generationKey(name));
+  }
+
+  async generation(name: string): Promise<number> {
+    return (await this.store.get<number>(generationKey(name))) ?? 0;
   }
 }
+
+const generationKey = (name: string) => `${name}#generation`;
 
 IndexedDbDatabasePersistence satisfies new (factory?: IDBFactory) => DatabasePersistence;
 
@@ -76,7 +87,9 @@ export function loadBrowserSqlJs(): Promise<SqlJsStatic> {
 
 /**
  * SQLite compiled to WebAssembly, held in memory; the whole file is written to the persistence after
- * every committed change, so a reload or a closed tab loses nothing that was acknowledged.
+ * every committed change, so a reload or a closed tab loses nothing that was acknowledged. Each tab holds
+ * its own copy: writes take a lock on the file across tabs and first catch up with what other tabs saved,
+ * so no tab saves over another's rows.
  */
 export class SqlJsDatabases {
   private readonly open = new Map<string, Promise<SqlDatabase>>();
@@ -97,8 +110,11 @@ export class SqlJsDatabases {
   }
 
   private async openFile(name: string, options: OpenDatabaseOptions): Promise<SqlDatabase> {
-    const [sqlJs, stored] = await Promise.all([this.loadSqlJs(), this.persistence.load(name)]);
-    const database = new SqlJsDatabase(name, new sqlJs.Database(stored), this.persistence, () =>
+    const [sqlJs, stored] = await Promise.all([
+      this.loadSqlJs(),
+      loadStored(this.persistence, name),
+    ]);
+    const database = new SqlJsDatabase(name, sqlJs, stored, this.persistence, () =>
       this.open.delete(name),
     );
     try {
@@ -116,45 +132,89 @@ SqlJsDatabases satisfies new (
   persistence?: DatabasePersistence,
 ) => SqliteDatabases;
 
+interface StoredFile {
+  bytes: Uint8Array | null;
+  generation: number | undefined;
+}
+
+/** The generation is read before the file, so a save in between only makes the copy look older than it is. */
+async function loadStored(persistence: DatabasePersistence, name: string): Promise<StoredFile> {
+  const generation = await persistence.generation?.(name);
+  return { generation, bytes: await persistence.load(name) };
+}
+
+async function schemaVersion(db: SqlExecutor): Promise<number> {
+  return Number((await db.query('PRAGMA user_version'))[0]?.user_version ?? 0);
+}
+
+const processLocks = new Map<string, Promise<void>>();
+
+/** Holds `name` across the tabs of this origin; where Web Locks are missing (Node), within this process. */
+async function whileLocked<T>(name: string, work: () => Promise<T>): Promise<T> {
+  if (typeof navigator !== 'undefined' && 'locks' in navigator) {
+    return await navigator.locks.request(name, { mode: 'exclusive' }, work);
+  }
+  const result = (processLocks.get(name) ?? Promise.resolve()).then(work);
+  const released = result.then(
+    () => undefined,
+    () => undefined,
+  );
+  processLocks.set(name, released);
+  void released.then(() => {
+    if (processLocks.get(name) === released) processLocks.delete(name);
+  });
+  return result;
+}
+
 class SqlJsDatabase implements SqlDatabase {
   private queue: Promise<unknown> = Promise.resolve();
   private closed = false;
+  private db: Database;
+  /** The stored generation this copy was loaded or last saved at. */
+  private generation: number | undefined;
+  /** Set when a save failed, so this copy holds a change the stored file lacks. */
+  private stale = false;
 
   constructor(
     readonly name: string,
-    private readonly db: Database,
+    private readonly sqlJs: SqlJsStatic,
+    stored: StoredFile,
     private readonly persistence: DatabasePersistence,
     private readonly onClose: () => void,
-  ) {}
+  ) {
+    this.db = new sqlJs.Database(stored.bytes);
+    this.generation = stored.generation;
+  }
 
   async prepareSchema({ version, onCreate }: OpenDatabaseOptions): Promise<void> {
-    const current = Number((await this.query('PRAGMA user_version'))[0]?.user_version ?? 0);
-    if (current === version) return;
-    if (current !== 0) {
-      throw new Error(
-        `Database ${this.name} has schema version ${current}; this app knows version ${version}.`,
-      );
-    }
+    if ((await schemaVersion(this)) === version) return;
     await this.transaction(async (tx) => {
+      // Asked again under the lock: another tab may have created the file meanwhile.
+      const current = await schemaVersion(tx);
+      if (current === version) return;
+      if (current !== 0) {
+        throw new Error(
+          `Database ${this.name} has schema version ${current}; this app knows version ${version}.`,
+        );
+      }
       await onCreate(tx, version);
       await tx.execute(`PRAGMA user_version = ${Math.trunc(version)}`);
     });
   }
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<ExecuteResult> {
-    return this.enqueue(async () => {
-      const result = this.run(sql, params);
-      await this.persist();
-      return result;
-    });
+    return this.write(async () => this.run(sql, params));
   }
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.enqueue(async () => this.select(sql, params));
+    return this.enqueue(async () => {
+      await this.catchUp();
+      return this.select(sql, params);
+    });
   }
 
   transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.enqueue(async () => {
+    return this.write(async () => {
       let open = true;
       const whileOpen = <R>(work: () => R): Promise<R> => {
         if (!open) return Promise.reject(new Error('The transaction has ended.'));
@@ -175,7 +235,6 @@ class SqlJsDatabase implements SqlDatabase {
       }
       open = false;
       this.db.run('COMMIT');
-      await this.persist();
       return result;
     });
   }
@@ -186,6 +245,35 @@ class SqlJsDatabase implements SqlDatabase {
       this.db.close();
       this.onClose();
     });
+  }
+
+  /** Runs `change` on the latest stored copy, with the file locked against other tabs, and saves it. */
+  private write<T>(change: () => Promise<T>): Promise<T> {
+    return this.enqueue(() =>
+      whileLocked(`zelto_sqlite:${this.name}`, async () => {
+        await this.catchUp();
+        const result = await change();
+        try {
+          await this.persist();
+        } catch (error) {
+          // The change never reached the stored file: the next step drops it from this copy too.
+          this.stale = true;
+          throw error;
+        }
+        return result;
+      }),
+    );
+  }
+
+  /** Reloads the file when another tab has saved it since this copy was loaded or saved. */
+  private async catchUp(): Promise<void> {
+    const generation = await this.persistence.generation?.(this.name);
+    if (!this.stale && generation === this.generation) return;
+    const stored = await loadStored(this.persistence, this.name);
+    this.db.close();
+    this.db = new this.sqlJs.Database(stored.bytes);
+    this.generation = stored.generation;
+    this.stale = false;
   }
 
   private enqueue<T>(work: () => Promise<T>): Promise<T> {
@@ -217,7 +305,9 @@ class SqlJsDatabase implements SqlDatabase {
     }
   }
 
+  /** Only under the lock, where this copy is at the stored generation and the save counts it up by one. */
   private async persist(): Promise<void> {
     await this.persistence.save(this.name, this.db.export());
+    if (this.generation !== undefined) this.generation += 1;
   }
 }
