@@ -1,75 +1,16 @@
 // The first screen after start, against the real local cloud; accounts are made through its HTTP API.
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import type { AuthSession } from '../../cloud/src/protocol';
 import type { BundleReport } from '../bundle_report';
-
-/** Where the cloud client keeps its session across reloads. */
-const SESSION_KEY = 'zelto.cloud.session';
-const PASSWORD = 'Geheim!123';
-
-let accountCount = 0;
-
-async function post<T>(
-  request: APIRequestContext,
-  path: string,
-  body: unknown,
-  token?: string,
-): Promise<T> {
-  const response = await request.post(path, {
-    data: body,
-    headers: token ? { Authorization: `Bearer ${token}` } : {},
-  });
-  expect(response.ok(), `${path}: ${await response.text()}`).toBe(true);
-  return (await response.json()) as T;
-}
-
-async function signUp(request: APIRequestContext): Promise<AuthSession> {
-  accountCount += 1;
-  const email = `start${accountCount}.${Date.now()}@example.com`;
-  return post<AuthSession>(request, '/v1/auth/signUp', { email, password: PASSWORD });
-}
-
-async function call<T>(
-  request: APIRequestContext,
-  session: AuthSession,
-  name: string,
-  data: unknown,
-): Promise<T> {
-  const { result } = await post<{ result: T }>(
-    request,
-    `/v1/functions/${name}`,
-    { data },
-    session.idToken,
-  );
-  return result;
-}
+import { newCompany, signInBrowser, signUp } from './cloud_api';
 
 async function owner(request: APIRequestContext): Promise<AuthSession> {
-  const session = await signUp(request);
-  await call(request, session, 'createCompany', { name: 'Muster GmbH' });
-  return session;
+  return (await newCompany(request, 'start')).manager;
 }
 
 async function employee(request: APIRequestContext): Promise<AuthSession> {
-  const { code } = await call<{ code: string }>(
-    request,
-    await owner(request),
-    'createJoinCode',
-    {},
-  );
-  const session = await signUp(request);
-  await call(request, session, 'joinCompany', { code });
-  return session;
-}
-
-/** Starts the app as this user, as after an earlier sign-in on the device. */
-async function signInBrowser(page: Page, session: AuthSession): Promise<void> {
-  const stored = JSON.stringify({ user: session.user, refreshToken: session.refreshToken });
-  await page.addInitScript(({ key, value }) => window.localStorage.setItem(key, value), {
-    key: SESSION_KEY,
-    value: stored,
-  });
+  return (await newCompany(request, 'start')).employee;
 }
 
 function bundleReport(): BundleReport {
@@ -125,7 +66,7 @@ test.describe('a signed-in start', () => {
   });
 
   test('a user without a company lands on the joining page', async ({ page, request }) => {
-    await signInBrowser(page, await signUp(request));
+    await signInBrowser(page, await signUp(request, 'start'));
 
     await page.goto('/');
 

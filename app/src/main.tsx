@@ -4,12 +4,11 @@ import { cloudOptionsFromEnvironment } from './cloud_options';
 import { LocaleProvider } from './config/locale_provider';
 import { debugLog } from './framework/debug_log';
 import { MyApp } from './my_app';
+import { BrowserConnectivity } from './platform/device/connectivity';
 import { initializeCloud, type CloudApp, type CloudOptions } from './platform/cloud/cloud_app';
 import { CACHE_SIZE_UNLIMITED } from './platform/cloud/firestore';
-import {
-  BrowserForegroundService,
-  type ForegroundService,
-} from './platform/device/foreground_service';
+import type { ForegroundService } from './platform/device/foreground_service';
+import { sharedForegroundService } from './foreground_service_holder';
 import { LocalStoragePreferences } from './platform/device/preferences';
 import { defaultRootObjectFactories, type RootObjectFactories } from './root_objects';
 import { AuthService } from './services/auth_service';
@@ -121,7 +120,7 @@ const browserDependencies = (): StartupDependencies => ({
   createNotificationService: (cloud) =>
     new NotificationService({ messaging: () => requireCloud(cloud).messaging }),
   createLocaleProvider: () => new LocaleProvider(new LocalStoragePreferences()),
-  foregroundService: new BrowserForegroundService(),
+  foregroundService: sharedForegroundService(),
   render: renderIntoPage,
 });
 
@@ -208,6 +207,7 @@ export async function main(overrides: Partial<StartupDependencies> = {}): Promis
       notificationService={notificationService}
       localeProvider={localeProvider}
       rootObjectFactories={rootObjectFactoriesFor(cloud)}
+      connectivity={cloud ? new BrowserConnectivity(cloud.connection) : null}
     />,
   );
 

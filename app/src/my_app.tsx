@@ -7,6 +7,8 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useMemo, type ReactNode } from 'react';
 import type { LocaleProvider } from './config/locale_provider';
+import type { Connectivity } from './platform/device/connectivity';
+import { ConnectivityContext } from './widgets/offline_indicator';
 import { useListenable } from './framework/change_notifier';
 import { DialogProvider } from './framework/dialogs';
 import {
@@ -196,12 +198,15 @@ export interface MyAppProps {
   localeProvider: LocaleProvider;
   /** Start-up hands in factories that fail while the cloud could not be initialised. */
   rootObjectFactories?: RootObjectFactories;
+  /** The device's and the cloud's connection state for the offline banners; none without a cloud. */
+  connectivity?: Connectivity | null;
 }
 
 export function MyApp({
   notificationService,
   localeProvider,
   rootObjectFactories = defaultRootObjectFactories,
+  connectivity = null,
 }: MyAppProps) {
   return (
     <RootObjectsProvider
@@ -209,7 +214,9 @@ export function MyApp({
       notificationService={notificationService}
       localeProvider={localeProvider}
     >
-      <AppShell localeProvider={localeProvider} />
+      <ConnectivityContext value={connectivity}>
+        <AppShell localeProvider={localeProvider} />
+      </ConnectivityContext>
     </RootObjectsProvider>
   );
 }

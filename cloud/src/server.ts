@@ -17,6 +17,7 @@ import { Presence } from './realtime/presence.js';
 import { AccessRules } from './rules/access_rules.js';
 import type { DocumentStore } from './services.js';
 import { registerStorageRoutes } from './storage/storage_routes.js';
+import { registerDocumentTestRoute } from './test_hooks.js';
 
 export interface ServerOptions {
   /** Folder of the database and files; undefined keeps everything in memory. */
@@ -87,7 +88,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   registerAuthRoutes(app, auth, { testHooks: options.testHooks === true });
   registerFunctionRoutes(app, { auth, store, log });
   registerStorageRoutes(app, { auth, store, db, dataDir: options.dataDir });
-  if (options.testHooks) registerMessagingTestRoute(app, messaging);
+  if (options.testHooks) {
+    registerMessagingTestRoute(app, messaging);
+    registerDocumentTestRoute(app, store);
+  }
   if (options.appDir !== undefined) registerAppFolder(app, options.appDir);
 
   try {

@@ -20,8 +20,8 @@ export const ResetPasswordScreen = lazyScreen(() =>
 export const InvitationAcceptScreen = lazyScreen(() =>
   import('./invitation_accept_screen').then((m) => m.InvitationAcceptScreen),
 );
-export const AdminScreen = lazyScreen(() => placeholders().then((m) => m.AdminScreen));
-export const EmployeeShell = lazyScreen(() => placeholders().then((m) => m.EmployeeShell));
+export const AdminScreen = lazyScreen(() => import('./admin_screen').then((m) => m.AdminScreen));
+export const EmployeeShell = lazyScreen(() => import('./home_shell').then((m) => m.EmployeeShell));
 export const ProfileScreen = lazyScreen(() => placeholders().then((m) => m.ProfileScreen));
 export const AuftraegeScreen = lazyScreen(() => placeholders().then((m) => m.AuftraegeScreen));
 export const AngestelltenDashboardScreen = lazyScreen(() =>
@@ -70,6 +70,23 @@ export const TaxSettingsScreen = lazyScreen(() => placeholders().then((m) => m.T
 export const EmployeeManagementScreen = lazyScreen(() =>
   placeholders().then((m) => m.EmployeeManagementScreen),
 );
+export const AbsenceHubScreen = lazyScreen(() => placeholders().then((m) => m.AbsenceHubScreen));
+export const InvoiceScreen = lazyScreen(() => placeholders().then((m) => m.InvoiceScreen));
+export const PayrollAccountingScreen = lazyScreen(() =>
+  placeholders().then((m) => m.PayrollAccountingScreen),
+);
+export const SettingsScreen = lazyScreen(() => placeholders().then((m) => m.SettingsScreen));
+export const UserManagementScreen = lazyScreen(() =>
+  placeholders().then((m) => m.UserManagementScreen),
+);
+export const EmployeeListScreen = lazyScreen(() =>
+  placeholders().then((m) => m.EmployeeListScreen),
+);
+export const TermineScreen = lazyScreen(() => placeholders().then((m) => m.TermineScreen));
+export const VacationAdminCalendarScreen = lazyScreen(() =>
+  placeholders().then((m) => m.VacationAdminCalendarScreen),
+);
+export const AdminHelpScreen = lazyScreen(() => placeholders().then((m) => m.AdminHelpScreen));
 
 /** The splash's look: a centred spinner on the background gradient. */
 export function PageSpinner() {

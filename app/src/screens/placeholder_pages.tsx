@@ -18,14 +18,6 @@ function PlaceholderPage({ title }: { title: string }) {
   );
 }
 
-export function AdminScreen() {
-  return <PlaceholderPage title="Admin Dashboard" />;
-}
-
-export function EmployeeShell(_props: { initialIndex: number }) {
-  return <PlaceholderPage title="Dashboard" />;
-}
-
 export function ProfileScreen() {
   return <PlaceholderPage title="Profil bearbeiten" />;
 }
@@ -108,4 +100,40 @@ export function TaxSettingsScreen() {
 
 export function EmployeeManagementScreen() {
   return <PlaceholderPage title="Mitarbeiterverwaltung" />;
+}
+
+export function AbsenceHubScreen() {
+  return <PlaceholderPage title="Urlaub" />;
+}
+
+export function InvoiceScreen() {
+  return <PlaceholderPage title="Rechnungen" />;
+}
+
+export function PayrollAccountingScreen() {
+  return <PlaceholderPage title="Abrechnung" />;
+}
+
+export function SettingsScreen(_props: { isAdmin: boolean }) {
+  return <PlaceholderPage title="Einstellungen" />;
+}
+
+export function UserManagementScreen() {
+  return <PlaceholderPage title="Benutzer & Einladungen" />;
+}
+
+export function EmployeeListScreen() {
+  return <PlaceholderPage title="Mitarbeiter & Zeitkonten" />;
+}
+
+export function TermineScreen() {
+  return <PlaceholderPage title="Termine & Kalender" />;
+}
+
+export function VacationAdminCalendarScreen() {
+  return <PlaceholderPage title="Urlaubskalender" />;
+}
+
+export function AdminHelpScreen() {
+  return <PlaceholderPage title="Admin-Hilfe" />;
 }

@@ -41,9 +41,9 @@ export interface BrowserForegroundDeps {
 
 const indicatorStyle = [
   'position: fixed',
-  'left: 50%',
-  'bottom: 12px',
-  'transform: translateX(-50%)',
+  // Above a bottom navigation bar and left of where floating action buttons sit.
+  'left: 12px',
+  'bottom: calc(76px + env(safe-area-inset-bottom))',
   'z-index: 2147483647',
   'display: flex',
   'gap: 8px',

@@ -1,0 +1,71 @@
+// Accounts, companies and sessions made over the local cloud's HTTP API, for the browser tests.
+import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import type { AuthSession } from '../../cloud/src/protocol';
+
+/** Where the cloud client keeps its session across reloads. */
+const SESSION_KEY = 'zelto.cloud.session';
+export const PASSWORD = 'Geheim!123';
+const run = Date.now().toString(36);
+let accountCount = 0;
+
+export interface Company {
+  companyId: string;
+  manager: AuthSession;
+  employee: AuthSession;
+}
+
+export async function post<T>(
+  request: APIRequestContext,
+  path: string,
+  body: unknown,
+  token?: string,
+): Promise<T> {
+  const response = await request.post(path, {
+    data: body,
+    headers: token ? { Authorization: `Bearer ${token}` } : {},
+  });
+  expect(response.ok(), `${path}: ${await response.text()}`).toBe(true);
+  return (await response.json()) as T;
+}
+
+export async function signUp(request: APIRequestContext, label: string): Promise<AuthSession> {
+  accountCount += 1;
+  const email = `${label}${accountCount}.${run}@example.com`;
+  return post<AuthSession>(request, '/v1/auth/signUp', { email, password: PASSWORD });
+}
+
+export async function call<T>(
+  request: APIRequestContext,
+  session: AuthSession,
+  name: string,
+  data: unknown,
+): Promise<T> {
+  const answer = await post<{ result: T }>(
+    request,
+    `/v1/functions/${name}`,
+    { data },
+    session.idToken,
+  );
+  return answer.result;
+}
+
+/** A company founded by its manager, with one employee who joined by code. */
+export async function newCompany(request: APIRequestContext, label: string): Promise<Company> {
+  const manager = await signUp(request, label);
+  const { companyId } = await call<{ companyId: string }>(request, manager, 'createCompany', {
+    name: 'Muster GmbH',
+  });
+  const { code } = await call<{ code: string }>(request, manager, 'createJoinCode', {});
+  const employee = await signUp(request, label);
+  await call(request, employee, 'joinCompany', { code });
+  return { companyId, manager, employee };
+}
+
+/** Starts the app as this user, as after an earlier sign-in on the device. */
+export async function signInBrowser(page: Page, session: AuthSession): Promise<void> {
+  const stored = JSON.stringify({ user: session.user, refreshToken: session.refreshToken });
+  await page.addInitScript(({ key, value }) => window.localStorage.setItem(key, value), {
+    key: SESSION_KEY,
+    value: stored,
+  });
+}
