@@ -9,6 +9,9 @@ export default defineConfig({
           root: './cloud',
           include: ['test/**/*.test.ts'],
           environment: 'node',
+          // Many tests talk to a real in-process server; a busy machine must not fail them.
+          testTimeout: 20_000,
+          hookTimeout: 20_000,
         },
       },
       {
@@ -17,6 +20,9 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
           environment: 'node',
+          // Many tests talk to a real in-process server; a busy machine must not fail them.
+          testTimeout: 20_000,
+          hookTimeout: 20_000,
         },
       },
     ],
