@@ -6,16 +6,9 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test';
-import WebSocket from 'ws';
-import type {
-  AuthSession,
-  ClientMessage,
-  OutboxMail,
-  ServerMessage,
-  WireMap,
-} from '../../cloud/src/protocol';
+import type { AuthSession, OutboxMail, WireMap } from '../../cloud/src/protocol';
+import { PASSWORD, withSocketAs } from './cloud_api';
 
-const PASSWORD = 'Geheim!123';
 const ERROR_RED = 'rgb(255, 107, 107)';
 const run = Date.now().toString(36);
 let addressCount = 0;
@@ -25,34 +18,13 @@ function newAddress(name: string): string {
   return `${name}.${run}.${addressCount}@example.com`;
 }
 
-function baseUrl(): string {
-  const url = process.env.ZELTO_E2E_BASE_URL;
-  if (!url) throw new Error('ZELTO_E2E_BASE_URL is not set; run through `npm run test:e2e`.');
-  return url;
-}
-
-/** One document as the server gives it to the signed-in user, over the client's own socket protocol. */
+/** One document as the server gives it to the signed-in user. */
 async function readDocument(idToken: string, path: string): Promise<WireMap | null> {
-  const socket = new WebSocket(`${baseUrl().replace(/^http/, 'ws')}/v1/ws`);
-  const answers = new Map<number, (message: ServerMessage) => void>();
-  socket.on('message', (data: Buffer) => {
-    const message = JSON.parse(data.toString()) as ServerMessage;
-    if ('id' in message) answers.get(message.id)?.(message);
-  });
-  const ask = (message: ClientMessage) =>
-    new Promise<ServerMessage>((resolve) => {
-      answers.set(message.id, resolve);
-      socket.send(JSON.stringify(message));
-    });
-  try {
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    expect(await ask({ t: 'auth', id: 1, token: idToken })).toMatchObject({ t: 'authed' });
+  return withSocketAs(idToken, async (ask) => {
     const answer = await ask({ t: 'get', id: 2, path });
     if (answer.t !== 'doc') throw new Error(`get ${path}: ${JSON.stringify(answer)}`);
     return answer.doc?.data ?? null;
-  } finally {
-    socket.close();
-  }
+  });
 }
 
 async function companyOf(request: APIRequestContext, email: string) {

@@ -1,6 +1,7 @@
 // Accounts, companies and sessions made over the local cloud's HTTP API, for the browser tests.
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
-import type { AuthSession } from '../../cloud/src/protocol';
+import WebSocket from 'ws';
+import type { AuthSession, ClientMessage, ServerMessage } from '../../cloud/src/protocol';
 
 /** Where the cloud client keeps its session across reloads. */
 const SESSION_KEY = 'zelto.cloud.session';
@@ -68,4 +69,34 @@ export async function signInBrowser(page: Page, session: AuthSession): Promise<v
     key: SESSION_KEY,
     value: stored,
   });
+}
+
+export function baseUrl(): string {
+  const url = process.env.ZELTO_E2E_BASE_URL;
+  if (!url) throw new Error('ZELTO_E2E_BASE_URL is not set; run through `npm run test:e2e`.');
+  return url;
+}
+
+export type Ask = (message: ClientMessage) => Promise<ServerMessage>;
+
+/** Talks to the server as the signed-in user over the client's own socket protocol, under the rules. */
+export async function withSocketAs<T>(idToken: string, talk: (ask: Ask) => Promise<T>): Promise<T> {
+  const socket = new WebSocket(`${baseUrl().replace(/^http/, 'ws')}/v1/ws`);
+  const answers = new Map<number, (message: ServerMessage) => void>();
+  socket.on('message', (data: Buffer) => {
+    const message = JSON.parse(data.toString()) as ServerMessage;
+    if ('id' in message) answers.get(message.id)?.(message);
+  });
+  const ask: Ask = (message) =>
+    new Promise<ServerMessage>((resolve) => {
+      answers.set(message.id, resolve);
+      socket.send(JSON.stringify(message));
+    });
+  try {
+    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
+    expect(await ask({ t: 'auth', id: 1, token: idToken })).toMatchObject({ t: 'authed' });
+    return await talk(ask);
+  } finally {
+    socket.close();
+  }
 }

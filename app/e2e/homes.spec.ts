@@ -1,36 +1,14 @@
 // The two homes against the real local cloud: navigation by window width, kept tabs, live module
 // switches and the unread-chat badge. Accounts, switches and messages are made over the server's API.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import WebSocket from 'ws';
-import { newCompany, post, signInBrowser, type Company } from './cloud_api';
-import type { ClientMessage, ServerMessage, WireMap, WireWrite } from '../../cloud/src/protocol';
+import type { WireMap, WireWrite } from '../../cloud/src/protocol';
+import { newCompany, post, signInBrowser, withSocketAs, type Company } from './cloud_api';
 
-function baseUrl(): string {
-  const url = process.env.ZELTO_E2E_BASE_URL;
-  if (!url) throw new Error('ZELTO_E2E_BASE_URL is not set; run through `npm run test:e2e`.');
-  return url;
-}
-
-/** Commits writes as the signed-in user over the client's own socket protocol, under the rules. */
+/** Commits writes as the signed-in user, under the rules. */
 async function commitAs(idToken: string, writes: WireWrite[]): Promise<void> {
-  const socket = new WebSocket(`${baseUrl().replace(/^http/, 'ws')}/v1/ws`);
-  const answers = new Map<number, (message: ServerMessage) => void>();
-  socket.on('message', (data: Buffer) => {
-    const message = JSON.parse(data.toString()) as ServerMessage;
-    if ('id' in message) answers.get(message.id)?.(message);
-  });
-  const ask = (message: ClientMessage) =>
-    new Promise<ServerMessage>((resolve) => {
-      answers.set(message.id, resolve);
-      socket.send(JSON.stringify(message));
-    });
-  try {
-    await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-    expect(await ask({ t: 'auth', id: 1, token: idToken })).toMatchObject({ t: 'authed' });
+  await withSocketAs(idToken, async (ask) => {
     expect(await ask({ t: 'commit', id: 2, writes })).toMatchObject({ t: 'committed' });
-  } finally {
-    socket.close();
-  }
+  });
 }
 
 /** A backend write past the rules, as the chat's own backend would store a message. */
