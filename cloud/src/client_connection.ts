@@ -119,7 +119,7 @@ export class ClientConnection implements ConnectionHandle {
         return;
       case 'commit':
         // Listeners (this connection's too) get the commit's snapshots before this answer.
-        documents.commit(this.caller, message.writes).then(
+        documents.commit(this.caller, message.writes, message.writeId).then(
           (result) => this.send({ t: 'committed', id: message.id, ...result }),
           (error: unknown) => this.sendFailure(message, error),
         );

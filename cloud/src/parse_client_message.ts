@@ -27,6 +27,7 @@ const MAX_DEPTH = 64;
 const MAX_IN_VALUES = 30;
 const WHERE_OPS: readonly WhereOp[] = ['==', '!=', '<', '<=', '>', '>=', 'array-contains', 'in'];
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const WRITE_ID = /^[A-Za-z0-9_-]{16,64}$/;
 
 type Json = Record<string, unknown>;
 
@@ -63,6 +64,11 @@ function requireArray(value: unknown, what: string): unknown[] {
 function optionalBoolean(value: unknown, what: string): boolean | undefined {
   if (value === undefined || typeof value === 'boolean') return value;
   return fail(`${what} muss true oder false sein.`);
+}
+
+function optionalWriteId(value: unknown): string | undefined {
+  if (value === undefined || (typeof value === 'string' && WRITE_ID.test(value))) return value;
+  return fail('writeId muss ein Text aus 16 bis 64 URL-sicheren Zeichen sein.');
 }
 
 function checkSegments(path: string, what: string): string[] {
@@ -252,7 +258,13 @@ function parseBody(message: Json, id: number): ClientMessage {
       if (writes.length > MAX_BATCH_WRITES) {
         fail(`Ein Batch darf höchstens ${MAX_BATCH_WRITES} Schreibvorgänge enthalten.`);
       }
-      return { t: 'commit', id, writes: writes.map(parseWrite) };
+      const writeId = optionalWriteId(message.writeId);
+      return {
+        t: 'commit',
+        id,
+        writes: writes.map(parseWrite),
+        ...(writeId === undefined ? {} : { writeId }),
+      };
     }
     case 'listen':
       return { t: 'listen', id, target: parseTarget(message.target) };

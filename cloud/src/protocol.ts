@@ -160,7 +160,8 @@ export type ClientMessage =
   | { t: 'auth'; id: number; token: string | null }
   | { t: 'get'; id: number; path: string }
   | { t: 'query'; id: number; query: WireQuery }
-  | { t: 'commit'; id: number; writes: WireWrite[] }
+  /** `writeId` makes a re-send safe: the same id from the same user gets the first answer again. */
+  | { t: 'commit'; id: number; writes: WireWrite[]; writeId?: string }
   | { t: 'listen'; id: number; target: ListenTarget }
   | { t: 'unlisten'; id: number; targetId: number }
   /** Realtime tree; values are JSON with `{ $type: 'serverTimestamp' }` for the server's epoch ms. */

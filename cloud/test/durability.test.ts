@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase } from '../src/db/open_database.js';
 import { SqliteDocumentStore } from '../src/db/sqlite_document_store.js';
-import type { AuthSession } from '../src/protocol.js';
-import { startServer } from '../src/server.js';
+import type { AuthSession, WireWrite } from '../src/protocol.js';
+import { startServer, type RunningServer } from '../src/server.js';
 import { RawSocket } from './raw_socket.js';
 
 const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -20,6 +20,7 @@ function freshDataDir(): string {
 }
 
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -91,5 +92,60 @@ describe('durability', () => {
     server.store.commit([{ op: 'set', path: 'companies/c1', data: { name: 'Eins' } }]);
     await server.close();
     expect(fs.readdirSync(process.cwd())).toEqual(before);
+  });
+});
+
+describe('commit ids', () => {
+  const writeId = 'Neustart_0123456789abc';
+
+  it('remembers a commit id across a restart of the server', async () => {
+    const dataDir = freshDataDir();
+    const commitOnce = async (server: RunningServer, session: AuthSession): Promise<unknown> => {
+      const socket = await RawSocket.open(server.url);
+      await socket.auth(session.idToken);
+      const path = `users/${session.user.uid}`;
+      const data = { uid: session.user.uid, companyId: '', rolle: 'mitarbeiter' };
+      const answer = await socket.request({
+        t: 'commit',
+        writeId,
+        writes: [{ op: 'set', path, data }],
+      });
+      socket.close();
+      return answer.t === 'committed'
+        ? { version: answer.version, time: answer.commitTime }
+        : answer;
+    };
+    const first = await startServer({ dataDir });
+    const session = await first.auth.signUp('eva@firma.de', 'Geheim#123');
+    const answer = await commitOnce(first, session);
+    expect(answer).toMatchObject({ version: expect.any(Number) });
+    const stored = first.store.get(`users/${session.user.uid}`);
+    await first.close();
+
+    const second = await startServer({ dataDir });
+    try {
+      expect(await commitOnce(second, session)).toEqual(answer);
+      expect(second.store.get(`users/${session.user.uid}`)).toEqual(stored);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it.each([
+    [6, 'still answers', 1],
+    [8, 'has forgotten', 2],
+  ])('%i days later a reopened store %s the id', async (days, _what, version) => {
+    const dataDir = freshDataDir();
+    const key = { writeId, uid: 'u1' };
+    const writes: WireWrite[] = [{ op: 'set', path: 'companies/c1', data: { name: 'Eins' } }];
+    const db = openDatabase(dataDir);
+    const store = new SqliteDocumentStore(db);
+    expect((await store.commitSoon(writes, undefined, key)).version).toBe(1);
+    db.close();
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + days * 24 * 60 * 60 * 1000);
+    const reopenedDb = openDatabase(dataDir);
+    const reopened = new SqliteDocumentStore(reopenedDb);
+    expect((await reopened.commitSoon(writes, undefined, key)).version).toBe(version);
+    reopenedDb.close();
   });
 });

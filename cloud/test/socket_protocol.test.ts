@@ -47,6 +47,14 @@ function everything(): string {
   );
 }
 
+const BAD_WRITE_IDS: [string, unknown][] = [
+  ['a writeId that is no text', 1234567890123456],
+  ['a writeId below 16 characters', 'a'.repeat(15)],
+  ['a writeId above 64 characters', 'a'.repeat(65)],
+  ['a writeId with other characters', 'abcdefghijklmno/'],
+  ['an empty writeId', ''],
+];
+
 describe('bad input', () => {
   const own = (): string => `users/${member.uid}`;
   it.each<[string, () => string, number, RegExp]>([
@@ -175,6 +183,18 @@ describe('bad input', () => {
       17,
       /Zielart/,
     ],
+    ...BAD_WRITE_IDS.map(([name, writeId], index): [string, () => string, number, RegExp] => [
+      name,
+      () =>
+        JSON.stringify({
+          t: 'commit',
+          id: 20 + index,
+          writeId,
+          writes: [{ op: 'set', path: own(), data: { note: 'x' }, merge: true }],
+        }),
+      20 + index,
+      /writeId muss ein Text aus 16 bis 64 URL-sicheren Zeichen/,
+    ]),
   ])('%s gets a clear error and writes nothing', async (_name, frame, id, message) => {
     const socket = await socketOf(member);
     const before = everything();
@@ -319,5 +339,59 @@ describe('live updates over the socket', () => {
     });
     expect(await socket.request({ t: 'unlisten', targetId: 3 })).toMatchObject({ t: 'ok' });
     socket.close();
+  });
+});
+
+describe('commits with a writeId', () => {
+  const path = 'companies/c1/settings/features';
+  const stamp = (writeId: string): Record<string, unknown> => ({
+    t: 'commit',
+    writeId,
+    writes: [{ op: 'set', path, data: { stampedAt: { $type: 'serverTimestamp' } }, merge: true }],
+  });
+  const resultOf = (answer: ServerMessage): unknown =>
+    answer.t === 'committed' ? { version: answer.version, commitTime: answer.commitTime } : answer;
+
+  it('applies a re-sent commit once and answers it again with the first result', async () => {
+    const watcher = await socketOf(manager);
+    watcher.send({ t: 'listen', id: 1, target: { kind: 'doc', path } });
+    await watcher.waitFor((m) => m.t === 'docSnapshot');
+    const writeId = 'Nochmal_0123456789-abc';
+    const sender = await socketOf(manager);
+    const first = await sender.request(stamp(writeId));
+    expect(first.t).toBe('committed');
+    const stored = server.store.get(path);
+    // After a reconnect the same batch comes again on a new socket.
+    sender.close();
+    const resender = await socketOf(manager);
+    const again = await resender.request(stamp(writeId));
+    expect(resultOf(again)).toEqual(resultOf(first));
+    expect(server.store.get(path)).toEqual(stored);
+    expect(stored?.data.stampedAt).toEqual(first.t === 'committed' && first.commitTime);
+    await watcher.request({ t: 'ping' });
+    const snapshots = watcher.received.filter((m) => m.t === 'docSnapshot');
+    expect(snapshots).toHaveLength(2);
+    resender.close();
+    watcher.close();
+  });
+
+  it("refuses another user's writeId and applies nothing", async () => {
+    const writeId = 'Fremd_0123456789abcdef';
+    const owner = await socketOf(manager);
+    expect((await owner.request(stamp(writeId))).t).toBe('committed');
+    const other = await socketOf(member);
+    const own = `users/${member.uid}`;
+    const writes = [{ op: 'set', path: own, data: { note: 'fremd' }, merge: true }];
+    const before = server.store.get(own);
+    expect(await other.request({ t: 'commit', writeId, writes })).toMatchObject({
+      t: 'error',
+      error: { code: 'permission-denied', message: expect.stringMatching(/writeId/) },
+    });
+    expect(server.store.get(own)).toEqual(before);
+    // The same write under an id of its own is allowed.
+    const fresh = await other.request({ t: 'commit', writeId: 'Eigen_0123456789abcdef', writes });
+    expect(fresh.t).toBe('committed');
+    owner.close();
+    other.close();
   });
 });

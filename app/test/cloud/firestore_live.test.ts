@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { WireTimestamp } from '../../../cloud/src/protocol.js';
 import { MemoryKeyValueStore } from '../../src/platform/cloud/auth.js';
 import { MemoryCachePersistence } from '../../src/platform/cloud/cache_persistence.js';
 import type { CloudApp } from '../../src/platform/cloud/cloud_app.js';
@@ -8,7 +9,7 @@ import type {
   Query,
   QuerySnapshot,
 } from '../../src/platform/cloud/firestore.js';
-import { FieldValue } from '../../src/platform/cloud/values.js';
+import { FieldValue, Timestamp } from '../../src/platform/cloud/values.js';
 import {
   createAccount,
   startLocalCloud,
@@ -300,5 +301,46 @@ describe('offline', () => {
     await second.firestore.disableNetwork();
     const cached = await second.firestore.doc(`${items.path}/seen`).get();
     expect([cached.data(), cached.metadata.fromCache]).toEqual([{ n: 1 }, true]);
+  });
+});
+
+describe('a commit whose answer is lost', () => {
+  it.each(['reconnect', 'reload'])('is applied once after a %s', async (way) => {
+    const persistence = new MemoryCachePersistence();
+    const keyValueStore = new MemoryKeyValueStore();
+    const client = await ownerClient({ cachePersistence: persistence, keyValueStore });
+    const path = `${settingsOf(client).path}/session`;
+    const commitTimes: WireTimestamp[] = [];
+    cloud.server.documents.store.onCommit((changes, result) => {
+      if (!changes.some((change) => change.path === path)) return;
+      commitTimes.push(result.commitTime);
+      // The server has committed; its answer is not to reach the client.
+      if (commitTimes.length === 1) void client.firestore.disableNetwork();
+    });
+    const startTimes: unknown[] = [];
+    const stop = writer.firestore.doc(path).onSnapshot((snapshot) => {
+      if (snapshot.exists) startTimes.push(snapshot.get('startTime'));
+    });
+
+    const written = client.firestore.doc(path).set({ startTime: FieldValue.serverTimestamp() });
+    await waitFor(() => client.connection.state === 'disconnected', 'the dropped connection');
+    let resender = client;
+    if (way === 'reconnect') {
+      await client.firestore.enableNetwork();
+      await written;
+    } else {
+      await client.close();
+      resender = await ownerClient({ cachePersistence: persistence, keyValueStore });
+    }
+    // The outbox goes out in order: once a later write is in, the first has been answered.
+    await settingsOf(resender).doc('later').set({ n: 1 });
+
+    const first = commitTimes[0] as WireTimestamp;
+    expect(commitTimes).toHaveLength(1);
+    const stored = await resender.firestore.doc(path).get({ source: 'server' });
+    expect(stored.get('startTime')).toEqual(new Timestamp(first.seconds, first.nanoseconds));
+    await writer.firestore.doc(path).get({ source: 'server' });
+    expect(startTimes).toEqual([new Timestamp(first.seconds, first.nanoseconds)]);
+    stop();
   });
 });

@@ -50,10 +50,16 @@ export class GuardedDocuments {
     return view;
   }
 
-  /** A client's commit, grouped with others of the same turn into one disk sync. */
-  commit(caller: Caller | null, writes: WireWrite[]): Promise<CommitResult> {
-    return this.store.commitSoon(writes, (write, before, after) =>
-      this.rules.checkWrite(caller, write, before?.data ?? null, after),
+  /**
+   * A client's commit, grouped with others of the same turn into one disk sync. A `writeId` the
+   * caller used before answers that commit's result again and applies nothing.
+   */
+  commit(caller: Caller | null, writes: WireWrite[], writeId?: string): Promise<CommitResult> {
+    const key = writeId === undefined ? undefined : { writeId, uid: caller?.uid ?? null };
+    return this.store.commitSoon(
+      writes,
+      (write, before, after) => this.rules.checkWrite(caller, write, before?.data ?? null, after),
+      key,
     );
   }
 }

@@ -46,14 +46,33 @@ interface DocumentRow {
   version: number;
 }
 
+/** A client's commit id and its sender: the same pair again is a re-send of the same commit. */
+export interface CommitKey {
+  writeId: string;
+  uid: string | null;
+}
+
 interface AppliedCommit {
   result: CommitResult;
   changes: DocumentChange[];
 }
 
+/** A re-sent commit: nothing applied, its first result answered again. */
+interface ReplayedCommit {
+  replayed: CommitResult;
+}
+
+interface CommitIdRow {
+  uid: string | null;
+  version: number;
+  seconds: number;
+  nanos: number;
+}
+
 interface QueuedCommit {
   writes: WireWrite[];
   guard: WriteGuard | undefined;
+  key: CommitKey | undefined;
   resolve: (result: CommitResult) => void;
   reject: (error: unknown) => void;
 }
@@ -84,7 +103,20 @@ const SCHEMA = `
     seconds INTEGER NOT NULL,
     nanos INTEGER NOT NULL
   );
+  CREATE TABLE IF NOT EXISTS commit_ids (
+    write_id TEXT PRIMARY KEY,
+    uid TEXT,
+    version INTEGER NOT NULL,
+    seconds INTEGER NOT NULL,
+    nanos INTEGER NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS commit_ids_seconds ON commit_ids (seconds);
 `;
+
+/** How long a commit id is remembered: far longer than any client stays offline with its outbox. */
+const COMMIT_ID_DAYS = 7;
+/** Recorded ids between two prunes, so that pruning costs next to nothing per commit. */
+const PRUNE_EVERY = 1000;
 
 type PrefilterStatement = Statement<[string, string | number], DocumentRow>;
 
@@ -150,6 +182,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly statements;
   private readonly prefilterStatements = new Map<string, PrefilterStatement>();
   private queued: QueuedCommit[] = [];
+  private recordedSincePrune = 0;
   private version: number;
   private lastCommitTime: WireTimestamp;
 
@@ -178,7 +211,16 @@ export class SqliteDocumentStore implements DocumentStore {
          ON CONFLICT (id) DO UPDATE SET version = excluded.version, seconds = excluded.seconds,
            nanos = excluded.nanos`,
       ),
+      findCommitId: db.prepare<[string], CommitIdRow>(
+        'SELECT uid, version, seconds, nanos FROM commit_ids WHERE write_id = ?',
+      ),
+      recordCommitId: db.prepare(
+        `INSERT INTO commit_ids (write_id, uid, version, seconds, nanos)
+         VALUES (@writeId, @uid, @version, @seconds, @nanos)`,
+      ),
+      pruneCommitIds: db.prepare<[number]>('DELETE FROM commit_ids WHERE seconds < ?'),
     };
+    this.pruneCommitIds();
     const last = db
       .prepare<[], { version: number; seconds: number; nanos: number }>(
         'SELECT version, seconds, nanos FROM document_commits WHERE id = 1',
@@ -215,13 +257,14 @@ export class SqliteDocumentStore implements DocumentStore {
 
   /**
    * Like `commit`, but the commits that arrive within one turn of the event loop share one
-   * transaction and so one sync to disk; each stays atomic on its own (a savepoint each).
+   * transaction and so one sync to disk; each stays atomic on its own (a savepoint each). With a
+   * `key`, a commit whose key was recorded before applies nothing and resolves with its first result.
    */
-  commitSoon(writes: WireWrite[], guard?: WriteGuard): Promise<CommitResult> {
+  commitSoon(writes: WireWrite[], guard?: WriteGuard, key?: CommitKey): Promise<CommitResult> {
     checkBatchSize(writes);
     return new Promise((resolve, reject) => {
       if (this.queued.length === 0) setImmediate(() => this.flushQueued());
-      this.queued.push({ writes, guard, resolve, reject });
+      this.queued.push({ writes, guard, key, resolve, reject });
     });
   }
 
@@ -229,7 +272,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const queue = this.queued;
     this.queued = [];
     const start = { version: this.version, commitTime: this.lastCommitTime };
-    let outcomes: (AppliedCommit | { error: unknown })[];
+    let outcomes: (AppliedCommit | ReplayedCommit | { error: unknown })[];
     try {
       outcomes = this.db.transaction(() => queue.map((item) => this.trySavepoint(item)))();
     } catch (error) {
@@ -238,31 +281,71 @@ export class SqliteDocumentStore implements DocumentStore {
       for (const item of queue) item.reject(error);
       return;
     }
+    if (this.recordedSincePrune >= PRUNE_EVERY) this.pruneCommitIds();
     outcomes.forEach((outcome, index) => {
       const item = queue[index] as QueuedCommit;
       if ('error' in outcome) {
         item.reject(outcome.error);
-        return;
+      } else if ('replayed' in outcome) {
+        item.resolve(outcome.replayed);
+      } else {
+        this.emit(outcome);
+        item.resolve(outcome.result);
       }
-      this.emit(outcome);
-      item.resolve(outcome.result);
     });
   }
 
-  private trySavepoint(item: QueuedCommit): AppliedCommit | { error: unknown } {
+  private trySavepoint(item: QueuedCommit): AppliedCommit | ReplayedCommit | { error: unknown } {
     try {
       // A transaction inside a transaction is a savepoint in better-sqlite3.
-      return this.db.transaction(() => this.applyAndAdvance(item.writes, item.guard))();
+      return this.db.transaction(() => this.applyOnce(item))();
     } catch (error) {
       return { error };
     }
   }
 
-  private applyAndAdvance(writes: WireWrite[], guard: WriteGuard | undefined): AppliedCommit {
+  private applyOnce({ writes, guard, key }: QueuedCommit): AppliedCommit | ReplayedCommit {
+    const recorded = key && this.recordedCommit(key);
+    return recorded ? { replayed: recorded } : this.applyAndAdvance(writes, guard, key);
+  }
+
+  /** The first result of the commit with this key; permission-denied when another user sent it. */
+  private recordedCommit({ writeId, uid }: CommitKey): CommitResult | null {
+    const row = this.statements.findCommitId.get(writeId);
+    if (!row) return null;
+    if (row.uid !== uid) {
+      throw new WriteError('permission-denied', 'Diese writeId gehört zu einem anderen Nutzer.');
+    }
+    const commitTime: WireTimestamp = {
+      $type: 'timestamp',
+      seconds: row.seconds,
+      nanoseconds: row.nanos,
+    };
+    return { version: row.version, commitTime };
+  }
+
+  private pruneCommitIds(): void {
+    const cutoff = Math.floor(Date.now() / 1000) - COMMIT_ID_DAYS * 24 * 60 * 60;
+    this.statements.pruneCommitIds.run(cutoff);
+    this.recordedSincePrune = 0;
+  }
+
+  private applyAndAdvance(
+    writes: WireWrite[],
+    guard: WriteGuard | undefined,
+    key?: CommitKey,
+  ): AppliedCommit {
     const applied = this.applyCommit(writes, guard);
+    if (key) this.recordCommitId(key, applied.result);
     this.version = applied.result.version;
     this.lastCommitTime = applied.result.commitTime;
     return applied;
+  }
+
+  private recordCommitId({ writeId, uid }: CommitKey, { version, commitTime }: CommitResult): void {
+    const { seconds, nanoseconds: nanos } = commitTime;
+    this.statements.recordCommitId.run({ writeId, uid, version, seconds, nanos });
+    this.recordedSincePrune += 1;
   }
 
   private emit({ changes, result }: AppliedCommit): void {

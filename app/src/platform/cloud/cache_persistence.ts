@@ -13,6 +13,8 @@ export interface CachedDocument {
 export interface OutboxEntry {
   /** The user who made the writes; they are sent only under that user's sign-in. */
   uid: string | null;
+  /** Sent with every attempt, so that the server applies the batch once however often it arrives. */
+  writeId: string;
   writes: WireWrite[];
 }
 

@@ -93,7 +93,7 @@ export class DocumentCache {
   persisted(): PersistedCache {
     return {
       documents: [...this.entries.values()],
-      outbox: this.pending.map(({ uid, writes }) => ({ uid, writes })),
+      outbox: this.pending.map(({ uid, writeId, writes }) => ({ uid, writeId, writes })),
     };
   }
 

@@ -450,7 +450,16 @@ export class Firestore {
       return Promise.reject(error as Error);
     }
     return new Promise<void>((resolve, reject) => {
-      this.cache.pending.push({ uid: this.currentUid(), writes, sent: false, resolve, reject });
+      // A document id's form serves as a write id too: 20 URL-safe characters, securely random.
+      const writeId = newDocumentId();
+      this.cache.pending.push({
+        uid: this.currentUid(),
+        writeId,
+        writes,
+        sent: false,
+        resolve,
+        reject,
+      });
       this.changed();
       this.flush();
     });
@@ -484,7 +493,8 @@ export class Firestore {
 
   private send(batch: PendingBatch): void {
     batch.sent = true;
-    this.connection.request({ t: 'commit', writes: batch.writes }, 'cloud_firestore').then(
+    const message = { t: 'commit' as const, writes: batch.writes, writeId: batch.writeId };
+    this.connection.request(message, 'cloud_firestore').then(
       (answer) => {
         if (answer.t !== 'committed')
           throw firestoreError('internal', `Unerwartete Antwort: ${answer.t}`);
