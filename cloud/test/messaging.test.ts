@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../src/protocol.js';
-import { CloudFixture, type ErrorBody, type SocketClient } from './session_fixture.js';
+import type { RawSocket } from './raw_socket.js';
+import { CloudFixture, type ErrorBody } from './session_fixture.js';
 
 let cloud: CloudFixture;
 
@@ -9,7 +10,7 @@ beforeAll(async () => {
 });
 afterAll(() => cloud.close());
 
-function pushedMessages(client: SocketClient): PushMessage[] {
+function pushedMessages(client: RawSocket): PushMessage[] {
   return client.pushed.flatMap((message) => (message.t === 'message' ? [message.message] : []));
 }
 

@@ -51,8 +51,19 @@ export class RawSocket {
     return this.request({ t: 'auth', token: idToken });
   }
 
-  close(): void {
+  /** What the server sent on its own (snapshots, push messages), not as an answer. */
+  get pushed(): ServerMessage[] {
+    return this.received.filter((message) => !('id' in message));
+  }
+
+  /** A round trip, so every message the server sent before it has arrived. */
+  async settle(): Promise<void> {
+    await this.request({ t: 'ping' });
+  }
+
+  close(): Promise<{ code: number; reason: string }> {
     this.socket.close();
+    return this.closed;
   }
 
   private deliver(message: ServerMessage): void {

@@ -1,13 +1,7 @@
 // A fresh in-memory local cloud per test file, with helpers that talk to it as the app does.
-import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../src/server.js';
-import type {
-  AuthSession,
-  ClientMessage,
-  ServerMessage,
-  WireMap,
-  WireValue,
-} from '../src/protocol.js';
+import { RawSocket } from './raw_socket.js';
+import type { AuthSession, WireMap, WireValue } from '../src/protocol.js';
 
 export const PASSWORD = 'Geheim#123';
 
@@ -96,64 +90,10 @@ export class CloudFixture {
     return this.server.store.get(path)?.data ?? null;
   }
 
-  async socket(idToken: string | null): Promise<SocketClient> {
-    const client = await SocketClient.open(this.server.url.replace(/^http/, 'ws') + '/v1/ws');
-    await client.request({ t: 'auth', token: idToken });
+  async socket(idToken: string | null): Promise<RawSocket> {
+    const client = await RawSocket.open(this.server.url);
+    await client.auth(idToken);
     return client;
-  }
-}
-
-type Request = ClientMessage extends infer M
-  ? M extends { id: number }
-    ? Omit<M, 'id'>
-    : never
-  : never;
-
-/** One WebSocket connection; answers are matched to requests by id. */
-export class SocketClient {
-  readonly pushed: ServerMessage[] = [];
-  private nextId = 1;
-  private readonly waiting = new Map<number, (message: ServerMessage) => void>();
-
-  private constructor(private readonly ws: WebSocket) {
-    ws.on('message', (raw) => {
-      const message = JSON.parse(String(raw)) as ServerMessage;
-      const resolve = 'id' in message ? this.waiting.get(message.id) : undefined;
-      if (resolve && 'id' in message) {
-        this.waiting.delete(message.id);
-        resolve(message);
-      } else {
-        this.pushed.push(message);
-      }
-    });
-  }
-
-  static open(address: string): Promise<SocketClient> {
-    const ws = new WebSocket(address);
-    return new Promise((resolve, reject) => {
-      ws.once('open', () => resolve(new SocketClient(ws)));
-      ws.once('error', reject);
-    });
-  }
-
-  request(message: Request): Promise<ServerMessage> {
-    const id = this.nextId++;
-    return new Promise((resolve) => {
-      this.waiting.set(id, resolve);
-      this.ws.send(JSON.stringify({ ...message, id }));
-    });
-  }
-
-  /** A round trip, so every message the server sent before it has arrived. */
-  async settle(): Promise<void> {
-    await this.request({ t: 'ping' });
-  }
-
-  close(): Promise<void> {
-    return new Promise((resolve) => {
-      this.ws.once('close', () => resolve());
-      this.ws.close();
-    });
   }
 }
 
