@@ -210,6 +210,7 @@ export interface PushMessage {
 // POST /v1/functions/{name}       (Bearer idToken) { data }           -> { result }
 // PUT  /v1/storage/o/{path}       (Bearer idToken, Content-Type; raw body) -> StoredFile
 // GET  /v1/storage/o/{path}?token=downloadToken                       -> the file's bytes
+// GET  /v1/storage/meta/{path}    (Bearer idToken)                    -> StoredFile
 // Test hooks, served only when the server was started with them on:
 // POST /v1/test/messaging         PushMessage-like { topic, notification?, data? } -> { delivered }
 // GET  /v1/test/outbox                                                -> { mails: OutboxMail[] }
@@ -227,6 +228,15 @@ export interface AuthSession {
   /** Seconds until the ID token expires. */
   expiresIn: number;
 }
+
+/** The codes of storage failures, named as the hosted file storage names them. */
+export type StorageErrorCode =
+  | 'unauthenticated'
+  | 'unauthorized'
+  | 'object-not-found'
+  | 'invalid-argument'
+  | 'retry-limit-exceeded'
+  | 'unknown';
 
 export interface StoredFile {
   path: string;
