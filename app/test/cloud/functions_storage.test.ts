@@ -92,20 +92,26 @@ async function downloaded(url: string): Promise<number[]> {
   return [...new Uint8Array(await (await fetch(url)).arrayBuffer())];
 }
 
+interface SwitchableNetwork {
+  fetch: typeof fetch;
+  offline: boolean;
+  calls: number;
+}
+
 /** A fetch that fails as a lost network does while `offline` is set. */
-function switchableFetch(): { fetch: typeof fetch; offline: boolean; calls: number } {
-  const state = {
+function switchableFetch(): SwitchableNetwork {
+  const state: SwitchableNetwork = {
     offline: false,
     calls: 0,
-    fetch: ((input, init) => {
+    fetch: (input, init) => {
       state.calls += 1;
       return state.offline ? Promise.reject(new TypeError('fetch failed')) : fetch(input, init);
-    }) as typeof fetch,
+    },
   };
   return state;
 }
 
-/** The employee's storage client on a clock of its own, over the employee's connection. */
+/** A storage client on a clock of its own, over the client's sign-in and connection. */
 function storageWithClock(client: CloudApp, fetchImpl: typeof fetch = fetch) {
   const clock = new ManualClock();
   const storage = new CloudStorage({

@@ -7,21 +7,13 @@ const SIGNATURES: Array<{ type: string; matches: (bytes: Buffer) => boolean }> =
     type: 'image/png',
     matches: (b) => startsWith(b, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
   },
-  {
-    type: 'image/gif',
-    matches: (b) =>
-      b
-        .subarray(0, 6)
-        .toString('latin1')
-        .match(/^GIF8[79]a$/) !== null,
-  },
-  {
-    type: 'image/webp',
-    matches: (b) =>
-      b.subarray(0, 4).toString('latin1') === 'RIFF' &&
-      b.subarray(8, 12).toString('latin1') === 'WEBP',
-  },
+  { type: 'image/gif', matches: (b) => /^GIF8[79]a$/.test(text(b, 0, 6)) },
+  { type: 'image/webp', matches: (b) => text(b, 0, 4) === 'RIFF' && text(b, 8, 12) === 'WEBP' },
 ];
+
+function text(bytes: Buffer, from: number, to: number): string {
+  return bytes.subarray(from, to).toString('latin1');
+}
 
 function startsWith(bytes: Buffer, prefix: number[]): boolean {
   return bytes.length >= prefix.length && prefix.every((byte, i) => bytes[i] === byte);
