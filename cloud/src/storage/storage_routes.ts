@@ -112,7 +112,7 @@ function acceptedType(
   return imageTypeOf(body);
 }
 
-function checkContent(rule: StorageRule, body: Buffer, declared: string | undefined): string {
+function checkedContentType(rule: StorageRule, body: Buffer, declared: string | undefined): string {
   if (rule.maxBytes !== undefined && body.length > rule.maxBytes) {
     throw new StorageError(
       'unauthorized',
@@ -238,7 +238,7 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): 
       throw UNAUTHORIZED();
     }
     const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-    const contentType = checkContent(matched.rule, body, request.headers['content-type']);
+    const contentType = checkedContentType(matched.rule, body, request.headers['content-type']);
     if (!existing) checkNoClash(objectPath);
     const stored = await bytes.write(objectPath, body);
     // A new token per upload: the address changes with the content, so no cache shows the old one.
