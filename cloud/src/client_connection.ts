@@ -236,8 +236,7 @@ export class ClientConnection implements ConnectionHandle {
         (verified) => {
           if (this.isClosed) return;
           const crowded =
-            verified !== null &&
-            this.deps.socketsOf(verified.uid, this) >= MAX_SOCKETS_PER_ACCOUNT;
+            verified !== null && this.deps.socketsOf(verified.uid, this) >= MAX_SOCKETS_PER_ACCOUNT;
           const caller = crowded ? null : verified;
           this.startSession(caller);
           if (crowded) {

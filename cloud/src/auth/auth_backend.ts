@@ -437,7 +437,12 @@ export class AuthBackend implements TokenVerifier {
 
   private signIdToken(account: AccountRow, authTime: number, sessionId: string): Promise<string> {
     const issuedAt = this.nowSeconds();
-    return new SignJWT({ uid: account.uid, email: account.email, auth_time: authTime, sid: sessionId })
+    return new SignJWT({
+      uid: account.uid,
+      email: account.email,
+      auth_time: authTime,
+      sid: sessionId,
+    })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(account.uid)
       .setIssuedAt(issuedAt)
