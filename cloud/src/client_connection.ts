@@ -157,9 +157,9 @@ export class ClientConnection implements ConnectionHandle {
 
   private dispatch(message: ClientMessage): void {
     const { documents, live } = this.deps;
-    if (this.currentCaller && this.currentCaller.expiresAt <= this.deps.clock()) {
-      this.endSession(TOKEN_EXPIRED);
-    }
+    // An auth message brings a new token itself.
+    const expired = this.currentCaller && this.currentCaller.expiresAt <= this.deps.clock();
+    if (expired && message.t !== 'auth') this.endSession(TOKEN_EXPIRED);
     if (this.endedBy && !WITHOUT_SESSION.has(message.t)) {
       this.refuseWithoutSession(message, this.endedBy);
       return;
@@ -217,6 +217,7 @@ export class ClientConnection implements ConnectionHandle {
       this.send({ t: 'listenError', targetId: message.id, error });
       return;
     }
+    const repeated = this.listens.has(message.id);
     try {
       this.deps.live.listen(this, message.id, message.target, this.caller);
       this.listens.add(message.id);
@@ -224,6 +225,8 @@ export class ClientConnection implements ConnectionHandle {
       const known = errorOf(error);
       if (!known) this.deps.log(`❌ Fehler bei listen: ${String(error)}`);
       this.send({ t: 'listenError', targetId: message.id, error: known ?? INTERNAL });
+      // A refused repeat of a target id leaves the first target standing: it still counts.
+      if (repeated) this.listens.add(message.id);
     }
   }
 

@@ -239,6 +239,24 @@ describe('limits', () => {
     await socket.close();
   });
 
+  it('frees no room for a refused repeat of a target id', async () => {
+    const user = await newUser();
+    const uid = user.user.uid;
+    const socket = await signedIn(user.idToken);
+    await listen(socket, uid, 1);
+    socket.send({ t: 'listen', id: 1, target: { kind: 'doc', path: `users/${uid}` } });
+    expect(codeOf(await listenErrorOf(socket, 1))).toBe('invalid-argument');
+    for (let id = 2; id <= MAX_LISTENS_PER_SOCKET; id++) {
+      socket.send({ t: 'listen', id, target: { kind: 'doc', path: `users/${uid}` } });
+    }
+    await listen(socket, uid, MAX_LISTENS_PER_SOCKET + 1);
+    expect(socket.received.at(-1)).toMatchObject({
+      t: 'listenError',
+      error: { code: 'resource-exhausted' },
+    });
+    await socket.close();
+  });
+
   it('does not count a live query the rules refused', async () => {
     const user = await newUser();
     const socket = await signedIn(user.idToken);

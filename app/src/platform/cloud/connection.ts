@@ -84,6 +84,8 @@ export class CloudConnection {
     Promise.resolve(null);
   private authGate: Promise<void> = Promise.resolve();
   private authedUidValue: string | null = null;
+  /** The server refused the last token sent (run out, revoked, or a refresh that failed). */
+  private tokenRefused = false;
   private networkEnabled = true;
   private closed = false;
   private reconnectDelay: number;
@@ -236,18 +238,20 @@ export class CloudConnection {
     if (this.socket !== socket) return;
     this.reconnectDelay = this.options.reconnectDelayMs ?? 250;
     this.targetsByServerId.clear();
-    for (const target of this.targets) target.serverId = null;
     this.resumeTargets(socket);
     this.startHeartbeat(socket);
     this.setState('connected');
     this.openHooks.forEach((hook) => hook());
   }
 
-  /** Subscribes the targets that are not; those the last session ended go on only for its user. */
+  /**
+   * Subscribes the targets that are not. Those the last session ended go on for its user, end for
+   * another (or none), and wait while tokens are refused: the next refresh may still bring one.
+   */
   private resumeTargets(socket: WebSocketLike): void {
     for (const target of [...this.targets]) {
-      if (target.serverId !== null) continue;
       const ended = target.endedWithSession;
+      if (target.serverId !== null || (ended && this.tokenRefused)) continue;
       delete target.endedWithSession;
       if (ended && ended.uid !== this.authedUidValue) this.endTarget(target, ended.error);
       else this.subscribe(socket, target);
@@ -278,10 +282,12 @@ export class CloudConnection {
     try {
       const answer = await this.send(socket, { t: 'auth', token });
       this.authedUidValue = answer.t === 'authed' ? answer.uid : null;
+      this.tokenRefused = false;
     } catch (error) {
       // A refused token leaves the socket unauthenticated; a dropped socket is the caller's concern.
       if (error === null) throw error;
       this.authedUidValue = null;
+      this.tokenRefused = true;
     }
   }
 
