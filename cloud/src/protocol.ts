@@ -185,6 +185,11 @@ export type ServerMessage =
   | { t: 'querySnapshot'; targetId: number; initial: boolean; changes: DocChange[] }
   /** A target the server ends (its rights were withdrawn, say); no further snapshots follow. */
   | { t: 'listenError'; targetId: number; error: WireError }
+  /**
+   * The socket's token ran out or its session was revoked: its live targets have ended (each with
+   * a listenError first) and requests answer "unauthenticated" until the next `auth`.
+   */
+  | { t: 'sessionEnded'; error: WireError }
   | { t: 'message'; message: PushMessage };
 
 export interface PushMessage {

@@ -12,7 +12,7 @@ import { openDatabase, type SqliteDatabase } from './db/open_database.js';
 import { SqliteDocumentStore } from './db/sqlite_document_store.js';
 import { registerFunctionRoutes } from './functions/callables.js';
 import { Messaging, registerMessagingTestRoute } from './messaging/messaging.js';
-import { MAX_MESSAGE_BYTES } from './protocol.js';
+import { MAX_FRAME_BYTES } from './limits.js';
 import { Presence } from './realtime/presence.js';
 import { AccessRules } from './rules/access_rules.js';
 import type { DocumentStore } from './services.js';
@@ -30,6 +30,8 @@ export interface ServerOptions {
   appDir?: string;
   testHooks?: boolean;
   log?: (line: string) => void;
+  /** How often every socket is pinged; one that misses two pings is dropped. Default 15 s. */
+  heartbeatMs?: number;
 }
 
 export interface RunningServer {
@@ -44,8 +46,7 @@ export interface RunningServer {
   db: SqliteDatabase;
 }
 
-// Frames above the protocol limit are refused with a reason; far larger ones are cut off by ws.
-const HARD_FRAME_LIMIT = 4 * MAX_MESSAGE_BYTES;
+const HEARTBEAT_MS = 15_000;
 
 function registerAppFolder(app: FastifyInstance, appDir: string): void {
   const root = path.resolve(appDir);
@@ -69,15 +70,34 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const auth = await AuthBackend.open(db, { dataDir: options.dataDir, log });
   const presence = new Presence(store, log);
   const messaging = new Messaging();
-  const deps: ConnectionDeps = { documents, live, presence, messaging, verifier: auth, log };
   const connections = new Set<ClientConnection>();
+  const deps: ConnectionDeps = {
+    documents,
+    live,
+    presence,
+    messaging,
+    verifier: auth,
+    clock: () => auth.clock(),
+    socketsOf: (uid, except) =>
+      [...connections].filter((c) => c !== except && c.caller?.uid === uid).length,
+    log,
+  };
   let nextConnectionId = 1;
+  const stopRevocations = auth.onSessionsRevoked((uid) =>
+    connections.forEach((connection) => connection.sessionsRevoked(uid)),
+  );
+  const heartbeat = setInterval(
+    () => connections.forEach((connection) => connection.beat()),
+    options.heartbeatMs ?? HEARTBEAT_MS,
+  );
+  heartbeat.unref();
 
   const app = Fastify({ logger: false });
-  await app.register(fastifyWebsocket, { options: { maxPayload: HARD_FRAME_LIMIT } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   app.get('/v1/ws', { websocket: true }, (socket) => {
     const connection = new ClientConnection(nextConnectionId++, socket, deps);
     connections.add(connection);
+    socket.on('pong', () => connection.pong());
     socket.on('message', (data: Buffer, isBinary: boolean) => connection.receive(data, isBinary));
     socket.on('close', () => {
       connections.delete(connection);
@@ -97,6 +117,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   try {
     await app.listen({ port: options.port ?? 0, host });
   } catch (error) {
+    clearInterval(heartbeat);
+    stopRevocations();
     db.close();
     throw error;
   }
@@ -106,6 +128,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      clearInterval(heartbeat);
+      stopRevocations();
       // Disconnect handling (presence) still writes, so it runs before the database closes.
       for (const connection of connections) connection.closed();
       await app.close();

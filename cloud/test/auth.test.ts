@@ -314,7 +314,7 @@ describe('mails', () => {
     });
     const session = await backend.signUp('log@firma.de', 'Sichtbar#Nie1');
     backend.sendVerification(
-      { uid: session.user.uid, email: 'log@firma.de', authTime: 0 },
+      { uid: session.user.uid, email: 'log@firma.de', authTime: 0, sessionId: '', expiresAt: 0 },
       'http://h',
     );
     backend.sendPasswordReset('log@firma.de', 'http://h');

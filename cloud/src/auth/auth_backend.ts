@@ -133,6 +133,7 @@ export class AuthBackend implements TokenVerifier {
   /** The server's clock in epoch ms; tests replace it to move time. */
   clock: () => number = Date.now;
   private readonly failures = new Map<string, FailureRecord>();
+  private readonly revocationListeners = new Set<(uid: string) => void>();
 
   private constructor(
     private readonly db: Database,
@@ -193,7 +194,7 @@ export class AuthBackend implements TokenVerifier {
     const account = this.requireAccount(row.uid);
     return {
       user: toUser(account),
-      idToken: await this.signIdToken(account, row.auth_time),
+      idToken: await this.signIdToken(account, row.auth_time, sha256(refreshToken)),
       refreshToken,
       expiresIn: ID_TOKEN_SECONDS,
     };
@@ -201,11 +202,26 @@ export class AuthBackend implements TokenVerifier {
 
   signOut(refreshToken: unknown): void {
     if (typeof refreshToken !== 'string') return;
-    this.db
+    const revoked = this.db
       .prepare(
-        'UPDATE auth_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+        'UPDATE auth_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL RETURNING uid',
       )
-      .run(this.clock(), sha256(refreshToken));
+      .get(this.clock(), sha256(refreshToken)) as { uid: string } | undefined;
+    if (revoked) this.sessionsRevoked(revoked.uid);
+  }
+
+  /** Calls the listener with the account whenever sessions of it end before their tokens do. */
+  onSessionsRevoked(listener: (uid: string) => void): () => void {
+    this.revocationListeners.add(listener);
+    return () => this.revocationListeners.delete(listener);
+  }
+
+  isSessionActive(sessionId: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM auth_refresh_tokens WHERE token_hash = ? AND revoked_at IS NULL')
+        .get(sessionId) !== undefined
+    );
   }
 
   lookup(caller: Caller): AuthUser {
@@ -237,8 +253,12 @@ export class AuthBackend implements TokenVerifier {
     if (this.nowSeconds() - caller.authTime > RECENT_LOGIN_SECONDS) {
       throw new AuthError('requires-recent-login');
     }
-    await this.setPassword(caller.uid, password);
-    return this.newSession(this.requireAccount(caller.uid), caller.authTime);
+    // The caller's own session ends quietly once its replacement exists: its sockets keep going
+    // until the client hands them the new token.
+    await this.setPassword(caller.uid, password, caller.sessionId);
+    const session = await this.newSession(this.requireAccount(caller.uid), caller.authTime);
+    this.revokeSession(caller.sessionId);
+    return session;
   }
 
   /** Follows the one-time code of a verification or reset mail. */
@@ -255,7 +275,7 @@ export class AuthBackend implements TokenVerifier {
     if (row.mode === 'resetPassword') {
       const password = checkPassword(newPasswordInput);
       if (password.length < MIN_PASSWORD_LENGTH) throw new AuthError('weak-password');
-      await this.setPassword(row.uid, password);
+      await this.setPassword(row.uid, password, null);
     } else {
       this.db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?').run(row.uid);
     }
@@ -290,13 +310,19 @@ export class AuthBackend implements TokenVerifier {
         algorithms: ['HS256'],
         currentDate: new Date(this.clock()),
       });
-      const { uid, email, auth_time: authTime } = payload;
-      if (typeof uid !== 'string' || typeof email !== 'string' || typeof authTime !== 'number') {
+      const { uid, email, auth_time: authTime, sid: sessionId, exp } = payload;
+      if (
+        typeof uid !== 'string' ||
+        typeof email !== 'string' ||
+        typeof authTime !== 'number' ||
+        typeof sessionId !== 'string' ||
+        typeof exp !== 'number'
+      ) {
         return null;
       }
-      // A token outlives nothing: a deleted account's tokens stop at once.
-      if (!this.accountByUid(uid)) return null;
-      return { uid, email, authTime };
+      // A token outlives nothing: a deleted account's or an ended session's tokens stop at once.
+      if (!this.accountByUid(uid) || !this.isSessionActive(sessionId)) return null;
+      return { uid, email, authTime, sessionId, expiresAt: exp * 1000 };
     } catch {
       return null;
     }
@@ -344,20 +370,35 @@ export class AuthBackend implements TokenVerifier {
     }
   }
 
-  private async setPassword(uid: string, password: string): Promise<void> {
+  /** Sessions end with the old password, all but `keepSessionId` (null: all) at once. */
+  private async setPassword(
+    uid: string,
+    password: string,
+    keepSessionId: string | null,
+  ): Promise<void> {
     const salt = randomBytes(16);
     const hash = await hashPassword(password, salt);
-    // Other sessions end with the old password; the caller gets a new one.
     this.db.transaction(() => {
       this.db
         .prepare('UPDATE auth_accounts SET password_hash = ?, salt = ? WHERE uid = ?')
         .run(hash, salt, uid);
       this.db
         .prepare(
-          'UPDATE auth_refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL',
+          'UPDATE auth_refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL AND token_hash IS NOT ?',
         )
-        .run(this.clock(), uid);
+        .run(this.clock(), uid, keepSessionId);
     })();
+    this.sessionsRevoked(uid);
+  }
+
+  private revokeSession(sessionId: string): void {
+    this.db
+      .prepare('UPDATE auth_refresh_tokens SET revoked_at = ? WHERE token_hash = ?')
+      .run(this.clock(), sessionId);
+  }
+
+  private sessionsRevoked(uid: string): void {
+    for (const listener of this.revocationListeners) listener(uid);
   }
 
   private sendMail(kind: OutboxMail['kind'], account: AccountRow, origin: string): void {
@@ -380,22 +421,28 @@ export class AuthBackend implements TokenVerifier {
 
   private async newSession(account: AccountRow, authTime: number): Promise<AuthSession> {
     const refreshToken = randomToken();
+    const sessionId = sha256(refreshToken);
     this.db
       .prepare(
         'INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, created_at) VALUES (?, ?, ?, ?)',
       )
-      .run(sha256(refreshToken), account.uid, authTime, this.clock());
+      .run(sessionId, account.uid, authTime, this.clock());
     return {
       user: toUser(account),
-      idToken: await this.signIdToken(account, authTime),
+      idToken: await this.signIdToken(account, authTime, sessionId),
       refreshToken,
       expiresIn: ID_TOKEN_SECONDS,
     };
   }
 
-  private signIdToken(account: AccountRow, authTime: number): Promise<string> {
+  private signIdToken(account: AccountRow, authTime: number, sessionId: string): Promise<string> {
     const issuedAt = this.nowSeconds();
-    return new SignJWT({ uid: account.uid, email: account.email, auth_time: authTime })
+    return new SignJWT({
+      uid: account.uid,
+      email: account.email,
+      auth_time: authTime,
+      sid: sessionId,
+    })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(account.uid)
       .setIssuedAt(issuedAt)

@@ -12,6 +12,7 @@ import {
   type WireValue,
   type WireWrite,
 } from '../protocol.js';
+import { MAX_CALLABLE_TEXT_LENGTH } from '../limits.js';
 import { isAdminRole } from '../rules/roles.js';
 import type { Caller, DocumentStore } from '../services.js';
 import { isValidEmail, normalizeEmail, type AuthBackend } from '../auth/auth_backend.js';
@@ -82,6 +83,12 @@ function optionalText(args: Record<string, unknown>, name: string): string | und
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') {
     throw new CallableError('invalid-argument', `Das Feld „${name}“ muss ein Text sein.`);
+  }
+  if (value.length > MAX_CALLABLE_TEXT_LENGTH) {
+    throw new CallableError(
+      'invalid-argument',
+      `Das Feld „${name}“ ist zu lang: höchstens ${MAX_CALLABLE_TEXT_LENGTH} Zeichen.`,
+    );
   }
   return value;
 }
