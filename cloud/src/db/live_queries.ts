@@ -13,6 +13,7 @@ import {
 import { FULL_VIEW, type DocumentView } from '../rules/access_rules.js';
 import type { Caller } from '../services.js';
 import { applyView, type GuardedDocuments } from './guarded_documents.js';
+import { QueryIndex, addToSet, removeFromSet } from './query_index.js';
 import type { DocumentChange } from './sqlite_document_store.js';
 
 /** Where a listener's snapshots go: a client connection. */
@@ -72,26 +73,13 @@ function insertSorted(
   docs.splice(low, 0, doc);
 }
 
-function addToIndex<K>(index: Map<K, Set<Target>>, key: K, target: Target): void {
-  let set = index.get(key);
-  if (!set) index.set(key, (set = new Set()));
-  set.add(target);
-}
-
-function removeFromIndex<K>(index: Map<K, Set<Target>>, key: K, target: Target): void {
-  const set = index.get(key);
-  set?.delete(target);
-  if (set?.size === 0) index.delete(key);
-}
-
 /**
  * Keeps every listener's result up to date from the committed changes alone: a commit is matched
- * only against the targets of the collections it touched.
+ * only against the targets its documents could belong to, before or after the change.
  */
 export class LiveQueries {
   private readonly docTargets = new Map<string, Set<Target>>();
-  private readonly collectionTargets = new Map<string, Set<Target>>();
-  private readonly groupTargets = new Map<string, Set<Target>>();
+  private readonly queryTargets = new QueryIndex<QueryTarget>();
   private readonly targetsBySink = new Map<number, Map<number, Target>>();
 
   constructor(
@@ -157,7 +145,7 @@ export class LiveQueries {
 
   private committed(changes: DocumentChange[]): void {
     const touched = new Map<Target, DocumentChange[]>();
-    const note = (targets: Set<Target> | undefined, change: DocumentChange): void => {
+    const note = (targets: Iterable<Target> | undefined, change: DocumentChange): void => {
       for (const target of targets ?? []) {
         const list = touched.get(target);
         if (list) list.push(change);
@@ -168,8 +156,7 @@ export class LiveQueries {
     for (const change of changes) {
       const parent = parentCollection(change.path);
       note(this.docTargets.get(change.path), change);
-      note(this.collectionTargets.get(parent), change);
-      note(this.groupTargets.get(collectionId(parent)), change);
+      note(this.queryTargets.candidates(change.path, change.before, change.after), change);
       if (collectionId(parent) === 'members') memberUids.add(change.path.slice(parent.length + 1));
     }
     for (const [target, targetChanges] of touched) {
@@ -360,23 +347,15 @@ export class LiveQueries {
     let targets = this.targetsBySink.get(target.sink.id);
     if (!targets) this.targetsBySink.set(target.sink.id, (targets = new Map()));
     targets.set(target.targetId, target);
-    this.indexFor(target, addToIndex);
+    if (target.kind === 'doc') addToSet(this.docTargets, target.path, target);
+    else this.queryTargets.add(target);
   }
 
   private unregister(target: Target): void {
     const targets = this.targetsBySink.get(target.sink.id);
     targets?.delete(target.targetId);
     if (targets?.size === 0) this.targetsBySink.delete(target.sink.id);
-    this.indexFor(target, removeFromIndex);
-  }
-
-  private indexFor(
-    target: Target,
-    update: (index: Map<string, Set<Target>>, key: string, target: Target) => void,
-  ): void {
-    if (target.kind === 'doc') update(this.docTargets, target.path, target);
-    else if (target.query.collectionGroup)
-      update(this.groupTargets, target.query.collection, target);
-    else update(this.collectionTargets, target.query.collection, target);
+    if (target.kind === 'doc') removeFromSet(this.docTargets, target.path, target);
+    else this.queryTargets.remove(target);
   }
 }
