@@ -220,12 +220,16 @@ describe('limited queries', () => {
 });
 
 /** A sink that keeps the result its snapshots describe, in the order of a fresh run. */
-function collectingSink(id: number): SnapshotSink & { docs(order: string[]): [string, WireMap][] } {
+function collectingSink(
+  id: number,
+): SnapshotSink & { docs(order: string[]): [string, WireMap][]; changes: number } {
   const result = new Map<string, WireDocument>();
   return {
     id,
-    send: (message) => {
+    changes: 0,
+    send(message) {
       if (message.t !== 'querySnapshot') return;
+      this.changes += message.changes.length;
       for (const change of message.changes) {
         if (change.type === 'removed') result.delete(change.path);
         else result.set(change.path, change.doc as WireDocument);
@@ -351,6 +355,12 @@ describe('equality index', () => {
         expect(sinks[i]?.docs(order), `${name}, step ${step}`).toEqual(expected);
       });
     }
+    // A fresh look at the same results finds nothing to tell: the kept results are the true ones.
+    sinks.forEach((target, i) => {
+      const before = target.changes;
+      live.callerChanged(target, null);
+      expect(target.changes, queries[i]?.[0]).toBe(before);
+    });
   });
 
   it('reaches the other listeners of a bucket after one of them stops', () => {

@@ -57,12 +57,10 @@ function setResults(target: QueryTarget, results: WireDocument[]): void {
   target.paths = new Map(results.map((doc) => [doc.path, doc]));
 }
 
-/** Inserts `doc` into the sorted list `docs` at its place. */
-function insertSorted(
-  docs: WireDocument[],
-  doc: WireDocument,
-  compare: (a: WireDocument, b: WireDocument) => number,
-): void {
+type DocumentOrder = (a: WireDocument, b: WireDocument) => number;
+
+/** Where `doc` is or would be in the sorted list `docs`. */
+function sortedIndex(docs: WireDocument[], doc: WireDocument, compare: DocumentOrder): number {
   let low = 0;
   let high = docs.length;
   while (low < high) {
@@ -70,7 +68,12 @@ function insertSorted(
     if (compare(docs[middle] as WireDocument, doc) < 0) low = middle + 1;
     else high = middle;
   }
-  docs.splice(low, 0, doc);
+  return low;
+}
+
+/** Inserts `doc` into the sorted list `docs` at its place. */
+function insertSorted(docs: WireDocument[], doc: WireDocument, compare: DocumentOrder): void {
+  docs.splice(sortedIndex(docs, doc, compare), 0, doc);
 }
 
 /**
@@ -231,32 +234,56 @@ export class LiveQueries {
 
   private updateQuery(target: QueryTarget, changes: DocumentChange[]): void {
     const { query, view } = target;
-    const leaving = new Set<string>();
+    const leaving = new Map<string, WireDocument>();
     const entering: WireDocument[] = [];
     for (const change of changes) {
-      const wasIn = target.paths.has(change.path);
+      const was = target.paths.get(change.path);
       const after = change.after;
       const matches = after !== null && matchesQuery(query, after) && view(after) !== null;
-      if (wasIn) leaving.add(change.path);
+      if (was) leaving.set(change.path, was);
       if (matches) entering.push(after);
     }
     // Most commits touch a collection's listeners without touching their results.
     if (leaving.size === 0 && entering.length === 0) return;
+    const changed = new Set([...leaving.keys(), ...entering.map((doc) => doc.path)]);
+    if (query.limit === undefined) {
+      this.updateInPlace(target, leaving, entering);
+      this.sendChanged(target, leaving, changed);
+      return;
+    }
     const before = target.results;
     const candidates = before.filter((doc) => !leaving.has(doc.path));
     for (const doc of entering)
       insertSorted(candidates, doc, (a, b) => compareForQuery(query, a, b));
     setResults(target, this.nextResults(query, view, before, candidates));
-    const changed = new Set([...leaving, ...entering.map((doc) => doc.path)]);
-    if (query.limit === undefined) this.sendChanged(target, before, changed);
-    else this.sendDiff(target, before, view, changed);
+    this.sendDiff(target, before, view, changed);
+  }
+
+  /** An unlimited result changes only where its documents do: no copy of the rest. */
+  private updateInPlace(
+    target: QueryTarget,
+    leaving: Map<string, WireDocument>,
+    entering: WireDocument[],
+  ): void {
+    const compare = (a: WireDocument, b: WireDocument): number =>
+      compareForQuery(target.query, a, b);
+    for (const [path, doc] of leaving) {
+      target.results.splice(sortedIndex(target.results, doc, compare), 1);
+      target.paths.delete(path);
+    }
+    for (const doc of entering) {
+      insertSorted(target.results, doc, compare);
+      target.paths.set(doc.path, doc);
+    }
   }
 
   /** The diff of an unlimited query, whose members outside `changed` stayed as they were. */
-  private sendChanged(target: QueryTarget, before: WireDocument[], changed: Set<string>): void {
+  private sendChanged(
+    target: QueryTarget,
+    old: Map<string, WireDocument>,
+    changed: Set<string>,
+  ): void {
     const view = target.view;
-    const old = new Map<string, WireDocument>();
-    for (const doc of before) if (changed.has(doc.path)) old.set(doc.path, doc);
     const out: DocChange[] = [];
     for (const path of changed) {
       const previous = old.get(path);
