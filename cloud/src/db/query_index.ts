@@ -40,7 +40,7 @@ interface EqualityBucket {
  * The field and value keys of one equality (`==` or `in`) filter of the query: every document the
  * query matches has one of those keys in that field. Null when the query has no such filter.
  */
-export function equalityBucket(query: WireQuery): EqualityBucket | null {
+function equalityBucket(query: WireQuery): EqualityBucket | null {
   let best: EqualityBucket | null = null;
   for (const filter of query.where) {
     const values = filter.op === '==' ? [filter.value] : filter.op === 'in' ? filter.value : null;
