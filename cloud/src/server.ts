@@ -15,6 +15,7 @@ import { Messaging, registerMessagingTestRoute } from './messaging/messaging.js'
 import { MAX_FRAME_BYTES } from './limits.js';
 import { Presence } from './realtime/presence.js';
 import { AccessRules } from './rules/access_rules.js';
+import { MemberCache } from './rules/member_cache.js';
 import type { DocumentStore } from './services.js';
 import { registerStorageRoutes } from './storage/storage_routes.js';
 import { registerDocumentTestRoute } from './test_hooks.js';
@@ -65,7 +66,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? '127.0.0.1';
   const db = openDatabase(options.dataDir);
   const store = new SqliteDocumentStore(db);
-  const documents = new GuardedDocuments(store, new AccessRules(store));
+  const documents = new GuardedDocuments(store, new AccessRules(store, new MemberCache(store)));
   const live = new LiveQueries(documents, log);
   const auth = await AuthBackend.open(db, { dataDir: options.dataDir, log });
   const presence = new Presence(store, log);

@@ -7,6 +7,7 @@ import {
   type WireWrite,
 } from '../protocol.js';
 import type { Caller, DocumentStore } from '../services.js';
+import { storeMembers, type MemberRecords } from './member_cache.js';
 import { isAdminRole } from './roles.js';
 import {
   GROUP_RULES_TABLE,
@@ -62,7 +63,10 @@ export class AccessRules implements DocumentRules {
     segments: entry.pattern.split('/'),
   }));
 
-  constructor(private readonly store: DocumentStore) {}
+  constructor(
+    store: DocumentStore,
+    private readonly members: MemberRecords = storeMembers(store),
+  ) {}
 
   /** How the caller sees the document at `path` (null: not at all). */
   readView(caller: Caller | null, path: string, doc: WireDocument | null): DocumentView | null {
@@ -123,7 +127,7 @@ export class AccessRules implements DocumentRules {
 
   private membership(caller: Caller | null, companyId: string): Membership | null {
     if (caller === null || companyId === '' || companyId.includes('/')) return null;
-    const record = this.store.get(`companies/${companyId}/members/${caller.uid}`);
+    const record = this.members.get(companyId, caller.uid);
     if (!record) return null;
     const { role, rolle } = record.data;
     const text = typeof role === 'string' ? role : typeof rolle === 'string' ? rolle : '';
