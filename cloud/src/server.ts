@@ -29,6 +29,8 @@ export interface ServerOptions {
   /** A built app to serve, with index.html for every other page address. */
   appDir?: string;
   testHooks?: boolean;
+  /** Where the mails' links point; default the server's own address. */
+  publicUrl?: string;
   log?: (line: string) => void;
 }
 
@@ -85,7 +87,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
     socket.on('error', (error) => log(`WebSocket-Fehler: ${error.message}`));
   });
-  registerAuthRoutes(app, auth, { testHooks: options.testHooks === true });
+  let publicUrl = options.publicUrl ?? '';
+  registerAuthRoutes(app, auth, {
+    testHooks: options.testHooks === true,
+    publicUrl: () => publicUrl,
+  });
   registerFunctionRoutes(app, { auth, store, log });
   registerStorageRoutes(app, { auth, store, db, dataDir: options.dataDir });
   if (options.testHooks) {
@@ -102,6 +108,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
+  const url = `http://${host}:${port}`;
+  publicUrl ||= url;
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
@@ -115,7 +123,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   return {
-    url: `http://${host}:${port}`,
+    url,
     port,
     close,
     store,
