@@ -6,11 +6,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { OutboxMail } from '../src/protocol.js';
+import { PASSWORD } from './session_fixture.js';
 
 const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const repoRoot = path.resolve(cloudDir, '..');
 // Building app and cloud takes far longer than a request; a loaded machine more still.
 const BUILD_TIMEOUT_MS = 180_000;
+const compiledServer = path.join(cloudDir, 'dist', 'main.js');
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -91,21 +94,63 @@ describe('the server process', () => {
     BUILD_TIMEOUT_MS,
   );
 
-  it('runs from the compiled files, and names the variable when its port is taken', async () => {
+  it.each([
+    [
+      'its port is taken',
+      (port: string) => ({ ZELTO_PORT: port }),
+      (port: string) => `Port ${port} ist belegt – mit ZELTO_PORT einen anderen wählen.`,
+    ],
+    [
+      'its public address is none',
+      () => ({ ZELTO_PUBLIC_URL: 'ftp://zelto.example.de' }),
+      () => 'ZELTO_PUBLIC_URL ist keine gültige http(s)-Adresse: ftp://zelto.example.de',
+    ],
+  ])('names the variable when %s, and ends with an error', async (_case, envFor, messageFor) => {
     const taken = await occupiedPort();
     try {
       const address = taken.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      const child = spawnWithData(process.execPath, [path.join(cloudDir, 'dist', 'main.js')], {
+      const port = String(typeof address === 'object' && address ? address.port : 0);
+      const child = spawnWithData(process.execPath, [compiledServer], {
         ZELTO_DATA_DIR: freshDataDir(),
-        ZELTO_PORT: String(port),
+        ...envFor(port),
       });
       let errors = '';
       child.stderr.on('data', (chunk: Buffer) => (errors += chunk.toString()));
       expect(await exitOf(child)).not.toBe(0);
-      expect(errors).toContain(`Port ${port} ist belegt – mit ZELTO_PORT einen anderen wählen.`);
+      expect(errors).toContain(messageFor(port));
     } finally {
       taken.close();
+    }
+  });
+
+  it('puts ZELTO_PUBLIC_URL into the mails, running from the compiled files', async () => {
+    const child = spawnWithData(process.execPath, [compiledServer], {
+      ZELTO_DATA_DIR: freshDataDir(),
+      ZELTO_PUBLIC_URL: 'https://zelto.example.de/',
+      ZELTO_TEST_HOOKS: '1',
+    });
+    try {
+      const url = await announcedUrl(child);
+      const email = 'prozess@firma.de';
+      for (const [route, body] of [
+        ['signUp', { email, password: PASSWORD }],
+        ['sendPasswordReset', { email }],
+      ] as const) {
+        const answer = await fetch(`${url}/v1/auth/${route}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+        });
+        expect(answer.status).toBe(200);
+      }
+      const { mails } = (await (await fetch(`${url}/v1/test/outbox`)).json()) as {
+        mails: OutboxMail[];
+      };
+      expect(mails.at(-1)?.link).toMatch(/^https:\/\/zelto\.example\.de\/v1\/auth\/action\?/);
+    } finally {
+      const exited = exitOf(child);
+      child.kill('SIGTERM');
+      await exited;
     }
   });
 });
