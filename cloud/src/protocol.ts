@@ -211,7 +211,9 @@ export interface PushMessage {
 // POST /v1/auth/sendPasswordReset { email }                           -> {}
 // POST /v1/auth/reauthenticate    (Bearer idToken) { password }       -> AuthSession
 // POST /v1/auth/updatePassword    (Bearer idToken) { newPassword }    -> AuthSession
-// POST /v1/auth/applyActionCode   { oobCode, newPassword? }           -> {} (the mails' links)
+// POST /v1/auth/applyActionCode   { oobCode, newPassword? }           -> {}
+// GET  /v1/auth/action?mode&oobCode                                   -> the mails' links: an HTML page
+// POST /v1/auth/action            form { mode, oobCode, newPassword, newPasswordRepeat } -> HTML
 // POST /v1/functions/{name}       (Bearer idToken) { data }           -> { result }
 // PUT  /v1/storage/o/{path}       (Bearer idToken, Content-Type; raw body) -> StoredFile
 // GET  /v1/storage/o/{path}?token=downloadToken                       -> the file's bytes
@@ -219,6 +221,21 @@ export interface PushMessage {
 // Test hooks, served only when the server was started with them on:
 // POST /v1/test/messaging         PushMessage-like { topic, notification?, data? } -> { delivered }
 // GET  /v1/test/outbox                                                -> { mails: OutboxMail[] }
+
+const PASSWORD_SPECIAL_CHARACTERS = '!@#$%^&*()_+-=[]{};:|,.<>/?"\\';
+
+/** The password rule of app and server: 8 characters with an A-Z capital, a digit 0-9 and a special. */
+export function isPasswordStrong(password: string): boolean {
+  return (
+    password.length >= 8 &&
+    /[A-Z]/.test(password) &&
+    /[0-9]/.test(password) &&
+    [...password].some((character) => PASSWORD_SPECIAL_CHARACTERS.includes(character))
+  );
+}
+
+/** Longer passwords are refused before they are hashed. */
+export const MAX_PASSWORD_BYTES = 4096;
 
 export interface AuthUser {
   uid: string;
