@@ -1,6 +1,7 @@
 import { LocalStoragePreferences, type Preferences } from '../platform/device/preferences';
 import { LocalDatabaseService, type PendingCounts } from './local_database_service';
-import { NO_COMPANY_MESSAGE, OfflineSyncService, type SyncResult } from './offline_sync_service';
+import type { OfflineSyncService } from './offline_sync_service';
+import { NO_COMPANY_MESSAGE, type SyncResult } from './offline_sync_service';
 
 export const LAST_SYNC_TIMESTAMP_KEY = 'last_sync_timestamp';
 
