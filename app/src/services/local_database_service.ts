@@ -107,20 +107,24 @@ export class LocalDatabaseService {
   }
 
   private opened: Promise<SqlDatabase> | null = null;
-  private readonly sqlite: SqliteDatabases;
+  private sqlite: SqliteDatabases | undefined;
   private readonly now: () => number;
 
   constructor(options: LocalDatabaseServiceOptions = {}) {
-    this.sqlite = options.sqlite ?? new SqlJsDatabases();
+    this.sqlite = options.sqlite;
     this.now = options.now ?? Date.now;
   }
 
   /** Opened at the first call; a failed opening is tried again by the next one. */
   database(): Promise<SqlDatabase> {
-    this.opened ??= this.sqlite
-      .openDatabase(OFFLINE_DATABASE_NAME, {
-        version: SCHEMA_VERSION,
-        onCreate: createSchema,
+    this.opened ??= Promise.resolve()
+      .then(() => {
+        // Made here, so that a device without storage fails the operation, not its caller's set-up.
+        this.sqlite ??= new SqlJsDatabases();
+        return this.sqlite.openDatabase(OFFLINE_DATABASE_NAME, {
+          version: SCHEMA_VERSION,
+          onCreate: createSchema,
+        });
       })
       .catch((error: unknown) => {
         debugLog(`❌ Fehler bei Datenbank-Initialisierung: ${String(error)}`);
