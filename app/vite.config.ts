@@ -45,7 +45,8 @@ export default defineConfig({
     // address falls back to index.html. The cloud's routes under /v1/ never come from a cache.
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script',
+      // Registered by start-up itself, from the entry chunk.
+      injectRegister: false,
       manifest: false,
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}'],
