@@ -1,7 +1,7 @@
 // Java's BigDecimal as the wage-tax flowchart uses it, on decimal.js. The precision lies far beyond
 // any figure of the flowchart, so sums, products and its unscaled divisions (each of which
 // terminates) stay exact; only setScale and the scaled divide round, each in its own mode.
-import Decimal from 'decimal.js';
+import { Decimal } from 'decimal.js';
 
 export const BigDecimal = Decimal.clone({ precision: 1000, rounding: Decimal.ROUND_DOWN });
 export type BigDecimal = Decimal;
