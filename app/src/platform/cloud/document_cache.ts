@@ -47,6 +47,16 @@ export interface ViewDocument {
   pending: boolean;
 }
 
+/** A query's result with the paths it holds. */
+export interface QueryView {
+  docs: ViewDocument[];
+  paths: ReadonlySet<string>;
+}
+
+export function viewOf(docs: ViewDocument[]): QueryView {
+  return { docs, paths: new Set(docs.map((entry) => entry.doc.path)) };
+}
+
 export interface ViewChange {
   type: 'added' | 'modified' | 'removed';
   doc: ViewDocument;
@@ -291,31 +301,39 @@ export class DocumentCache implements ChangeSource {
   }
 
   /**
-   * The view after the documents at `paths` changed, built from the view before; null when the
-   * change took a member out of a full limited result, which only a whole run can refill.
+   * The view after the documents at `paths` changed, built from the view before (the same object
+   * when none of them is or comes in it); null when the change took a member out of a full
+   * limited result, which only a whole run can refill.
    */
   updatedQueryView(
     query: WireQuery,
     serverPaths: ReadonlySet<string> | null,
-    before: readonly ViewDocument[],
+    before: QueryView,
     paths: ReadonlySet<string>,
-  ): ViewDocument[] | null {
-    const next = before.filter((entry) => !paths.has(entry.doc.path));
+  ): QueryView | null {
+    let leaving = false;
+    const entering: ViewDocument[] = [];
     for (const path of paths) {
       if (!inQueryScope(query, path)) continue;
+      if (before.paths.has(path)) leaving = true;
       const local = this.local(path);
       if (!local.doc || !matchesQuery(query, local.doc)) continue;
       if (serverPaths && !serverPaths.has(path) && !local.pending) continue;
-      insertInOrder(query, next, { doc: local.doc, pending: local.pending });
+      entering.push({ doc: local.doc, pending: local.pending });
     }
+    if (!leaving && entering.length === 0) return before;
+    const next = leaving
+      ? before.docs.filter((entry) => !paths.has(entry.doc.path))
+      : [...before.docs];
+    for (const entry of entering) insertInOrder(query, next, entry);
     const limit = query.limit;
-    if (limit === undefined) return next;
+    if (limit === undefined) return viewOf(next);
     // Candidates outside a full result sort after its last member, unless they changed.
-    const oldLast = before[limit - 1];
+    const oldLast = before.docs[limit - 1];
     const newLast = next[limit - 1];
-    if (oldLast === undefined) return next.slice(0, limit);
+    if (oldLast === undefined) return viewOf(next.slice(0, limit));
     if (newLast && compareForQuery(query, newLast.doc, oldLast.doc) <= 0) {
-      return next.slice(0, limit);
+      return viewOf(next.slice(0, limit));
     }
     return null;
   }
@@ -413,8 +431,9 @@ export function diffViews(
   }
   for (const entry of after) {
     const previous = beforeByPath.get(entry.doc.path);
-    if (!previous) continue;
-    const metadataOnly = sameData(previous.doc, entry.doc);
+    // A list kept from the one before holds its unchanged members as they were.
+    if (!previous || previous === entry) continue;
+    const metadataOnly = previous.doc === entry.doc || sameData(previous.doc, entry.doc);
     if (metadataOnly && !(includeMetadataChanges && previous.pending !== entry.pending)) continue;
     const oldIndex = working.findIndex((doc) => doc.path === entry.doc.path);
     working.splice(oldIndex, 1);

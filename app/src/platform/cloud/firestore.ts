@@ -29,8 +29,10 @@ import {
   diffViews,
   DocumentCache,
   sameData,
+  viewOf,
   type LocalDocument,
   type PendingBatch,
+  type QueryView,
   type ViewChange,
   type ViewDocument,
 } from './document_cache.js';
@@ -349,7 +351,7 @@ interface ActiveListener {
   /** The server has answered since the last (re)subscription. */
   synced: boolean;
   /** The result as the cache has it now, delivered or not; null until first computed. */
-  view: ViewDocument[] | null;
+  view: QueryView | null;
   shown: ShownView | null;
   deliver(view: ShownView, changes: ViewChange[]): void;
   fail(error: CloudError): void;
@@ -715,13 +717,13 @@ export class Firestore {
   private queryViewOf(
     listener: ActiveListener,
     changedPaths: ReadonlySet<string> | null,
-  ): ViewDocument[] {
+  ): QueryView {
     const query = (listener.target as Extract<ListenTarget, { kind: 'query' }>).query;
     const incremental =
       changedPaths && listener.view
         ? this.cache.updatedQueryView(query, listener.serverPaths, listener.view, changedPaths)
         : null;
-    listener.view = incremental ?? this.cache.queryView(query, listener.serverPaths);
+    listener.view = incremental ?? viewOf(this.cache.queryView(query, listener.serverPaths));
     return listener.view;
   }
 
@@ -743,7 +745,11 @@ export class Firestore {
       dataChanged = !shown || !sameData(shown.docs[0]?.doc ?? null, local.doc);
     } else {
       const query = listener.target.query;
-      docs = this.queryViewOf(listener, changedPaths);
+      const before = listener.view;
+      const view = this.queryViewOf(listener, changedPaths);
+      // Most changes leave most lists as they were.
+      if (shown && view === before && shown.fromCache === fromCache) return;
+      docs = view.docs;
       if (!shown && fromCache && docs.length === 0 && !mayShowCache) return;
       hasPendingWrites = docs.some((entry) => entry.pending);
       changes = diffViews(query, shown?.docs ?? [], docs, listener.includeMetadataChanges);
