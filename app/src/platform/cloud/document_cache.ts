@@ -132,10 +132,6 @@ export class DocumentCache implements ChangeSource {
     return this.batches;
   }
 
-  get size(): number {
-    return this.entries.size;
-  }
-
   entry(path: string): CachedDocument | undefined {
     return this.entries.get(path);
   }
