@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage, WireFilter, WireMap, WireQuery, WireWrite } from '../src/protocol.js';
+import type {
+  ServerMessage,
+  WireDocument,
+  WireFilter,
+  WireMap,
+  WireQuery,
+  WireWrite,
+} from '../src/protocol.js';
 import { startServer, type RunningServer } from '../src/server.js';
 import { RawSocket } from './raw_socket.js';
 import { seedDocuments } from './seed_documents.js';
@@ -297,18 +304,24 @@ describe('user records', () => {
   });
 
   it('projects every document of a colleague list for non-managers only', async () => {
-    const list = async (actor: Actor): Promise<WireMap[]> => {
+    const list = async (actor: Actor): Promise<WireDocument[]> => {
       const answer = await sockets[actor].request({
         t: 'query',
         query: q('users', [companyIs('c1')]),
       });
-      return answer.t === 'docs' ? answer.docs.map((d) => d.data) : [];
+      return answer.t === 'docs' ? answer.docs : [];
     };
     const seenByMember = await list('member');
     expect(seenByMember).toHaveLength(2);
-    // The own record comes through the same list projected as well: the list is one view.
-    expect(seenByMember.every((data) => !('hourlyRate' in data))).toBe(true);
-    expect((await list('manager')).every((data) => data.hourlyRate === 20)).toBe(true);
+    // The own record is never projected, not even inside a projected list.
+    for (const doc of seenByMember) {
+      const own = doc.path === `users/${uid.member}`;
+      expect([doc.projected, 'hourlyRate' in doc.data]).toEqual(
+        own ? [undefined, true] : [true, false],
+      );
+    }
+    const seenByManager = await list('manager');
+    expect(seenByManager.every((doc) => doc.data.hourlyRate === 20 && !doc.projected)).toBe(true);
   });
 
   it.each<[string, WireMap]>([
