@@ -124,6 +124,11 @@ function checkMapEntries(value: Json, allowSentinels: boolean, depth: number): W
   return value as WireMap;
 }
 
+function checkCoordinate(value: unknown, what: string, bound: number): void {
+  if (typeof value !== 'number' || !(Math.abs(value) <= bound))
+    fail(`${what} eines Geopunkts muss zwischen -${bound} und ${bound} liegen.`);
+}
+
 function checkTyped(value: Json, allowSentinels: boolean, depth: number): void {
   const sentinel = (): void => {
     if (!allowSentinels)
@@ -137,6 +142,10 @@ function checkTyped(value: Json, allowSentinels: boolean, depth: number): void {
         fail('nanoseconds muss zwischen 0 und 999999999 liegen.');
       return;
     }
+    case 'geoPoint':
+      checkCoordinate(value.latitude, 'latitude', 90);
+      checkCoordinate(value.longitude, 'longitude', 180);
+      return;
     case 'bytes':
       if (!BASE64.test(requireString(value.base64, 'base64'))) fail('base64 ist kein Base64-Text.');
       return;

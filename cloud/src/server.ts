@@ -30,6 +30,8 @@ export interface ServerOptions {
   /** A built app to serve, with index.html for every other page address. */
   appDir?: string;
   testHooks?: boolean;
+  /** Where the mails' links point; default the server's own address. */
+  publicUrl?: string;
   log?: (line: string) => void;
   /** How often every socket is pinged; one that misses two pings is dropped. Default 15 s. */
   heartbeatMs?: number;
@@ -106,7 +108,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
     socket.on('error', (error) => log(`WebSocket-Fehler: ${error.message}`));
   });
-  registerAuthRoutes(app, auth, { testHooks: options.testHooks === true });
+  let publicUrl = options.publicUrl ?? '';
+  registerAuthRoutes(app, auth, {
+    testHooks: options.testHooks === true,
+    publicUrl: () => publicUrl,
+  });
   registerFunctionRoutes(app, { auth, store, log });
   registerStorageRoutes(app, { auth, store, db, dataDir: options.dataDir });
   if (options.testHooks) {
@@ -125,6 +131,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
+  const url = `http://${host}:${port}`;
+  publicUrl ||= url;
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
@@ -140,7 +148,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   return {
-    url: `http://${host}:${port}`,
+    url,
     port,
     close,
     store,

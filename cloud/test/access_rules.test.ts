@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage, WireFilter, WireMap, WireQuery, WireWrite } from '../src/protocol.js';
+import type {
+  ServerMessage,
+  WireDocument,
+  WireFilter,
+  WireMap,
+  WireQuery,
+  WireWrite,
+} from '../src/protocol.js';
 import { startServer, type RunningServer } from '../src/server.js';
 import { RawSocket } from './raw_socket.js';
 import { seedDocuments } from './seed_documents.js';
@@ -45,6 +52,7 @@ beforeAll(async () => {
     'companies/c1/settings/features': { flags: { chatEnabled: true } },
     'companies/c1/analytics_events/e1': { eventName: 'user_action' },
     'companies/c1/work_sessions/w1': { userId: 'x' },
+    'companies/c1/work_sessions/own': { userId: 'MEMBER' },
     [`companies/c1/terminal_pins/${uid.member}`]: { pin: 'hash' },
     'companies/c1/work_time_entries/t1': { employeeId: 'x' },
     'companies/c1/payslips/p1': { employeeId: 'x', netPay: 2000 },
@@ -60,6 +68,9 @@ beforeAll(async () => {
       data: { unreadBy: [uid.member] },
     })),
   );
+  server.store.commit([
+    { op: 'update', path: 'companies/c1/work_sessions/own', data: { userId: uid.member } },
+  ]);
 });
 
 afterAll(async () => {
@@ -79,6 +90,7 @@ const companyIs = (companyId: string): WireFilter => ({
   op: '==',
   value: companyId,
 });
+const userIs = (actor: Actor): WireFilter => ({ field: 'userId', op: '==', value: uid[actor] });
 const unreadBy = (actor: Actor): WireFilter => ({
   field: 'unreadBy',
   op: 'array-contains',
@@ -140,21 +152,72 @@ const TABLE: [string, (actor: Actor) => Request, Allowed][] = [
   ],
   [
     'add usage event',
-    (actor) => merge(`companies/c1/analytics_events/new-${actor}`, { eventName: 'x' }),
+    (actor) =>
+      merge(`companies/c1/analytics_events/new-${actor}`, { eventName: 'x', userId: uid[actor] }),
     ['member', 'manager'],
+  ],
+  [
+    "add a usage event in another user's name",
+    (actor) =>
+      merge(`companies/c1/analytics_events/forged-${actor}`, { eventName: 'x', userId: 'x' }),
+    [],
   ],
   ['change usage event', () => merge('companies/c1/analytics_events/e1', { eventName: 'x' }), []],
   ['get usage event', () => ({ t: 'get', path: 'companies/c1/analytics_events/e1' }), []],
   ['list usage events', () => ({ t: 'query', query: q('companies/c1/analytics_events') }), []],
-  ['get work session (closed)', () => ({ t: 'get', path: 'companies/c1/work_sessions/w1' }), []],
   [
-    'list work sessions (closed)',
-    () => ({ t: 'query', query: q('companies/c1/work_sessions') }),
-    [],
+    'get own work session',
+    () => ({ t: 'get', path: 'companies/c1/work_sessions/own' }),
+    ['member', 'manager'],
   ],
   [
-    'write work session (closed)',
-    () => merge('companies/c1/work_sessions/w2', { userId: 'x' }),
+    "get a colleague's work session",
+    () => ({ t: 'get', path: 'companies/c1/work_sessions/w1' }),
+    ['manager'],
+  ],
+  [
+    'list own work sessions',
+    (actor) => ({ t: 'query', query: q('companies/c1/work_sessions', [userIs(actor)]) }),
+    ['member', 'manager'],
+  ],
+  [
+    "list the member's work sessions",
+    () => ({ t: 'query', query: q('companies/c1/work_sessions', [userIs('member')]) }),
+    ['member', 'manager'],
+  ],
+  [
+    'list all work sessions',
+    () => ({ t: 'query', query: q('companies/c1/work_sessions') }),
+    ['manager'],
+  ],
+  [
+    'start an own work session',
+    (actor) => merge(`companies/c1/work_sessions/new-${actor}`, { userId: uid[actor] }),
+    ['member', 'manager'],
+  ],
+  [
+    'start a work session for the member',
+    (actor) => merge(`companies/c1/work_sessions/for-member-${actor}`, { userId: uid.member }),
+    ['member'],
+  ],
+  [
+    "end the member's work session",
+    () => merge('companies/c1/work_sessions/own', { endTime: 5 }),
+    ['member', 'manager'],
+  ],
+  [
+    "hand the member's work session to someone else",
+    () => merge('companies/c1/work_sessions/own', { userId: 'x' }),
+    ['manager'],
+  ],
+  [
+    "change a colleague's work session",
+    () => merge('companies/c1/work_sessions/w1', { pauseDuration: 60 }),
+    ['manager'],
+  ],
+  [
+    'delete a work session',
+    () => ({ t: 'commit', writes: [{ op: 'delete', path: 'companies/c1/work_sessions/own' }] }),
     [],
   ],
   ['get terminal pin', () => ({ t: 'get', path: `companies/c1/terminal_pins/${uid.member}` }), []],
@@ -258,18 +321,24 @@ describe('user records', () => {
   });
 
   it('projects every document of a colleague list for non-managers only', async () => {
-    const list = async (actor: Actor): Promise<WireMap[]> => {
+    const list = async (actor: Actor): Promise<WireDocument[]> => {
       const answer = await sockets[actor].request({
         t: 'query',
         query: q('users', [companyIs('c1')]),
       });
-      return answer.t === 'docs' ? answer.docs.map((d) => d.data) : [];
+      return answer.t === 'docs' ? answer.docs : [];
     };
     const seenByMember = await list('member');
     expect(seenByMember).toHaveLength(2);
-    // The own record comes through the same list projected as well: the list is one view.
-    expect(seenByMember.every((data) => !('hourlyRate' in data))).toBe(true);
-    expect((await list('manager')).every((data) => data.hourlyRate === 20)).toBe(true);
+    // The own record is never projected, not even inside a projected list.
+    for (const doc of seenByMember) {
+      const own = doc.path === `users/${uid.member}`;
+      expect([doc.projected, 'hourlyRate' in doc.data]).toEqual(
+        own ? [undefined, true] : [true, false],
+      );
+    }
+    const seenByManager = await list('manager');
+    expect(seenByManager.every((doc) => doc.data.hourlyRate === 20 && !doc.projected)).toBe(true);
   });
 
   it.each<[string, WireMap]>([

@@ -25,7 +25,7 @@ export const EmployeeShell = lazyScreen(() => import('./home_shell').then((m) =>
 export const ProfileScreen = lazyScreen(() => placeholders().then((m) => m.ProfileScreen));
 export const AuftraegeScreen = lazyScreen(() => placeholders().then((m) => m.AuftraegeScreen));
 export const AngestelltenDashboardScreen = lazyScreen(() =>
-  placeholders().then((m) => m.AngestelltenDashboardScreen),
+  import('./angestellten_dashboard_screen').then((m) => m.AngestelltenDashboardScreen),
 );
 export const ArbeitszeitKontoScreen = lazyScreen(() =>
   placeholders().then((m) => m.ArbeitszeitKontoScreen),

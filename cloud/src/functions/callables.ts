@@ -1,4 +1,4 @@
-// The callables: founding and joining a company, invitations and join codes.
+// The callables: founding and joining a company, invitations and join codes, the wage tax.
 import { randomBytes } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { newDocumentId } from '../db/new_document_id.js';
@@ -18,6 +18,8 @@ import type { Caller, DocumentStore } from '../services.js';
 import { isValidEmail, normalizeEmail, type AuthBackend } from '../auth/auth_backend.js';
 import { bearerCaller, bodyField } from '../auth/auth_routes.js';
 import type { CallableArgs, CallableName, CallableResult } from './callable_types.js';
+import { CallableError } from './callable_error.js';
+import { calculateLohnsteuer } from './calculate_lohnsteuer.js';
 
 export const DEFAULT_COMPANY_NAME = 'Meine Firma';
 export const JOIN_CODE_DAYS = 7;
@@ -35,15 +37,6 @@ const CODE_LENGTH = 10;
 const CODE_SHAPE = /^[A-Z0-9-]{1,40}$/;
 const NEW_MEMBER_ROLE = 'mitarbeiter';
 const FOUNDER_ROLE = 'owner';
-
-export class CallableError extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 const STATUS_OF: Record<ErrorCode, number> = {
   cancelled: 499,
@@ -333,6 +326,10 @@ const HANDLERS: Handlers = {
   createJoinCode: (context, data) => {
     argumentsObject(data);
     return createJoinCode(context);
+  },
+  calculateLohnsteuer: (context, data) => {
+    requireManagedCompany(context);
+    return calculateLohnsteuer(argumentsObject(data));
   },
 };
 

@@ -80,7 +80,14 @@ export class AccessRules implements DocumentRules {
     if (query.collectionGroup) return this.groupView(caller, query);
     const match = this.matchDocument(`${query.collection}/{id}`);
     if (!match?.entry.list) return null;
-    return this.viewOf(match.entry.list(this.context(caller, match.params), query), match.entry);
+    const grant = match.entry.list(this.context(caller, match.params), query);
+    const view = this.viewOf(grant, match.entry);
+    return view && grant === 'projected' ? this.fullWhereReadable(caller, view) : view;
+  }
+
+  /** A result the caller may read in full (their own record, say) goes out in full. */
+  private fullWhereReadable(caller: Caller | null, projected: DocumentView): DocumentView {
+    return (doc) => (this.readView(caller, doc.path, doc) === FULL_VIEW ? doc : projected(doc));
   }
 
   /** Throws permission-denied unless the caller may turn `before` into `after`. */
@@ -109,7 +116,7 @@ export class AccessRules implements DocumentRules {
     if (grant === true) return FULL_VIEW;
     if (grant === false || !entry.project) return null;
     const project = entry.project;
-    return (doc) => ({ ...doc, data: project(doc.data) });
+    return (doc) => ({ ...doc, data: project(doc.data), projected: true });
   }
 
   private matchDocument(path: string): { entry: RuleEntry; params: Record<string, string> } | null {

@@ -134,6 +134,23 @@ function writeCompany(
     : 'Das Feld ownerUid schreibt nur das Backend.';
 }
 
+/** The caller's own sessions: created and changed under their own `userId`, never deleted. */
+function writeOwnSession(ctx: RuleContext, before: WireMap | null, after: WireMap | null): boolean {
+  const uid = ctx.caller?.uid;
+  if (uid === undefined || !members(ctx) || after === null) return false;
+  return (before === null || before.userId === uid) && after.userId === uid;
+}
+
+/** Employees see their own sessions, managers every session of the company. */
+const workSessions: Pick<RuleEntry, 'get' | 'list' | 'write'> = {
+  get: (ctx, doc) =>
+    managers(ctx) || (members(ctx) && doc !== null && doc.data.userId === ctx.caller?.uid),
+  list: (ctx, query) =>
+    managers(ctx) || (members(ctx) && equalityValue(query, 'userId') === ctx.caller?.uid),
+  write: (ctx, before, after) =>
+    writeOwnSession(ctx, before, after) || (managers(ctx) && before !== null && after !== null),
+};
+
 /**
  * Who may get, list and write each collection. A collection that is not listed is closed: only
  * the backend reads and writes it. Opening one is one entry here.
@@ -164,8 +181,10 @@ export const RULES_TABLE: RuleEntry[] = [
   },
   {
     pattern: 'companies/{companyId}/analytics_events/{eventId}',
-    write: (ctx, before, after) => members(ctx) && before === null && after !== null,
+    write: (ctx, before, after) =>
+      members(ctx) && before === null && after !== null && after.userId === ctx.caller?.uid,
   },
+  { pattern: 'companies/{companyId}/work_sessions/{sessionId}', ...workSessions },
 ];
 
 function listUnreadMessages(ctx: RuleContext, query: WireQuery): Grant {

@@ -8,6 +8,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import { MAX_UPLOAD_BYTES, type StorageErrorCode, type StoredFile } from '../protocol.js';
 import type { Caller, DocumentStore } from '../services.js';
 import type { AuthBackend } from '../auth/auth_backend.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, securePrivateTree } from '../db/open_database.js';
 import { bearerCaller } from '../auth/auth_routes.js';
 import { imageTypeOf } from './image_type.js';
 import { StorageRules, type MatchedRule, type StorageRule } from './storage_rules.js';
@@ -140,15 +141,17 @@ function sameToken(given: unknown, stored: string): boolean {
 
 /** Where the bytes live: files under the data folder, or the table itself when in memory. */
 class FileBytes {
-  constructor(private readonly root: string | undefined) {}
+  constructor(private readonly root: string | undefined) {
+    if (root !== undefined) securePrivateTree(root);
+  }
 
   async write(objectPath: string, bytes: Buffer): Promise<Buffer | null> {
     if (this.root === undefined) return bytes;
     const target = this.fileOf(objectPath);
     const temporary = `${target}.${randomBytes(6).toString('hex')}.upload`;
     try {
-      await mkdir(path.dirname(target), { recursive: true });
-      await writeFile(temporary, bytes);
+      await mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      await writeFile(temporary, bytes, { mode: PRIVATE_FILE_MODE });
       await rename(temporary, target);
     } catch (error) {
       await rm(temporary, { force: true }).catch(() => undefined);

@@ -5,6 +5,9 @@ import { callSafely, CloudError } from './cloud_error.js';
 import type { CloudConnection } from './connection.js';
 import { postJson, type HttpClient } from './http.js';
 
+// The server applies the same rule; screens and services reach it through here.
+export { isPasswordStrong } from '../../../../cloud/src/protocol.js';
+
 /** `localStorage` fits; Node tests use the in-memory one. */
 export interface KeyValueStore {
   getItem(key: string): string | null;
