@@ -13,6 +13,8 @@ export interface Caller {
   email: string;
   /** Epoch seconds of the sign-in that issued the token (for "requires-recent-login"). */
   authTime: number;
+  /** The account's address is verified (as the account stands now, not when the token was made). */
+  emailVerified: boolean;
 }
 
 export interface CommitResult {

@@ -295,8 +295,9 @@ export class AuthBackend implements TokenVerifier {
         return null;
       }
       // A token outlives nothing: a deleted account's tokens stop at once.
-      if (!this.accountByUid(uid)) return null;
-      return { uid, email, authTime };
+      const account = this.accountByUid(uid);
+      if (!account) return null;
+      return { uid, email, authTime, emailVerified: account.email_verified === 1 };
     } catch {
       return null;
     }
