@@ -17,7 +17,8 @@ import { Presence } from './realtime/presence.js';
 import { AccessRules } from './rules/access_rules.js';
 import type { DocumentStore } from './services.js';
 import { registerStorageRoutes } from './storage/storage_routes.js';
-import { registerDocumentTestRoute } from './test_hooks.js';
+import { TestFaults } from './test_faults.js';
+import { registerDocumentTestRoute, registerFaultTestRoutes } from './test_hooks.js';
 
 export interface ServerOptions {
   /** Folder of the database and files; undefined keeps everything in memory. */
@@ -42,6 +43,8 @@ export interface RunningServer {
   messaging: Messaging;
   presence: Presence;
   db: SqliteDatabase;
+  /** Only with test hooks. */
+  faults?: TestFaults;
 }
 
 // Frames above the protocol limit are refused with a reason; far larger ones are cut off by ws.
@@ -64,7 +67,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? '127.0.0.1';
   const db = openDatabase(options.dataDir);
   const store = new SqliteDocumentStore(db);
-  const documents = new GuardedDocuments(store, new AccessRules(store));
+  const faults = options.testHooks ? new TestFaults() : undefined;
+  const documents = new GuardedDocuments(store, new AccessRules(store), faults);
   const live = new LiveQueries(documents, log);
   const auth = await AuthBackend.open(db, { dataDir: options.dataDir, log });
   const presence = new Presence(store, log);
@@ -86,11 +90,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     socket.on('error', (error) => log(`WebSocket-Fehler: ${error.message}`));
   });
   registerAuthRoutes(app, auth, { testHooks: options.testHooks === true });
-  registerFunctionRoutes(app, { auth, store, log });
+  registerFunctionRoutes(app, { auth, store, log, faults });
   registerStorageRoutes(app, { auth, store, db, dataDir: options.dataDir });
   if (options.testHooks) {
     registerMessagingTestRoute(app, messaging);
     registerDocumentTestRoute(app, store);
+    if (faults) registerFaultTestRoutes(app, faults);
   }
   if (options.appDir !== undefined) registerAppFolder(app, options.appDir);
 
@@ -108,6 +113,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     closing ??= (async () => {
       // Disconnect handling (presence) still writes, so it runs before the database closes.
       for (const connection of connections) connection.closed();
+      // Calls a test left waiting would keep the server from closing.
+      faults?.clearAll();
       await app.close();
       db.close();
     })();
@@ -124,5 +131,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     messaging,
     presence,
     db,
+    faults,
   };
 }
