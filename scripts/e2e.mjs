@@ -1,16 +1,17 @@
-// End-to-end run: build the app, start a fresh local cloud on a free port with a fresh data folder,
-// run Playwright against it in Debian's Chromium, then tear everything down.
-import { spawn } from 'node:child_process';
+// End-to-end run: build app and cloud, start a fresh local cloud on a free port with a fresh data
+// folder, run Playwright against it in Debian's Chromium, then tear everything down (also when
+// stopped by SIGINT or SIGTERM).
 import { accessSync, constants, existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { exitCodeOf, startGroup, stopAllOnSignal, stopGroup } from './process_groups.mjs';
 
 const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 const appDist = join(repoRoot, 'app', 'dist');
-const cloudEntry = join(repoRoot, 'cloud', 'src', 'main.ts');
+const cloudEntry = join(repoRoot, 'cloud', 'dist', 'main.js');
 const playwrightConfig = join(repoRoot, 'app', 'e2e', 'playwright.config.ts');
 const localBin = join(repoRoot, 'node_modules', '.bin');
 const STARTUP_TIMEOUT_MS = 60_000;
@@ -38,11 +39,7 @@ function findChromium() {
 
 /** Runs a command to its end; resolves with its exit code. */
 function run(command, args, options = {}) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: repoRoot, stdio: 'inherit', ...options });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
-  });
+  return exitCodeOf(startGroup(command, args, { cwd: repoRoot, ...options }));
 }
 
 function freePort() {
@@ -67,11 +64,10 @@ function prefixLines(stream, prefix, target) {
   });
 }
 
-/** Starts the local cloud in its own process group, so that stopping it takes its children too. */
+/** Starts the compiled local cloud. */
 function startCloud(port, dataDir) {
-  const child = spawn(join(localBin, 'tsx'), [cloudEntry], {
+  const child = startGroup(process.execPath, [cloudEntry], {
     cwd: repoRoot,
-    detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
@@ -107,22 +103,6 @@ async function waitUntilAnswering(baseURL, server) {
   );
 }
 
-async function stopCloud(server) {
-  if (server.exitCode !== null || server.signalCode !== null) return;
-  const exited = new Promise((resolve) => server.once('exit', resolve));
-  const signalGroup = (signal) => {
-    try {
-      process.kill(-server.pid, signal);
-    } catch {
-      // already gone
-    }
-  };
-  signalGroup('SIGTERM');
-  const timer = setTimeout(() => signalGroup('SIGKILL'), 5_000);
-  await exited;
-  clearTimeout(timer);
-}
-
 async function main() {
   if (process.env.E2E === 'skip') {
     console.log('E2E=skip: end-to-end tests skipped.');
@@ -137,21 +117,20 @@ async function main() {
     );
     return 1;
   }
+  let dataDir = null;
+  const removeDataDir = () => (dataDir ? rm(dataDir, { recursive: true, force: true }) : undefined);
+  stopAllOnSignal(removeDataDir);
+  const buildCode = await run('npm', ['run', 'build']);
+  if (buildCode !== 0) return buildCode;
   if (!existsSync(cloudEntry)) {
     console.error(`The local cloud is missing: ${cloudEntry}`);
     return 1;
   }
 
-  const buildCode = await run('npm', ['run', 'build', '-w', 'app']);
-  if (buildCode !== 0) return buildCode;
-
   const port = await freePort();
   const baseURL = `http://127.0.0.1:${port}`;
-  const dataDir = await mkdtemp(join(tmpdir(), 'zelto-e2e-'));
+  dataDir = await mkdtemp(join(tmpdir(), 'zelto-e2e-'));
   const server = startCloud(port, dataDir);
-  const stopOnSignal = () => void stopCloud(server).finally(() => process.exit(130));
-  process.once('SIGINT', stopOnSignal);
-  process.once('SIGTERM', stopOnSignal);
   try {
     await waitUntilAnswering(baseURL, server);
     return await run(
@@ -162,8 +141,8 @@ async function main() {
       },
     );
   } finally {
-    await stopCloud(server);
-    await rm(dataDir, { recursive: true, force: true });
+    await stopGroup(server);
+    await removeDataDir();
   }
 }
 

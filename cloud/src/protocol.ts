@@ -185,6 +185,11 @@ export type ServerMessage =
   | { t: 'querySnapshot'; targetId: number; initial: boolean; changes: DocChange[] }
   /** A target the server ends (its rights were withdrawn, say); no further snapshots follow. */
   | { t: 'listenError'; targetId: number; error: WireError }
+  /**
+   * The socket's token ran out or its session was revoked: its live targets have ended (each with
+   * a listenError first) and requests answer "unauthenticated" until the next `auth`.
+   */
+  | { t: 'sessionEnded'; error: WireError }
   | { t: 'message'; message: PushMessage };
 
 export interface PushMessage {
@@ -206,13 +211,31 @@ export interface PushMessage {
 // POST /v1/auth/sendPasswordReset { email }                           -> {}
 // POST /v1/auth/reauthenticate    (Bearer idToken) { password }       -> AuthSession
 // POST /v1/auth/updatePassword    (Bearer idToken) { newPassword }    -> AuthSession
-// POST /v1/auth/applyActionCode   { oobCode, newPassword? }           -> {} (the mails' links)
+// POST /v1/auth/applyActionCode   { oobCode, newPassword? }           -> {}
+// GET  /v1/auth/action?mode&oobCode                                   -> the mails' links: an HTML page
+// POST /v1/auth/action            form { mode, oobCode, newPassword, newPasswordRepeat } -> HTML
 // POST /v1/functions/{name}       (Bearer idToken) { data }           -> { result }
 // PUT  /v1/storage/o/{path}       (Bearer idToken, Content-Type; raw body) -> StoredFile
 // GET  /v1/storage/o/{path}?token=downloadToken                       -> the file's bytes
+// GET  /v1/storage/meta/{path}    (Bearer idToken)                    -> StoredFile
 // Test hooks, served only when the server was started with them on:
 // POST /v1/test/messaging         PushMessage-like { topic, notification?, data? } -> { delivered }
 // GET  /v1/test/outbox                                                -> { mails: OutboxMail[] }
+
+const PASSWORD_SPECIAL_CHARACTERS = '!@#$%^&*()_+-=[]{};:|,.<>/?"\\';
+
+/** The password rule of app and server: 8 characters with an A-Z capital, a digit 0-9 and a special. */
+export function isPasswordStrong(password: string): boolean {
+  return (
+    password.length >= 8 &&
+    /[A-Z]/.test(password) &&
+    /[0-9]/.test(password) &&
+    [...password].some((character) => PASSWORD_SPECIAL_CHARACTERS.includes(character))
+  );
+}
+
+/** Longer passwords are refused before they are hashed. */
+export const MAX_PASSWORD_BYTES = 4096;
 
 export interface AuthUser {
   uid: string;
@@ -227,6 +250,15 @@ export interface AuthSession {
   /** Seconds until the ID token expires. */
   expiresIn: number;
 }
+
+/** The codes of storage failures, named as the hosted file storage names them. */
+export type StorageErrorCode =
+  | 'unauthenticated'
+  | 'unauthorized'
+  | 'object-not-found'
+  | 'invalid-argument'
+  | 'retry-limit-exceeded'
+  | 'unknown';
 
 export interface StoredFile {
   path: string;

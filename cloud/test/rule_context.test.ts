@@ -14,6 +14,7 @@ import {
   type WireWrite,
 } from '../src/protocol.js';
 import { AccessRules } from '../src/rules/access_rules.js';
+import { storeMembers } from '../src/rules/member_cache.js';
 import type { RuleEntry } from '../src/rules/rules_table.js';
 import type { Caller } from '../src/services.js';
 import { seedDocuments } from './seed_documents.js';
@@ -57,7 +58,14 @@ const TABLE: RuleEntry[] = [
 ];
 
 function caller(uid: string, emailVerified = true): Caller {
-  return { uid, email: `${uid}@firma.de`, authTime: 0, emailVerified };
+  return {
+    uid,
+    email: `${uid}@firma.de`,
+    authTime: 0,
+    sessionId: 's',
+    expiresAt: 0,
+    emailVerified,
+  };
 }
 
 let store: SqliteDocumentStore;
@@ -65,7 +73,10 @@ let documents: GuardedDocuments;
 
 beforeEach(() => {
   store = new SqliteDocumentStore(openDatabase(undefined));
-  documents = new GuardedDocuments(store, new AccessRules(store, { documents: TABLE, groups: [] }));
+  documents = new GuardedDocuments(
+    store,
+    new AccessRules(store, storeMembers(store), { documents: TABLE, groups: [] }),
+  );
   seedDocuments(store, {
     'orders/o1': { assignedTo: ['u1'] },
     'counters/c': { n: 1 },

@@ -26,6 +26,9 @@ export interface DocumentChange {
 
 export type CommitListener = (changes: DocumentChange[], result: CommitResult) => void;
 
+/** Told of a document written inside a transaction: not durable yet, undone if it fails. */
+export type WriteListener = (path: string) => void;
+
 /** A commit as its guard sees it, before anything of it is stored. */
 export interface PendingCommit {
   /** The commit's time: every server time the batch writes resolves to it. */
@@ -192,6 +195,7 @@ function equalityPrefilter(query: WireQuery): { sql: string; value: string | num
 /** The document database on SQLite: atomic commits, queries and a change feed. No access rules. */
 export class SqliteDocumentStore implements DocumentStore {
   private readonly listeners: CommitListener[] = [];
+  private readonly writeListeners: WriteListener[] = [];
   private readonly statements;
   private readonly prefilterStatements = new Map<string, PrefilterStatement>();
   private queued: QueuedCommit[] = [];
@@ -250,6 +254,11 @@ export class SqliteDocumentStore implements DocumentStore {
   /** Registers a listener that sees every commit's changes right after it is durable. */
   onCommit(listener: CommitListener): void {
     this.listeners.push(listener);
+  }
+
+  /** Registers a listener that sees every document a commit writes, before it is durable. */
+  onWrite(listener: WriteListener): void {
+    this.writeListeners.push(listener);
   }
 
   get(path: string): WireDocument | null {
@@ -466,6 +475,7 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private persist(path: string, entry: PendingDocument): void {
+    for (const listener of this.writeListeners) listener(path);
     const doc = entry.current;
     if (doc === null) {
       if (entry.original !== null) this.statements.remove.run(path);

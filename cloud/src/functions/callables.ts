@@ -1,4 +1,4 @@
-// The callables: founding and joining a company, invitations and join codes.
+// The callables: founding and joining a company, invitations and join codes, the wage tax.
 import { randomBytes } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { newDocumentId } from '../db/new_document_id.js';
@@ -12,12 +12,15 @@ import {
   type WireValue,
   type WireWrite,
 } from '../protocol.js';
+import { MAX_CALLABLE_TEXT_LENGTH } from '../limits.js';
 import { isAdminRole } from '../rules/roles.js';
 import type { Caller, DocumentStore } from '../services.js';
 import { isValidEmail, normalizeEmail, type AuthBackend } from '../auth/auth_backend.js';
 import { bearerCaller, bodyField } from '../auth/auth_routes.js';
 import type { TestFaults } from '../test_faults.js';
 import type { CallableArgs, CallableName, CallableResult } from './callable_types.js';
+import { CallableError } from './callable_error.js';
+import { calculateLohnsteuer } from './calculate_lohnsteuer.js';
 
 export const DEFAULT_COMPANY_NAME = 'Meine Firma';
 export const JOIN_CODE_DAYS = 7;
@@ -35,15 +38,6 @@ const CODE_LENGTH = 10;
 const CODE_SHAPE = /^[A-Z0-9-]{1,40}$/;
 const NEW_MEMBER_ROLE = 'mitarbeiter';
 const FOUNDER_ROLE = 'owner';
-
-export class CallableError extends Error {
-  constructor(
-    readonly code: ErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 const STATUS_OF: Record<ErrorCode, number> = {
   cancelled: 499,
@@ -92,6 +86,12 @@ function optionalText(args: Record<string, unknown>, name: string): string | und
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') {
     throw new CallableError('invalid-argument', `Das Feld „${name}“ muss ein Text sein.`);
+  }
+  if (value.length > MAX_CALLABLE_TEXT_LENGTH) {
+    throw new CallableError(
+      'invalid-argument',
+      `Das Feld „${name}“ ist zu lang: höchstens ${MAX_CALLABLE_TEXT_LENGTH} Zeichen.`,
+    );
   }
   return value;
 }
@@ -337,6 +337,10 @@ const HANDLERS: Handlers = {
   createJoinCode: (context, data) => {
     argumentsObject(data);
     return createJoinCode(context);
+  },
+  calculateLohnsteuer: (context, data) => {
+    requireManagedCompany(context);
+    return calculateLohnsteuer(argumentsObject(data));
   },
 };
 

@@ -9,6 +9,7 @@ import {
   type WireQuery,
 } from '../protocol.js';
 import type { Caller, DocumentStore } from '../services.js';
+import { storeMembers, type MemberRecords } from './member_cache.js';
 import { isAdminRole } from './roles.js';
 import {
   GROUP_RULES_TABLE,
@@ -87,6 +88,7 @@ export class AccessRules implements DocumentRules {
 
   constructor(
     private readonly store: DocumentStore,
+    private readonly members: MemberRecords = storeMembers(store),
     tables: RulesTables = { documents: RULES_TABLE, groups: GROUP_RULES_TABLE },
   ) {
     this.entries = tables.documents.map((entry) => ({ entry, segments: entry.pattern.split('/') }));
@@ -177,7 +179,7 @@ export class AccessRules implements DocumentRules {
 
   private membership(caller: Caller | null, companyId: string): Membership | null {
     if (caller === null || companyId === '' || companyId.includes('/')) return null;
-    const record = this.store.get(`companies/${companyId}/members/${caller.uid}`);
+    const record = this.members.get(companyId, caller.uid);
     if (!record) return null;
     const { role, rolle } = record.data;
     const text = typeof role === 'string' ? role : typeof rolle === 'string' ? rolle : '';
