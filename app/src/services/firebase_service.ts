@@ -115,8 +115,9 @@ export class FirebaseService {
   // Payroll hour rows and payslips
 
   /**
-   * The employee's hour rows dated within the range. A failed read is raised: a payslip of zero
-   * hours would replace a good one.
+   * The employee's hour rows dated within the range, from the server: rows cached from an earlier
+   * read may be incomplete. A failed read is raised, as a payslip of zero hours would replace a
+   * good one.
    */
   async getWorkTimeEntries(
     companyId: string,
@@ -130,7 +131,7 @@ export class FirebaseService {
         .where('employeeId', '==', employeeId)
         .where('date', '>=', Timestamp.fromDate(startDate))
         .where('date', '<=', Timestamp.fromDate(endDate))
-        .get();
+        .get({ source: 'server' });
       return snapshot.docs.map((doc) => workTimeEntryFromMap(doc.ref.path, doc.data()));
     } catch (error) {
       debugLog(`Error fetching work time entries: ${String(error)}`);

@@ -69,7 +69,7 @@ export function monthsOfRange(startDate: Date, endDate: Date, isAnnual: boolean)
 /** The employee's own add-on rate in percent, else the average rate. */
 function addOnPercent(employee: Employee): number {
   const rate = employee.healthInsuranceAdditional ?? GermanTax2026.defaultHealthAdditionalRate;
-  return roundHalfAwayFromZero(rate * 100, 6);
+  return roundHalfAwayFromZero(rate * 100, 2);
 }
 
 /**
