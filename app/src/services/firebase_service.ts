@@ -98,13 +98,16 @@ export class FirebaseService {
     return ref.id;
   }
 
-  /** Creates the record when it is missing; an existing one keeps its company. */
+  /**
+   * Creates the record when it is missing; an existing one keeps its company. One merge instead
+   * of a read and a write: a manager may not read a record that does not exist, and the company
+   * key it carries is the one the record already has (any other is refused).
+   */
   async updateEmployee(employee: Employee, companyId?: string | null): Promise<void> {
     try {
-      const ref = this.firestore.doc(`users/${employee.id}`);
-      const map = employeeToMap(employee);
-      if ((await ref.get()).exists) await ref.update(map);
-      else await ref.set(withCompany(map, companyId));
+      await this.firestore
+        .doc(`users/${employee.id}`)
+        .set(withCompany(employeeToMap(employee), companyId), { merge: true });
     } catch (error) {
       debugLog(`Error updating employee in Firestore: ${String(error)}`);
       throw error;
