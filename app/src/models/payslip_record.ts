@@ -68,10 +68,10 @@ function employeeOfSnapshot(employeeId: string, snapshot: EmployeeSnapshot): Emp
   });
 }
 
-function ratesFromMap(rates: RecordReader | undefined, employee: Employee): RatesSnapshot {
+function ratesFromMap(rates: RecordReader | undefined): RatesSnapshot {
   return new RatesSnapshot({
     kvRate: rates?.number('kvRate') ?? 0,
-    kvZusatzbeitrag: rates?.number('kvZusatzbeitrag') ?? employee.healthInsuranceAdditional ?? 0,
+    kvZusatzbeitrag: rates?.number('kvZusatzbeitrag') ?? 0,
     pvRate: rates?.number('pvRate') ?? 0,
     rvRate: rates?.number('rvRate') ?? 0,
     avRate: rates?.number('avRate') ?? 0,
@@ -129,6 +129,6 @@ export function payrollCalculationFromMap(
     ytdSocialSecurity: amount('ytdSocialSecurity'),
     ytdNet: amount('ytdNet'),
     employeeSnapshot,
-    ratesSnapshot: ratesFromMap(slip.map('ratesSnapshot'), employee),
+    ratesSnapshot: ratesFromMap(slip.map('ratesSnapshot')),
   });
 }
