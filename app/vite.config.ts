@@ -2,7 +2,8 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
-import { bundleReport } from './bundle_report.js';
+import { BUNDLE_REPORT_FILE, bundleReport } from './bundle_report.js';
+import { precompress } from './precompress.js';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
@@ -36,7 +37,7 @@ const cloud = 'http://127.0.0.1:8080';
 
 export default defineConfig({
   root: appRoot,
-  plugins: [react(), fixedAssets(), bundleReport(appRoot)],
+  plugins: [react(), fixedAssets(), bundleReport(appRoot), precompress([BUNDLE_REPORT_FILE])],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { registerAppPages } from './app_pages.js';
 import { AuthBackend } from './auth/auth_backend.js';
 import { registerAuthRoutes } from './auth/auth_routes.js';
 import { ClientConnection, type ConnectionDeps } from './client_connection.js';
@@ -28,6 +26,8 @@ export interface ServerOptions {
   host?: string;
   /** A built app to serve, with index.html for every other page address. */
   appDir?: string;
+  /** The cloud address the app was built with, when not its own origin; the pages' policy allows it. */
+  cloudUrl?: string;
   testHooks?: boolean;
   log?: (line: string) => void;
 }
@@ -46,18 +46,6 @@ export interface RunningServer {
 
 // Frames above the protocol limit are refused with a reason; far larger ones are cut off by ws.
 const HARD_FRAME_LIMIT = 4 * MAX_MESSAGE_BYTES;
-
-function registerAppFolder(app: FastifyInstance, appDir: string): void {
-  const root = path.resolve(appDir);
-  void app.register(fastifyStatic, { root, wildcard: true });
-  app.setNotFoundHandler((request, reply) => {
-    const isPage = request.method === 'GET' && !request.url.startsWith('/v1/');
-    if (isPage && fs.existsSync(path.join(root, 'index.html'))) {
-      return reply.type('text/html').sendFile('index.html');
-    }
-    return reply.code(404).send({ error: { code: 'not-found', message: 'Unbekannte Adresse.' } });
-  });
-}
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -92,7 +80,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerMessagingTestRoute(app, messaging);
     registerDocumentTestRoute(app, store);
   }
-  if (options.appDir !== undefined) registerAppFolder(app, options.appDir);
+  if (options.appDir !== undefined) {
+    registerAppPages(app, options.appDir, { cloudUrl: options.cloudUrl });
+  }
 
   try {
     await app.listen({ port: options.port ?? 0, host });
