@@ -92,14 +92,6 @@ describe('main', () => {
       ['❌ Firebase init failed: TimeoutException: Zeitüberschreitung nach 15000 ms', 'Stack: '],
     ],
     [
-      'the date-formatting data',
-      5_000,
-      { loadDateFormatting: never },
-      [
-        'Date formatting init failed (non-fatal): TimeoutException: Zeitüberschreitung nach 5000 ms',
-      ],
-    ],
-    [
       'the saved language',
       5_000,
       { createLocaleProvider: () => new LocaleProvider(new StuckPreferences()) },
@@ -121,6 +113,19 @@ describe('main', () => {
       }
     },
   );
+
+  it('starts the UI without waiting for the date-formatting data, whose time-out is logged later', async () => {
+    vi.useFakeTimers();
+
+    void main(dependencies({ loadDateFormatting: never }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rendered).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+
+    expect(logLines()).toContain(
+      'Date formatting init failed (non-fatal): TimeoutException: Zeitüberschreitung nach 5000 ms',
+    );
+  });
 
   it('ends the splash on the start failure page when the cloud was not initialised', async () => {
     vi.useFakeTimers();
