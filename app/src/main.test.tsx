@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeForegroundService } from '../test/fakes/fake_foreground_service';
 import { FakeLocalNotifications } from '../test/fakes/fake_local_notifications';
 import { FakePreferences } from '../test/fakes/fake_preferences';
+import { EVENTUALLY } from '../test/wait_timeout';
 import { LocaleProvider } from './config/locale_provider';
 import { main, type StartupDependencies } from './main';
 import { MemoryKeyValueStore } from './platform/cloud/auth';
@@ -185,7 +186,7 @@ describe('main', () => {
           }),
       }),
     );
-    await vi.waitFor(() => expect(topics).toEqual(['chat', 'vacation', 'auftraege']));
+    await vi.waitFor(() => expect(topics).toEqual(['chat', 'vacation', 'auftraege']), EVENTUALLY);
 
     expect(renderedBeforeLaunch).toEqual([1]);
     expect(messages.size).toBe(1);
