@@ -72,8 +72,16 @@ interface PageProbe {
   homeShown: number;
 }
 
+/** What the page functions below see of the page; the bench is typed without the DOM library. */
+interface PageGlobals {
+  __bench: PageProbe;
+  document: { images: ArrayLike<{ complete: boolean }> };
+  requestAnimationFrame(callback: () => void): void;
+}
+
+// Functions, not source text: the page's policy forbids evaluating text as script.
 async function probe(page: Page): Promise<PageProbe> {
-  return page.evaluate('window.__bench') as Promise<PageProbe>;
+  return page.evaluate(() => (globalThis as unknown as PageGlobals).__bench);
 }
 
 /** A page of the context with the profile applied and a counter of the bytes that crossed the wire. */
@@ -94,10 +102,18 @@ async function openPage(context: BrowserContext, profile: Profile) {
 async function loadLoginPage(page: Page, baseURL: string): Promise<number> {
   await page.goto(baseURL);
   await page.getByText(LOGIN_HEADING, { exact: true }).waitFor();
-  await page.waitForFunction('[...document.images].every((image) => image.complete)');
+  await page.waitForFunction(() =>
+    Array.from((globalThis as unknown as PageGlobals).document.images).every(
+      (image) => image.complete,
+    ),
+  );
   // Two frames later every paint of what is shown has been reported.
   await page.evaluate(
-    'new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)))',
+    () =>
+      new Promise<void>((done) => {
+        const page = globalThis as unknown as PageGlobals;
+        page.requestAnimationFrame(() => page.requestAnimationFrame(done));
+      }),
   );
   return (await probe(page)).lcp;
 }
@@ -106,7 +122,11 @@ async function signIn(page: Page, email: string): Promise<number> {
   await page.getByLabel('E-Mail').fill(email);
   await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
   await page.getByRole('button', { name: SIGN_IN_BUTTON }).click();
-  await page.waitForFunction('window.__bench.homeShown > 0', undefined, { timeout: 60_000 });
+  await page.waitForFunction(
+    () => (globalThis as unknown as PageGlobals).__bench.homeShown > 0,
+    undefined,
+    { timeout: 60_000 },
+  );
   const { signInClick, homeShown } = await probe(page);
   return homeShown - signInClick;
 }

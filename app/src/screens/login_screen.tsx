@@ -12,7 +12,6 @@ import IconButton from '@mui/material/IconButton';
 import { filledInputClasses } from '@mui/material/FilledInput';
 import InputAdornment from '@mui/material/InputAdornment';
 import { inputLabelClasses } from '@mui/material/InputLabel';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha, keyframes } from '@mui/material/styles';
 import { useRef, useState, type KeyboardEvent } from 'react';
@@ -20,6 +19,7 @@ import logoUrl from '../../assets/zelto.svg';
 import { useNavigator } from '../framework/navigator';
 import { useAuthService } from '../root_objects';
 import { AppColors } from '../theme/app_theme';
+import { FilledTextField } from '../widgets/filled_text_field';
 import { preloadHomeScreens } from './lazy_screens';
 import { useSessionStart } from './use_session_start';
 
@@ -211,58 +211,48 @@ export function LoginScreen() {
               Melde dich bei Zelto an
             </Typography>
           </Box>
-          <TextField
+          <FilledTextField
             label="E-Mail"
             value={email}
             onChange={(event) => setEmail(event.target.value)}
-            fullWidth
             sx={ICON_FIELD_SX}
-            slotProps={{
-              // A text input: an e-mail input would trim the address before we see it.
-              htmlInput: {
-                inputMode: 'email',
-                autoComplete: 'email',
-                autoCapitalize: 'none',
-                spellCheck: false,
-              },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <EmailOutlined />
-                  </InputAdornment>
-                ),
-              },
+            // A text input: an e-mail input would trim the address before we see it.
+            htmlInput={{
+              inputMode: 'email',
+              autoComplete: 'email',
+              autoCapitalize: 'none',
+              spellCheck: false,
             }}
+            startAdornment={
+              <InputAdornment position="start">
+                <EmailOutlined />
+              </InputAdornment>
+            }
           />
-          <TextField
+          <FilledTextField
             label="Passwort"
             type={passwordHidden ? 'password' : 'text'}
             value={password}
             onChange={(event) => setPassword(event.target.value)}
             onKeyDown={onPasswordKeyDown}
-            fullWidth
             sx={ICON_FIELD_SX}
-            slotProps={{
-              htmlInput: { autoComplete: 'current-password', enterKeyHint: 'done' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LockOutlined />
-                  </InputAdornment>
-                ),
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label={passwordHidden ? 'Passwort anzeigen' : 'Passwort verbergen'}
-                      onClick={() => setPasswordHidden((hidden) => !hidden)}
-                      edge="end"
-                    >
-                      {passwordHidden ? <Visibility /> : <VisibilityOff />}
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-            }}
+            htmlInput={{ autoComplete: 'current-password', enterKeyHint: 'done' }}
+            startAdornment={
+              <InputAdornment position="start">
+                <LockOutlined />
+              </InputAdornment>
+            }
+            endAdornment={
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label={passwordHidden ? 'Passwort anzeigen' : 'Passwort verbergen'}
+                  onClick={() => setPasswordHidden((hidden) => !hidden)}
+                  edge="end"
+                >
+                  {passwordHidden ? <Visibility /> : <VisibilityOff />}
+                </IconButton>
+              </InputAdornment>
+            }
           />
           {errorText !== '' && <ErrorRow text={errorText} />}
           <Button
