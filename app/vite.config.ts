@@ -41,6 +41,9 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // The first chunk is one file on purpose (React, MUI and the sign-in page); the bundle report
+    // prints what the first load costs.
+    chunkSizeWarningLimit: 600,
   },
   server: {
     proxy: {

@@ -5,9 +5,12 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+/** Other addresses the app was built to talk to; the pages' policy allows their origins. */
 export interface AppPagesOptions {
-  /** The cloud the app was built to talk to (`VITE_ZELTO_CLOUD_URL`), when not the page's origin. */
+  /** The cloud (`VITE_ZELTO_CLOUD_URL`), when not the page's origin. */
   cloudUrl?: string;
+  /** The reverse-geocoding address template (`VITE_GEOCODING_URL_TEMPLATE`). */
+  geocodingUrl?: string;
 }
 
 /** Vite's folder of content-hashed files: a changed file gets a new name. */
@@ -25,16 +28,21 @@ function webSocketSources(host: string | undefined): string[] {
   return host !== undefined && PLAIN_HOST.test(host) ? [`ws://${host}`, `wss://${host}`] : [];
 }
 
-/** The configured cloud's origin and its WebSocket twin; nothing for an unset or unusable URL. */
-export function cloudSources(cloudUrl: string | undefined): string[] {
-  if (cloudUrl === undefined || cloudUrl.trim() === '') return [];
-  let url: URL;
+/** The http(s) address of a setting; null for an unset or unusable one. */
+function webAddress(setting: string | undefined): URL | null {
+  if (setting === undefined || setting.trim() === '') return null;
   try {
-    url = new URL(cloudUrl.trim());
+    const url = new URL(setting.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url : null;
   } catch {
-    return [];
+    return null;
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return [];
+}
+
+/** The configured cloud's origin and its WebSocket twin. */
+function cloudSources(cloudUrl: string | undefined): string[] {
+  const url = webAddress(cloudUrl);
+  if (!url) return [];
   const socketProtocol = url.protocol === 'https:' ? 'wss:' : 'ws:';
   return [url.origin, `${socketProtocol}//${url.host}`];
 }
@@ -44,14 +52,21 @@ export function cloudSources(cloudUrl: string | undefined): string[] {
  * attributes, which a nonce cannot cover; with scripts held to our own files that is no way in.
  * 'wasm-unsafe-eval' lets sql.js compile its WebAssembly, and nothing else.
  */
-export function contentSecurityPolicy(host: string | undefined, cloud: readonly string[]): string {
+function contentSecurityPolicy(host: string | undefined, options: AppPagesOptions): string {
+  const cloud = cloudSources(options.cloudUrl);
+  const geocoding = webAddress(options.geocodingUrl)?.origin;
   const directives: Record<string, readonly string[]> = {
     'default-src': ["'self'"],
     'script-src': ["'self'", "'wasm-unsafe-eval'"],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...cloud.filter((source) => source.startsWith('http'))],
     'font-src': ["'self'"],
-    'connect-src': ["'self'", ...webSocketSources(host), ...cloud],
+    'connect-src': [
+      "'self'",
+      ...webSocketSources(host),
+      ...cloud,
+      ...(geocoding ? [geocoding] : []),
+    ],
     'worker-src': ["'self'"],
     'manifest-src': ["'self'"],
     'object-src': ["'none'"],
@@ -64,9 +79,9 @@ export function contentSecurityPolicy(host: string | undefined, cloud: readonly 
     .join('; ');
 }
 
-function pageHeaders(host: string | undefined, cloud: readonly string[]): Record<string, string> {
+function pageHeaders(host: string | undefined, options: AppPagesOptions): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(host, cloud),
+    'Content-Security-Policy': contentSecurityPolicy(host, options),
     'X-Frame-Options': 'DENY',
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'strict-origin-when-cross-origin',
@@ -102,10 +117,9 @@ export function registerAppPages(
   options: AppPagesOptions = {},
 ): void {
   const root = path.resolve(appDir);
-  const cloud = cloudSources(options.cloudUrl);
   app.addHook('onRequest', async (request, reply) => {
     // The policy names the page's own host for its WebSocket.
-    if (!isApiPath(request.url)) reply.headers(pageHeaders(request.headers.host, cloud));
+    if (!isApiPath(request.url)) reply.headers(pageHeaders(request.headers.host, options));
   });
   void app.register(fastifyStatic, {
     root,

@@ -21,8 +21,11 @@ async function main(): Promise<void> {
     host: process.env.ZELTO_HOST ?? '127.0.0.1',
     dataDir: path.resolve(process.env.ZELTO_DATA_DIR ?? './data'),
     appDir: fs.existsSync(appDir) ? appDir : undefined,
-    // The same setting the app's build reads; `npm start` builds and serves in one environment.
-    cloudUrl: process.env.VITE_ZELTO_CLOUD_URL,
+    // The build settings of the app: `npm start` builds and serves in one environment.
+    appPages: {
+      cloudUrl: process.env.VITE_ZELTO_CLOUD_URL,
+      geocodingUrl: process.env.VITE_GEOCODING_URL_TEMPLATE,
+    },
     testHooks: process.env.ZELTO_TEST_HOOKS === '1',
   });
   console.log(`Zelto läuft auf ${server.url}`);

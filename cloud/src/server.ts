@@ -1,6 +1,6 @@
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { registerAppPages } from './app_pages.js';
+import Fastify from 'fastify';
+import { registerAppPages, type AppPagesOptions } from './app_pages.js';
 import { AuthBackend } from './auth/auth_backend.js';
 import { registerAuthRoutes } from './auth/auth_routes.js';
 import { ClientConnection, type ConnectionDeps } from './client_connection.js';
@@ -26,8 +26,8 @@ export interface ServerOptions {
   host?: string;
   /** A built app to serve, with index.html for every other page address. */
   appDir?: string;
-  /** The cloud address the app was built with, when not its own origin; the pages' policy allows it. */
-  cloudUrl?: string;
+  /** Addresses the app was built to talk to besides its own origin. */
+  appPages?: AppPagesOptions;
   testHooks?: boolean;
   log?: (line: string) => void;
 }
@@ -81,7 +81,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerDocumentTestRoute(app, store);
   }
   if (options.appDir !== undefined) {
-    registerAppPages(app, options.appDir, { cloudUrl: options.cloudUrl });
+    registerAppPages(app, options.appDir, options.appPages);
   }
 
   try {

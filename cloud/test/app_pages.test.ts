@@ -70,17 +70,15 @@ function directives(answer: Answer): Map<string, string[]> {
 
 let appDir: string;
 let server: RunningServer;
-let remoteCloudServer: RunningServer;
 
 beforeAll(async () => {
   appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-pages-'));
   writeBuiltApp(appDir);
   server = await startServer({ appDir });
-  remoteCloudServer = await startServer({ appDir, cloudUrl: 'https://cloud.example.com:8443/x' });
 });
 
 afterAll(async () => {
-  await Promise.all([server.close(), remoteCloudServer.close()]);
+  await server.close();
   fs.rmSync(appDir, { recursive: true, force: true });
 });
 
@@ -113,19 +111,45 @@ describe('the pages of the app', () => {
     expect(policy.get('default-src')).toEqual(["'self'"]);
   });
 
-  it('lets the page talk to a cloud of another origin when the app was built for one', async () => {
-    const host = new URL(remoteCloudServer.url).host;
+  it.each([
+    [
+      'a cloud and a geocoding service of their own origins',
+      {
+        cloudUrl: 'https://cloud.example.com:8443/x',
+        geocodingUrl: 'https://geo.example.org/reverse?lat={lat}&lon={lon}',
+      },
+      ['https://cloud.example.com:8443', 'wss://cloud.example.com:8443', 'https://geo.example.org'],
+    ],
+    [
+      'a cloud over plain http',
+      { cloudUrl: 'http://10.0.0.5:8080' },
+      ['http://10.0.0.5:8080', 'ws://10.0.0.5:8080'],
+    ],
+    [
+      'settings that are no web addresses',
+      { cloudUrl: "javascript:alert('x')", geocodingUrl: 'kein Link; script-src *' },
+      [],
+    ],
+  ])('lets the page talk to %s when the app was built for them', async (_name, appPages, extra) => {
+    const pages = await startServer({ appDir, appPages });
+    try {
+      const host = new URL(pages.url).host;
 
-    const policy = directives(await get(`${remoteCloudServer.url}/`));
+      const policy = directives(await get(`${pages.url}/`));
 
-    expect(policy.get('connect-src')).toEqual([
-      "'self'",
-      `ws://${host}`,
-      `wss://${host}`,
-      'https://cloud.example.com:8443',
-      'wss://cloud.example.com:8443',
-    ]);
-    expect(policy.get('img-src')).toContain('https://cloud.example.com:8443');
+      expect(policy.get('connect-src')).toEqual([
+        "'self'",
+        `ws://${host}`,
+        `wss://${host}`,
+        ...extra,
+      ]);
+      expect(policy.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+      const cloudOrigin = extra.find((source) => source.startsWith('http'));
+      if (appPages.cloudUrl.startsWith('http'))
+        expect(policy.get('img-src')).toContain(cloudOrigin);
+    } finally {
+      await pages.close();
+    }
   });
 
   it('leaves a Host header that is no plain host name out of the policy', async () => {
