@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import type { AuthSession } from '../cloud/src/protocol.js';
+import type { AuthSession, OutboxMail } from '../cloud/src/protocol.js';
 import {
   findChromium,
   freePort,
@@ -180,7 +180,7 @@ function report(profile: Profile, samples: Sample[]): string {
     `  cold bytes on wire  ${kilobytes(of('coldBytes'))}`,
     `  warm largest paint  ${seconds(of('warmLcpMs'))}   (${all('warmLcpMs', seconds)})`,
     `  warm bytes on wire  ${kilobytes(of('warmBytes'))}`,
-    `  sign-in to home     ${seconds(of('signInMs'))}   (${all('signInMs', seconds)})`,
+    `  sign-in to home     ${seconds(of('signInMs'))}   (${all('signInMs', seconds)}; verified account)`,
   ].join('\n');
 }
 
@@ -197,7 +197,23 @@ async function post<T>(baseURL: string, path: string, body: unknown, idToken?: s
   return (await response.json()) as T;
 }
 
-/** A manager of a new company: signing in leads to the manager home. */
+/** Confirms the address through the link of the verification mail, as a returning user has. */
+async function verifyAddress(baseURL: string, email: string, idToken: string): Promise<void> {
+  await post(baseURL, '/v1/auth/sendVerification', {}, idToken);
+  const response = await fetch(`${baseURL}/v1/test/outbox`);
+  const { mails } = (await response.json()) as { mails: OutboxMail[] };
+  const mail = mails.find(
+    (candidate) => candidate.kind === 'verifyEmail' && candidate.to === email,
+  );
+  const oobCode = mail && new URL(mail.link).searchParams.get('oobCode');
+  if (!oobCode) throw new Error(`no verification mail for ${email}`);
+  await post(baseURL, '/v1/auth/applyActionCode', { oobCode });
+}
+
+/**
+ * A verified manager of a new company: signing in leads to the manager home. (An unverified one
+ * waits one round trip more, for the request of a new verification mail.)
+ */
 async function newManager(baseURL: string): Promise<string> {
   const email = `bench.${Date.now().toString(36)}@example.com`;
   const session = await post<AuthSession>(baseURL, '/v1/auth/signUp', {
@@ -210,6 +226,7 @@ async function newManager(baseURL: string): Promise<string> {
     { data: { name: 'Muster GmbH' } },
     session.idToken,
   );
+  await verifyAddress(baseURL, email, session.idToken);
   return email;
 }
 
