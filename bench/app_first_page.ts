@@ -51,19 +51,22 @@ const PAGE_PROBE = `
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__bench.lcp = entry.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
-  document.addEventListener('click', (event) => {
-    const button = event.target instanceof Element ? event.target.closest('button') : null;
-    if (button && button.textContent.trim() === ${JSON.stringify(SIGN_IN_BUTTON)}) {
-      window.__bench.signInClick = performance.now();
-    }
-  }, true);
-  new MutationObserver(() => {
-    if (window.__bench.homeShown || !window.__bench.signInClick) return;
-    const home = [...document.querySelectorAll('h1, h2, h3, h4, h5, h6')].some(
+  const homeShown = () =>
+    [...document.querySelectorAll('h1, h2, h3, h4, h5, h6')].some(
       (heading) => heading.textContent.trim() === ${JSON.stringify(HOME_HEADING)},
     );
-    if (home) window.__bench.homeShown = performance.now();
-  }).observe(document, { childList: true, subtree: true, characterData: true });
+  // Watching the page only from the click on keeps the observer out of the first paint's cost.
+  document.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest('button') : null;
+    if (!button || button.textContent.trim() !== ${JSON.stringify(SIGN_IN_BUTTON)}) return;
+    window.__bench.signInClick = performance.now();
+    const observer = new MutationObserver(() => {
+      if (!homeShown()) return;
+      window.__bench.homeShown = performance.now();
+      observer.disconnect();
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  }, true);
 `;
 
 interface PageProbe {
