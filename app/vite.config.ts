@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { BUNDLE_REPORT_FILE, bundleReport } from './bundle_report.js';
 import { precompress } from './precompress.js';
 
@@ -37,7 +38,29 @@ const cloud = 'http://127.0.0.1:8080';
 
 export default defineConfig({
   root: appRoot,
-  plugins: [react(), fixedAssets(), bundleReport(appRoot), precompress([BUNDLE_REPORT_FILE])],
+  plugins: [
+    react(),
+    fixedAssets(),
+    bundleReport(appRoot),
+    // The installed app starts without a connection: the build is precached and every page
+    // address falls back to index.html. The cloud's routes under /v1/ never come from a cache.
+    VitePWA({
+      registerType: 'autoUpdate',
+      // Registered by start-up itself, from the entry chunk.
+      injectRegister: false,
+      manifest: false,
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}'],
+        navigateFallback: '/index.html',
+        navigateFallbackDenylist: [/^\/v1\//],
+        skipWaiting: true,
+        clientsClaim: true,
+        cleanupOutdatedCaches: true,
+      },
+    }),
+    // Last, so that it compresses the service worker too.
+    precompress([BUNDLE_REPORT_FILE]),
+  ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

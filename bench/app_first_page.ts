@@ -255,7 +255,8 @@ async function main(): Promise<number> {
     console.error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
     return 1;
   }
-  const buildCode = await run('npm', ['run', 'build', '-w', 'app'], { stdio: 'ignore' });
+  // The app and the compiled cloud the benchmark serves it from.
+  const buildCode = await run('npm', ['run', 'build'], { stdio: 'ignore' });
   if (buildCode !== 0) return buildCode;
   const port = await freePort();
   const baseURL = `http://127.0.0.1:${port}`;

@@ -1,13 +1,15 @@
-// Live-update latency, write throughput and memory of the local cloud, beside the floor that
-// SQLite and a loopback WebSocket set on this machine. Run: npm run bench:cloud
+// Live-update latency, durable write throughput and memory of the local cloud, for 100, 500 and
+// 1,000 clients holding live queries, each beside the floor a bare durable write over a WebSocket
+// sets on this machine. Cloud and floor run as processes of their own and are measured in
+// alternating rounds, as the disk's sync time drifts a lot within minutes. Run: npm run bench:cloud
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket from 'ws';
+import { newDocumentId } from '../cloud/src/db/new_document_id.js';
 import type {
   AuthSession,
   ClientMessage,
@@ -17,11 +19,24 @@ import type {
 } from '../cloud/src/protocol.js';
 
 const DOCUMENTS = 10_000;
-const LISTENERS = 100;
+/** BENCH_LISTENERS=1000 measures that count alone. */
+const LISTENER_COUNTS = process.env.BENCH_LISTENERS
+  ? [Number(process.env.BENCH_LISTENERS)]
+  : [100, 500, 1_000];
 const BUCKETS = 100;
-const LATENCY_SAMPLES = 1_000;
 const WRITERS = 10;
-const THROUGHPUT_SECONDS = 5;
+/** Documents are dealt to the writers and the latency probe by their number modulo this. */
+const LANES = WRITERS + 1;
+const PROBE_LANE = WRITERS;
+const DOCUMENTS_PER_LANE = Math.floor(DOCUMENTS / LANES);
+const ROUNDS = 4;
+const IDLE_SAMPLES_PER_ROUND = 250;
+const LOAD_SECONDS_PER_ROUND = 1.5;
+const WARM_UP_WRITES = 300;
+const MEMORY_SAMPLE_MS = 50;
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+type Request = DistributiveOmit<ClientMessage, 'id'>;
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -34,33 +49,102 @@ async function freePort(): Promise<number> {
   });
 }
 
-/** BENCH_CPU_PROFILE=dir writes a CPU profile of the server there. */
+/** BENCH_CPU_PROFILE=dir writes a CPU profile of the local cloud there. */
 function profileFlags(): string[] {
   const dir = process.env.BENCH_CPU_PROFILE;
   return dir ? ['--cpu-prof', `--cpu-prof-dir=${dir}`] : [];
 }
 
-function startCloud(port: number, dataDir: string): Promise<ChildProcess> {
-  const child = spawn(
-    process.execPath,
-    [...profileFlags(), '--import', 'tsx', 'cloud/src/main.ts'],
-    {
-      env: { ...process.env, ZELTO_PORT: String(port), ZELTO_DATA_DIR: dataDir, ZELTO_APP_DIR: '' },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
+/** Starts a TypeScript entry point as a process of its own; resolves once it prints `ready`. */
+function startProcess(
+  args: string[],
+  env: Record<string, string>,
+  ready: RegExp,
+): Promise<{ child: ChildProcess; match: RegExpExecArray }> {
+  const child = spawn(process.execPath, [...args], {
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve, reject) => {
-    child.once('exit', (code) => reject(new Error(`local cloud ended early (${code})`)));
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} ended early (${code})`)));
     child.stdout?.on('data', (chunk: Buffer) => {
-      if (chunk.toString().includes('http://')) resolve(child);
+      const match = ready.exec(chunk.toString());
+      if (match) resolve({ child, match });
     });
   });
 }
 
-function peakMemoryMb(pid: number): number {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  return kb / 1024;
+async function startCloud(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  const port = await freePort();
+  const env = { ZELTO_PORT: String(port), ZELTO_DATA_DIR: dataDir, ZELTO_APP_DIR: '' };
+  const args = [...profileFlags(), '--import', 'tsx', 'cloud/src/main.ts'];
+  const { child } = await startProcess(args, env, /http:\/\//);
+  return { child, port };
+}
+
+async function startFloor(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  const args = ['--import', 'tsx', 'bench/floor_server.ts'];
+  const { child, match } = await startProcess(args, { FLOOR_DATA_DIR: dataDir }, /port (\d+)/);
+  return { child, port: Number(match[1]) };
+}
+
+function stopProcess(child: ChildProcess): Promise<void> {
+  child.removeAllListeners('exit');
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** The process and all its descendants. */
+function processTree(pid: number): number[] {
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) {
+    const taskDir = `/proc/${tree[i]}/task`;
+    try {
+      for (const task of readdirSync(taskDir)) {
+        const children = readFileSync(`${taskDir}/${task}/children`, 'utf8').trim();
+        if (children) tree.push(...children.split(/\s+/).map(Number));
+      }
+    } catch {
+      // The process ended between two reads.
+    }
+  }
+  return tree;
+}
+
+function statusKb(pid: number, field: string): number {
+  try {
+    const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+    return Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? 0);
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU seconds the process has used so far (all its threads). */
+function cpuSeconds(pid: number): number {
+  const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
+  // utime and stime, in clock ticks of 1/100 s.
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** Samples the resident memory of a whole process tree. */
+function watchMemory(pid: number): { peakMb(): number; stop(): void } {
+  let peakKb = 0;
+  const sample = (): void => {
+    const kb = processTree(pid).reduce((sum, p) => sum + statusKb(p, 'VmRSS'), 0);
+    peakKb = Math.max(peakKb, kb);
+  };
+  const timer = setInterval(sample, MEMORY_SAMPLE_MS);
+  return {
+    peakMb: () => {
+      sample();
+      // Between two samples the main process may have peaked higher.
+      return Math.max(peakKb, statusKb(pid, 'VmHWM')) / 1024;
+    },
+    stop: () => clearInterval(timer),
+  };
 }
 
 async function post<T>(base: string, path: string, body: unknown, token?: string): Promise<T> {
@@ -99,15 +183,15 @@ class BenchClient {
     });
   }
 
-  static async connect(wsUrl: string, token: string): Promise<BenchClient> {
-    const socket = new WebSocket(wsUrl);
+  static async connect(url: string, token?: string): Promise<BenchClient> {
+    const socket = new WebSocket(url);
     await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
     const client = new BenchClient(socket);
-    await client.request({ t: 'auth', token });
+    if (token) await client.request({ t: 'auth', token });
     return client;
   }
 
-  request(message: DistributiveOmit<ClientMessage, 'id'>): Promise<ServerMessage> {
+  request(message: Request): Promise<ServerMessage> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, (answer) =>
@@ -124,17 +208,169 @@ class BenchClient {
   }
 }
 
-type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
-
 function percentile(sorted: number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))]!;
+  return sorted[Math.min(sorted.length - 1, Math.floor((sorted.length * p) / 100))] ?? NaN;
 }
 
-function median(values: number[]): number {
-  return percentile(
-    [...values].sort((a, b) => a - b),
-    50,
+function stats(samples: number[]): { median: number; p95: number } {
+  const sorted = [...samples].sort((a, b) => a - b);
+  return { median: percentile(sorted, 50), p95: percentile(sorted, 95) };
+}
+
+function docPath(collection: string, doc: number): string {
+  return `${collection}/doc${doc}`;
+}
+
+/** A single-document update as the app sends it: with a write id, so a re-send applies once. */
+function appCommit(path: string, counter: number): Request {
+  const writes: WireWrite[] = [
+    { op: 'update', path, data: { counter, title: `Eintrag ${counter}` } },
+  ];
+  return { t: 'commit', writes, writeId: newDocumentId() };
+}
+
+/** One way of writing a document and seeing the write arrive where it is awaited. */
+interface Target {
+  /** Sends one write of the document and resolves once it has arrived. */
+  writeAndSee(doc: number, counter: number): Promise<void>;
+  /** Sends one write of the document and resolves once it is acknowledged. */
+  write(client: BenchClient, doc: number, counter: number): Promise<unknown>;
+  writers: BenchClient[];
+  probe: BenchClient;
+  /** CPU seconds used by the server so far, where known. */
+  cpuSeconds?: () => number;
+}
+
+/** The `i`-th document of a lane, spread over the collection. */
+function laneDocument(lane: number, i: number): number {
+  return lane + LANES * ((i * 7919) % DOCUMENTS_PER_LANE);
+}
+
+/** How long the probe's `i`-th write takes until it is seen. */
+async function probeOnce(target: Target, i: number): Promise<number> {
+  const start = performance.now();
+  await target.writeAndSee(laneDocument(PROBE_LANE, i), i);
+  return performance.now() - start;
+}
+
+/** Latency of `count` writes one after another. */
+async function measureLatency(target: Target, count: number): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) samples.push(await probeOnce(target, i));
+  return samples;
+}
+
+interface Load {
+  perSecond: number;
+  latencies: number[];
+  /** The server's CPU time over the wall time. */
+  busy: number;
+}
+
+/** Acknowledged writes per second of the writers, and the probe's latency meanwhile. */
+async function measureLoad(target: Target): Promise<Load> {
+  const until = performance.now() + LOAD_SECONDS_PER_ROUND * 1000;
+  let acknowledged = 0;
+  const latencies: number[] = [];
+  const writing = target.writers.map(async (writer, w) => {
+    for (let i = 0; performance.now() < until; i++) {
+      await target.write(writer, laneDocument(w, i), i);
+      acknowledged++;
+    }
+  });
+  const probing = (async () => {
+    for (let i = 0; performance.now() < until; i++) latencies.push(await probeOnce(target, i));
+  })();
+  const started = performance.now();
+  const cpuBefore = target.cpuSeconds?.() ?? NaN;
+  await Promise.all([...writing, probing]);
+  const seconds = (performance.now() - started) / 1000;
+  const busy = ((target.cpuSeconds?.() ?? NaN) - cpuBefore) / seconds;
+  return { perSecond: acknowledged / seconds, latencies, busy };
+}
+
+/** The floor: a durable write acknowledged to its sender, the least any snapshot can take. */
+async function floorTarget(url: string): Promise<Target & { ping(): Promise<number> }> {
+  const writers = await Promise.all(
+    Array.from({ length: WRITERS }, () => BenchClient.connect(url)),
   );
+  const probe = await BenchClient.connect(url);
+  const write = (client: BenchClient, doc: number, counter: number): Promise<unknown> =>
+    client.request(appCommit(docPath('floor', doc), counter));
+  return {
+    writers,
+    probe,
+    write,
+    writeAndSee: async (doc, counter) => {
+      await write(probe, doc, counter);
+    },
+    ping: async () => {
+      const start = performance.now();
+      await probe.request({ t: 'ping' });
+      return performance.now() - start;
+    },
+  };
+}
+
+interface CloudSetup {
+  target: Target;
+  clients: BenchClient[];
+}
+
+/** The cloud: a write is seen once every listener of its document's bucket has the snapshot. */
+async function cloudTarget(port: number, listenerCount: number): Promise<CloudSetup> {
+  const base = `http://127.0.0.1:${port}`;
+  const url = `ws://127.0.0.1:${port}/v1/ws`;
+  const session = await post<AuthSession>(base, '/v1/auth/signUp', {
+    email: 'bench@zelto.test',
+    password: 'Bench-Passwort1!',
+  });
+  const token = session.idToken;
+  const created = await post<{ result: { companyId: string } }>(
+    base,
+    '/v1/functions/createCompany',
+    { data: { name: 'Bench GmbH' } },
+    token,
+  );
+  const collection = `companies/${created.result.companyId}/settings`;
+  const probe = await BenchClient.connect(url, token);
+  await seed(probe, collection);
+  const writers = await Promise.all(
+    Array.from({ length: WRITERS }, () => BenchClient.connect(url, token)),
+  );
+  const listeners = await connectListeners(url, token, collection, listenerCount);
+
+  const perBucket = listenerCount / BUCKETS;
+  let awaited: { path: string; missing: number; resolve: () => void } | null = null;
+  listeners.forEach((listener) => {
+    listener.onSnapshot = (message) => {
+      if (message.t !== 'querySnapshot' || !awaited) return;
+      if (!message.changes.some((change) => change.path === awaited?.path)) return;
+      awaited.missing -= 1;
+      if (awaited.missing === 0) {
+        const done = awaited.resolve;
+        awaited = null;
+        done();
+      }
+    };
+  });
+  const write = (client: BenchClient, doc: number, counter: number): Promise<unknown> =>
+    client.request(appCommit(docPath(collection, doc), counter));
+  return {
+    clients: [probe, ...writers, ...listeners],
+    target: {
+      writers,
+      probe,
+      write,
+      writeAndSee: async (doc, counter) => {
+        const path = docPath(collection, doc);
+        const seen = new Promise<void>((resolve) => {
+          awaited = { path, missing: perBucket, resolve };
+        });
+        await Promise.all([write(probe, doc, counter), seen]);
+      },
+    },
+  };
 }
 
 async function seed(client: BenchClient, collection: string): Promise<void> {
@@ -143,7 +379,7 @@ async function seed(client: BenchClient, collection: string): Promise<void> {
     for (let i = start; i < Math.min(DOCUMENTS, start + 500); i++) {
       writes.push({
         op: 'set',
-        path: `${collection}/doc${i}`,
+        path: docPath(collection, i),
         data: { bucket: i % BUCKETS, title: `Eintrag ${i}`, counter: 0 },
       });
     }
@@ -151,158 +387,145 @@ async function seed(client: BenchClient, collection: string): Promise<void> {
   }
 }
 
-async function measureLatency(
-  writer: BenchClient,
-  listeners: BenchClient[],
+async function connectListeners(
+  url: string,
+  token: string,
   collection: string,
-): Promise<number[]> {
-  const samples: number[] = [];
-  let pending: { path: string; sentAt: number; resolve: () => void } | null = null;
-  listeners.forEach((listener) => {
-    listener.onSnapshot = (message, at) => {
-      if (message.t !== 'querySnapshot' || !pending) return;
-      if (message.changes.some((change) => change.path === pending!.path)) {
-        samples.push(at - pending.sentAt);
-        const done = pending.resolve;
-        pending = null;
-        done();
-      }
-    };
-  });
-  for (let i = 0; i < LATENCY_SAMPLES; i++) {
-    const doc = (i * 7919) % DOCUMENTS;
-    const path = `${collection}/doc${doc}`;
-    const seen = new Promise<void>((resolve) => {
-      pending = { path, sentAt: performance.now(), resolve };
-    });
-    await Promise.all([
-      writer.request({
-        t: 'commit',
-        writes: [{ op: 'update', path, data: { counter: i + 1 } }],
-      }),
-      seen,
-    ]);
-  }
-  return samples;
-}
-
-async function measureThroughput(writers: BenchClient[], collection: string): Promise<number> {
-  const until = performance.now() + THROUGHPUT_SECONDS * 1000;
-  let acknowledged = 0;
-  await Promise.all(
-    writers.map(async (writer, w) => {
-      for (let i = 0; performance.now() < until; i++) {
-        await writer.request({
-          t: 'commit',
-          writes: [{ op: 'set', path: `${collection}/w${w}_${i % 1000}`, data: { n: i } }],
-        });
-        acknowledged++;
-      }
-    }),
-  );
-  return acknowledged / THROUGHPUT_SECONDS;
-}
-
-async function measureFloor(dataDir: string): Promise<{ sqliteMs: number; roundTripMs: number }> {
-  const db = new Database(join(dataDir, 'floor.db'));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL'); // as the server, so the floor is like for like
-  db.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, body TEXT)');
-  const insert = db.prepare('INSERT INTO t (body) VALUES (?)');
-  const inserts: number[] = [];
-  for (let i = 0; i < LATENCY_SAMPLES; i++) {
-    const start = performance.now();
-    db.transaction(() => insert.run(JSON.stringify({ counter: i })))();
-    inserts.push(performance.now() - start);
-  }
-  db.close();
-
-  const echo = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-  await new Promise((resolve) => echo.once('listening', resolve));
-  echo.on('connection', (socket) => socket.on('message', (data) => socket.send(data.toString())));
-  const port = (echo.address() as { port: number }).port;
-  const socket = new WebSocket(`ws://127.0.0.1:${port}`);
-  await new Promise((resolve) => socket.once('open', resolve));
-  const trips: number[] = [];
-  for (let i = 0; i < LATENCY_SAMPLES; i++) {
-    const start = performance.now();
-    await new Promise<void>((resolve) => {
-      socket.once('message', () => resolve());
-      socket.send(JSON.stringify({ t: 'ping', id: i }));
-    });
-    trips.push(performance.now() - start);
-  }
-  socket.close();
-  echo.close();
-  return { sqliteMs: median(inserts), roundTripMs: median(trips) };
-}
-
-async function main(): Promise<void> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zelto-bench-'));
-  const port = await freePort();
-  const child = await startCloud(port, join(dataDir, 'cloud'));
-  const base = `http://127.0.0.1:${port}`;
-  const wsUrl = `ws://127.0.0.1:${port}/v1/ws`;
-  try {
-    const session = await post<AuthSession>(base, '/v1/auth/signUp', {
-      email: 'bench@zelto.test',
-      password: 'Bench-Passwort1!',
-    });
-    const created = await post<{ result: { companyId: string } }>(
-      base,
-      '/v1/functions/createCompany',
-      { data: { name: 'Bench GmbH' } },
-      session.idToken,
-    );
-    const token = session.idToken;
-    const collection = `companies/${created.result.companyId}/settings`;
-
-    const writer = await BenchClient.connect(wsUrl, token);
-    await seed(writer, collection);
-
-    const listeners = await Promise.all(
-      Array.from({ length: LISTENERS }, () => BenchClient.connect(wsUrl, token)),
+  count: number,
+): Promise<BenchClient[]> {
+  const listeners: BenchClient[] = [];
+  // In groups, so that the connection backlog is not what is measured.
+  for (let start = 0; start < count; start += 100) {
+    const group = await Promise.all(
+      Array.from({ length: Math.min(100, count - start) }, () => BenchClient.connect(url, token)),
     );
     await Promise.all(
-      listeners.map((listener, i) => {
+      group.map((listener, i) => {
         const query: WireQuery = {
           collection,
-          where: [{ field: 'bucket', op: '==', value: i % BUCKETS }],
+          where: [{ field: 'bucket', op: '==', value: (start + i) % BUCKETS }],
           orderBy: [],
         };
         return listener.request({ t: 'listen', target: { kind: 'query', query } });
       }),
     );
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    listeners.push(...group);
+  }
+  return listeners;
+}
 
-    const latencies = await measureLatency(writer, listeners, collection);
-    const sorted = [...latencies].sort((a, b) => a - b);
-    const latencyMedian = percentile(sorted, 50);
-    const latencyP95 = percentile(sorted, 95);
+interface Samples {
+  idle: number[];
+  loaded: number[];
+  perSecond: number[];
+  busy: number[];
+}
 
-    const writers = await Promise.all(
-      Array.from({ length: WRITERS }, () => BenchClient.connect(wsUrl, token)),
-    );
-    const writesPerSecond = await measureThroughput(writers, collection);
-    const memoryMb = peakMemoryMb(child.pid!);
-    [writer, ...listeners, ...writers].forEach((client) => client.close());
+const emptySamples = (): Samples => ({ idle: [], loaded: [], perSecond: [], busy: [] });
 
-    const floor = await measureFloor(dataDir);
-    const floorMs = floor.sqliteMs + floor.roundTripMs;
-    const report = [
-      ['documents in the collection', DOCUMENTS],
-      ['clients holding live queries', LISTENERS],
-      ['write-to-remote-snapshot median (ms)', latencyMedian.toFixed(3)],
-      ['write-to-remote-snapshot p95 (ms)', latencyP95.toFixed(3)],
-      [`acknowledged writes per second (${WRITERS} clients)`, writesPerSecond.toFixed(0)],
-      ['server peak memory (MB)', memoryMb.toFixed(1)],
-      ['floor: SQLite insert+commit median (ms)', floor.sqliteMs.toFixed(3)],
-      ['floor: loopback WebSocket round trip median (ms)', floor.roundTripMs.toFixed(3)],
-      ['median latency / floor', (latencyMedian / floorMs).toFixed(2)],
-    ];
-    for (const [label, value] of report) console.log(`${String(label).padEnd(52)} ${value}`);
+async function measureRound(target: Target, into: Samples): Promise<void> {
+  into.idle.push(...(await measureLatency(target, IDLE_SAMPLES_PER_ROUND)));
+  const load = await measureLoad(target);
+  into.loaded.push(...load.latencies);
+  into.perSecond.push(load.perSecond);
+  into.busy.push(load.busy);
+}
+
+interface Figures {
+  listeners: number;
+  cloud: Samples;
+  floor: Samples;
+  pings: number[];
+  memoryMb: number;
+}
+
+async function measureCloud(
+  floor: Awaited<ReturnType<typeof floorTarget>>,
+  listenerCount: number,
+  dataDir: string,
+): Promise<Figures> {
+  const { child, port } = await startCloud(dataDir);
+  const memory = watchMemory(child.pid as number);
+  try {
+    const { target, clients } = await cloudTarget(port, listenerCount);
+    target.cpuSeconds = () => cpuSeconds(child.pid as number);
+    for (const t of [target, floor]) await measureLatency(t, WARM_UP_WRITES);
+    const figures: Figures = {
+      listeners: listenerCount,
+      cloud: emptySamples(),
+      floor: emptySamples(),
+      pings: [],
+      memoryMb: 0,
+    };
+    for (let round = 0; round < ROUNDS; round++) {
+      const order: [Target, Samples][] = [
+        [target, figures.cloud],
+        [floor, figures.floor],
+      ];
+      // Alternating which goes first, so neither always follows the other's load.
+      if (round % 2 === 1) order.reverse();
+      for (const [t, into] of order) await measureRound(t, into);
+      for (let i = 0; i < IDLE_SAMPLES_PER_ROUND; i++) figures.pings.push(await floor.ping());
+    }
+    figures.memoryMb = memory.peakMb();
+    clients.forEach((client) => client.close());
+    return figures;
   } finally {
-    child.kill('SIGTERM');
+    memory.stop();
+    await stopProcess(child);
+  }
+}
+
+function report(all: Figures[]): void {
+  const fixed = (digits: number) => (value: number) => value.toFixed(digits);
+  const rows: [string, (f: Figures) => number, (value: number) => string][] = [
+    [`acknowledged writes/s (${WRITERS} clients)`, (f) => median(f.cloud.perSecond), fixed(0)],
+    ['  floor writes/s', (f) => median(f.floor.perSecond), fixed(0)],
+    ['idle: write-to-snapshot median (ms)', (f) => stats(f.cloud.idle).median, fixed(3)],
+    ['idle: write-to-snapshot p95 (ms)', (f) => stats(f.cloud.idle).p95, fixed(3)],
+    ['  floor median (ms)', (f) => stats(f.floor.idle).median, fixed(3)],
+    ['  floor p95 (ms)', (f) => stats(f.floor.idle).p95, fixed(3)],
+    ['  median / floor', (f) => stats(f.cloud.idle).median / stats(f.floor.idle).median, fixed(2)],
+    ['loaded: write-to-snapshot median (ms)', (f) => stats(f.cloud.loaded).median, fixed(3)],
+    ['loaded: write-to-snapshot p95 (ms)', (f) => stats(f.cloud.loaded).p95, fixed(3)],
+    ['  floor median (ms)', (f) => stats(f.floor.loaded).median, fixed(3)],
+    ['  floor p95 (ms)', (f) => stats(f.floor.loaded).p95, fixed(3)],
+    [
+      '  median / floor',
+      (f) => stats(f.cloud.loaded).median / stats(f.floor.loaded).median,
+      fixed(2),
+    ],
+    ['server CPU under load (% of one core)', (f) => 100 * median(f.cloud.busy), fixed(0)],
+    ['floor: loopback round trip median (ms)', (f) => stats(f.pings).median, fixed(3)],
+    ['server process tree peak memory (MB)', (f) => f.memoryMb, fixed(1)],
+  ];
+  const header = ['clients holding live queries', ...all.map((f) => String(f.listeners))];
+  const line = (cells: string[]): string =>
+    cells.map((cell, i) => (i === 0 ? cell.padEnd(42) : cell.padStart(9))).join('');
+  console.log(`documents in the collection: ${DOCUMENTS}, ${ROUNDS} alternating rounds`);
+  console.log(line(header));
+  for (const [label, value, format] of rows) {
+    console.log(line([label, ...all.map((f) => format(value(f)))]));
+  }
+}
+
+function median(values: number[]): number {
+  return stats(values).median;
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zelto-bench-'));
+  const floorProcess = await startFloor(dataDir);
+  try {
+    const floor = await floorTarget(`ws://127.0.0.1:${floorProcess.port}`);
+    const all: Figures[] = [];
+    for (const listeners of LISTENER_COUNTS) {
+      all.push(await measureCloud(floor, listeners, join(dataDir, `cloud-${listeners}`)));
+    }
+    [...floor.writers, floor.probe].forEach((client) => client.close());
+    report(all);
+  } finally {
+    await stopProcess(floorProcess.child);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

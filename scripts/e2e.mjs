@@ -1,5 +1,6 @@
-// End-to-end run: build the app, start a fresh local cloud on a free port with a fresh data folder,
-// run Playwright against it in Debian's Chromium, then tear everything down.
+// End-to-end run: build app and cloud, start a fresh local cloud on a free port with a fresh data
+// folder, run Playwright against it in Debian's Chromium, then tear everything down (also when
+// stopped by SIGINT or SIGTERM).
 import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -12,9 +13,9 @@ import {
   repoRoot,
   run,
   startCloud,
-  stopCloud,
   waitUntilAnswering,
 } from './local_cloud.mjs';
+import { stopAllOnSignal, stopGroup } from './process_groups.mjs';
 
 const playwrightConfig = join(repoRoot, 'app', 'e2e', 'playwright.config.ts');
 
@@ -32,21 +33,20 @@ async function main() {
     );
     return 1;
   }
+  let dataDir = null;
+  const removeDataDir = () => (dataDir ? rm(dataDir, { recursive: true, force: true }) : undefined);
+  stopAllOnSignal(removeDataDir);
+  const buildCode = await run('npm', ['run', 'build']);
+  if (buildCode !== 0) return buildCode;
   if (!existsSync(cloudEntry)) {
     console.error(`The local cloud is missing: ${cloudEntry}`);
     return 1;
   }
 
-  const buildCode = await run('npm', ['run', 'build', '-w', 'app']);
-  if (buildCode !== 0) return buildCode;
-
   const port = await freePort();
   const baseURL = `http://127.0.0.1:${port}`;
-  const dataDir = await mkdtemp(join(tmpdir(), 'zelto-e2e-'));
+  dataDir = await mkdtemp(join(tmpdir(), 'zelto-e2e-'));
   const server = startCloud(port, dataDir);
-  const stopOnSignal = () => void stopCloud(server).finally(() => process.exit(130));
-  process.once('SIGINT', stopOnSignal);
-  process.once('SIGTERM', stopOnSignal);
   try {
     await waitUntilAnswering(baseURL, server);
     return await run(
@@ -57,8 +57,8 @@ async function main() {
       },
     );
   } finally {
-    await stopCloud(server);
-    await rm(dataDir, { recursive: true, force: true });
+    await stopGroup(server);
+    await removeDataDir();
   }
 }
 

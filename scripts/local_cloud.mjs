@@ -1,13 +1,13 @@
 // A fresh local cloud in its own process, for the end-to-end tests and the app benchmark.
-import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { createServer } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { exitCodeOf, startGroup, stopGroup } from './process_groups.mjs';
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 export const appDist = join(repoRoot, 'app', 'dist');
-export const cloudEntry = join(repoRoot, 'cloud', 'src', 'main.ts');
+export const cloudEntry = join(repoRoot, 'cloud', 'dist', 'main.js');
 export const localBin = join(repoRoot, 'node_modules', '.bin');
 const STARTUP_TIMEOUT_MS = 60_000;
 
@@ -35,11 +35,7 @@ export function findChromium() {
 
 /** Runs a command to its end; resolves with its exit code. */
 export function run(command, args, options = {}) {
-  return new Promise((resolve, reject) => {
-    const child = spawn(command, args, { cwd: repoRoot, stdio: 'inherit', ...options });
-    child.on('error', reject);
-    child.on('exit', (code, signal) => resolve(code ?? (signal ? 1 : 0)));
-  });
+  return exitCodeOf(startGroup(command, args, { cwd: repoRoot, ...options }));
 }
 
 export function freePort() {
@@ -64,11 +60,10 @@ function prefixLines(stream, prefix, target) {
   });
 }
 
-/** Starts the local cloud in its own process group, so that stopping it takes its children too. */
+/** Starts the compiled local cloud (`npm run build` makes it) in a process group of its own. */
 export function startCloud(port, dataDir) {
-  const child = spawn(join(localBin, 'tsx'), [cloudEntry], {
+  const child = startGroup(process.execPath, [cloudEntry], {
     cwd: repoRoot,
-    detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
     env: {
       ...process.env,
@@ -104,18 +99,5 @@ export async function waitUntilAnswering(baseURL, server) {
   );
 }
 
-export async function stopCloud(server) {
-  if (server.exitCode !== null || server.signalCode !== null) return;
-  const exited = new Promise((resolve) => server.once('exit', resolve));
-  const signalGroup = (signal) => {
-    try {
-      process.kill(-server.pid, signal);
-    } catch {
-      // already gone
-    }
-  };
-  signalGroup('SIGTERM');
-  const timer = setTimeout(() => signalGroup('SIGKILL'), 5_000);
-  await exited;
-  clearTimeout(timer);
-}
+/** Stops a cloud of startCloud, its children included. */
+export const stopCloud = (server) => stopGroup(server);

@@ -1,7 +1,12 @@
 // Accounts, companies and sessions made over the local cloud's HTTP API, for the browser tests.
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
 import WebSocket from 'ws';
-import type { AuthSession, ClientMessage, ServerMessage } from '../../cloud/src/protocol';
+import type {
+  AuthSession,
+  ClientMessage,
+  OutboxMail,
+  ServerMessage,
+} from '../../cloud/src/protocol';
 
 /** Where the cloud client keeps its session across reloads. */
 const SESSION_KEY = 'zelto.cloud.session';
@@ -27,6 +32,13 @@ export async function post<T>(
   });
   expect(response.ok(), `${path}: ${await response.text()}`).toBe(true);
   return (await response.json()) as T;
+}
+
+/** The mails the server has written instead of sending them. */
+export async function outbox(request: APIRequestContext): Promise<OutboxMail[]> {
+  const response = await request.get('/v1/test/outbox');
+  expect(response.ok()).toBe(true);
+  return ((await response.json()) as { mails: OutboxMail[] }).mails;
 }
 
 export async function signUp(request: APIRequestContext, label: string): Promise<AuthSession> {

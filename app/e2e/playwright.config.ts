@@ -7,6 +7,7 @@ const chromiumPath = process.env.CHROMIUM_PATH;
 
 export default defineConfig({
   testDir: '.',
+  testMatch: '**/*.e2e.ts',
   outputDir: fileURLToPath(new URL('../../test-results', import.meta.url)),
   fullyParallel: false,
   workers: 2,

@@ -156,6 +156,16 @@ async function initForegroundTask(foregroundService: ForegroundService): Promise
   );
 }
 
+/** The built app's service worker, which serves the app when the device has no connection. */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker
+    .register('/sw.js', { scope: '/' })
+    .catch((error: unknown) =>
+      debugLog(`Service worker registration failed (non-fatal): ${String(error)}`),
+    );
+}
+
 /** The process entry: every step is guarded, so that nothing at start-up stops the app. */
 export async function main(overrides: Partial<StartupDependencies> = {}): Promise<void> {
   const deps: StartupDependencies = { ...browserDependencies(), ...overrides };
@@ -213,6 +223,7 @@ export async function main(overrides: Partial<StartupDependencies> = {}): Promis
     />,
   );
 
+  registerServiceWorker();
   void initAppCheck(cloud);
   void initNotificationService(notificationService);
   void initForegroundTask(deps.foregroundService);

@@ -16,6 +16,9 @@ import { AuthService } from '../src/services/auth_service';
 import { NotificationService } from '../src/services/notification_service';
 import { RateLimitingService } from '../src/services/rate_limiting_service';
 import { AppTheme } from '../src/theme/app_theme';
+import type { Connectivity } from '../src/platform/device/connectivity';
+import { ConnectivityContext } from '../src/widgets/offline_indicator';
+import { FakeConnectivity } from './fakes/fake_connectivity';
 import { FakePreferences } from './fakes/fake_preferences';
 
 /**
@@ -48,7 +51,11 @@ const ACCOUNT_ROUTES: Record<string, RouteBuilder> = {
 };
 
 /** `page` is the first page of the stack; each render has its own sign-in limiter. */
-export function renderAccountScreen(client: CloudApp, page: ReactNode): RenderedScreen {
+export function renderAccountScreen(
+  client: CloudApp,
+  page: ReactNode,
+  connectivity: Connectivity = new FakeConnectivity(),
+): RenderedScreen {
   const authService = new AuthService({ cloud: client, rateLimiter: new RateLimitingService() });
   let tenantProvider: TenantProvider | null = null;
   const factories = {
@@ -65,18 +72,20 @@ export function renderAccountScreen(client: CloudApp, page: ReactNode): Rendered
         notificationService={new NotificationService()}
         localeProvider={new LocaleProvider(new FakePreferences())}
       >
-        <SnackBarProvider>
-          <DialogProvider>
-            <NavigatorProvider
-              routes={{ ...ACCOUNT_ROUTES, '/start': () => page }}
-              initialRoute="/start"
-              onUnknownRoute={(name) => <p>Unbekannte Route {name}</p>}
-              syncBrowserHistory={false}
-            >
-              <NavigatorPages />
-            </NavigatorProvider>
-          </DialogProvider>
-        </SnackBarProvider>
+        <ConnectivityContext value={connectivity}>
+          <SnackBarProvider>
+            <DialogProvider>
+              <NavigatorProvider
+                routes={{ ...ACCOUNT_ROUTES, '/start': () => page }}
+                initialRoute="/start"
+                onUnknownRoute={(name) => <p>Unbekannte Route {name}</p>}
+                syncBrowserHistory={false}
+              >
+                <NavigatorPages />
+              </NavigatorProvider>
+            </DialogProvider>
+          </SnackBarProvider>
+        </ConnectivityContext>
       </RootObjectsProvider>
     </ThemeProvider>,
   );

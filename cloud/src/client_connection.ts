@@ -2,14 +2,14 @@ import type { WebSocket } from 'ws';
 import type { GuardedDocuments } from './db/guarded_documents.js';
 import type { LiveQueries } from './db/live_queries.js';
 import type { Messaging } from './messaging/messaging.js';
-import { ProtocolError, parseClientMessage } from './parse_client_message.js';
 import {
+  MAX_LISTENS_PER_SOCKET,
   MAX_MESSAGE_BYTES,
-  WriteError,
-  type ClientMessage,
-  type ServerMessage,
-  type WireError,
-} from './protocol.js';
+  MAX_SOCKETS_PER_ACCOUNT,
+  MAX_UNSENT_BYTES,
+} from './limits.js';
+import { ProtocolError, parseClientMessage } from './parse_client_message.js';
+import { WriteError, type ClientMessage, type ServerMessage, type WireError } from './protocol.js';
 import type { Presence } from './realtime/presence.js';
 import type { Caller, ConnectionHandle, TokenVerifier } from './services.js';
 
@@ -19,11 +19,24 @@ export interface ConnectionDeps {
   presence: Presence;
   messaging: Messaging;
   verifier: TokenVerifier;
+  /** The server's clock in epoch ms, the one tokens are checked against. */
+  clock: () => number;
+  /** Signed-in sockets of the account other than `except`. */
+  socketsOf: (uid: string, except: ClientConnection) => number;
   log: (line: string) => void;
 }
 
+/** Heartbeats a socket may leave unanswered before it counts as gone. */
+export const MISSED_PINGS_ALLOWED = 2;
+
 const OVERSIZED = `Nachricht zu groß: höchstens ${MAX_MESSAGE_BYTES} Bytes (1 MiB) pro Nachricht.`;
 const INTERNAL: WireError = { code: 'internal', message: 'Interner Serverfehler.' };
+const TOKEN_EXPIRED = 'Die Anmeldung ist abgelaufen. Bitte erneut anmelden.';
+const SESSION_REVOKED = 'Die Sitzung wurde beendet. Bitte erneut anmelden.';
+const TOO_MANY_LISTENS = `Zu viele Live-Abfragen: höchstens ${MAX_LISTENS_PER_SOCKET} je Verbindung.`;
+const TOO_MANY_SOCKETS = `Zu viele Verbindungen: höchstens ${MAX_SOCKETS_PER_ACCOUNT} je Konto.`;
+/** What a socket whose session ended may still ask for. */
+const WITHOUT_SESSION = new Set<ClientMessage['t']>(['auth', 'ping', 'unlisten', 'unsubscribe']);
 
 function errorOf(error: unknown): WireError | null {
   return error instanceof WriteError ? { code: error.code, message: error.message } : null;
@@ -32,8 +45,14 @@ function errorOf(error: unknown): WireError | null {
 /** One client's WebSocket: parses its frames, runs them as its caller and sends the answers. */
 export class ClientConnection implements ConnectionHandle {
   private currentCaller: Caller | null = null;
+  /** Why the session ended (token run out, revoked); requests are refused until the next auth. */
+  private endedBy: WireError | null = null;
+  private expiryTimer: ReturnType<typeof setTimeout> | null = null;
   /** Frames that arrived while an auth message was being verified; null when none is. */
   private waiting: string[] | null = null;
+  /** Ids of this socket's live targets. */
+  private readonly listens = new Set<number>();
+  private missedPings = 0;
   private isClosed = false;
 
   constructor(
@@ -47,7 +66,39 @@ export class ClientConnection implements ConnectionHandle {
   }
 
   send(message: ServerMessage): void {
-    if (this.socket.readyState === this.socket.OPEN) this.socket.send(JSON.stringify(message));
+    if (message.t === 'listenError') this.listens.delete(message.targetId);
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    // A socket that stops reading would otherwise keep every snapshot in memory.
+    if (this.socket.bufferedAmount > MAX_UNSENT_BYTES) {
+      this.deps.log(
+        `⚠️ Verbindung ${this.id} getrennt: mehr als ${MAX_UNSENT_BYTES} Bytes ungelesen`,
+      );
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(JSON.stringify(message));
+  }
+
+  /** One heartbeat: a socket that left the last pings unanswered is gone and is dropped. */
+  beat(): void {
+    if (this.missedPings >= MISSED_PINGS_ALLOWED) {
+      this.socket.terminate();
+      return;
+    }
+    this.missedPings += 1;
+    this.socket.ping();
+  }
+
+  pong(): void {
+    this.missedPings = 0;
+  }
+
+  /** Sessions of the account were revoked: this socket's ends too when it was one of them. */
+  sessionsRevoked(uid: string): void {
+    const caller = this.currentCaller;
+    if (caller?.uid === uid && !this.deps.verifier.isSessionActive(caller.sessionId)) {
+      this.endSession(SESSION_REVOKED);
+    }
   }
 
   receive(data: Buffer, isBinary: boolean): void {
@@ -72,6 +123,7 @@ export class ClientConnection implements ConnectionHandle {
     if (this.isClosed) return;
     this.isClosed = true;
     this.waiting = null;
+    this.clearExpiry();
     this.deps.live.disconnected(this);
     this.deps.presence.disconnected(this);
     this.deps.messaging.disconnected(this);
@@ -105,6 +157,13 @@ export class ClientConnection implements ConnectionHandle {
 
   private dispatch(message: ClientMessage): void {
     const { documents, live } = this.deps;
+    // An auth message brings a new token itself.
+    const expired = this.currentCaller && this.currentCaller.expiresAt <= this.deps.clock();
+    if (expired && message.t !== 'auth') this.endSession(TOKEN_EXPIRED);
+    if (this.endedBy && !WITHOUT_SESSION.has(message.t)) {
+      this.refuseWithoutSession(message, this.endedBy);
+      return;
+    }
     switch (message.t) {
       case 'auth':
         this.authenticate(message.id, message.token);
@@ -129,6 +188,7 @@ export class ClientConnection implements ConnectionHandle {
         return;
       case 'unlisten':
         live.unlisten(this, message.targetId);
+        this.listens.delete(message.targetId);
         this.send({ t: 'ok', id: message.id });
         return;
       case 'rtdb.set':
@@ -146,13 +206,27 @@ export class ClientConnection implements ConnectionHandle {
     }
   }
 
+  private refuseWithoutSession(message: ClientMessage, error: WireError): void {
+    if (message.t === 'listen') this.send({ t: 'listenError', targetId: message.id, error });
+    else this.send({ t: 'error', id: message.id, error });
+  }
+
   private listen(message: Extract<ClientMessage, { t: 'listen' }>): void {
+    if (this.listens.size >= MAX_LISTENS_PER_SOCKET) {
+      const error = { code: 'resource-exhausted', message: TOO_MANY_LISTENS };
+      this.send({ t: 'listenError', targetId: message.id, error });
+      return;
+    }
+    const repeated = this.listens.has(message.id);
     try {
       this.deps.live.listen(this, message.id, message.target, this.caller);
+      this.listens.add(message.id);
     } catch (error) {
       const known = errorOf(error);
       if (!known) this.deps.log(`❌ Fehler bei listen: ${String(error)}`);
       this.send({ t: 'listenError', targetId: message.id, error: known ?? INTERNAL });
+      // A refused repeat of a target id leaves the first target standing: it still counts.
+      if (repeated) this.listens.add(message.id);
     }
   }
 
@@ -162,13 +236,21 @@ export class ClientConnection implements ConnectionHandle {
     this.deps.verifier
       .verifyIdToken(token)
       .then(
-        (caller) => {
+        (verified) => {
           if (this.isClosed) return;
-          this.currentCaller = caller;
-          this.deps.live.callerChanged(this, caller);
-          if (caller !== null || token === null)
+          const crowded =
+            verified !== null && this.deps.socketsOf(verified.uid, this) >= MAX_SOCKETS_PER_ACCOUNT;
+          const caller = crowded ? null : verified;
+          this.startSession(caller);
+          if (crowded) {
+            this.send({
+              t: 'error',
+              id,
+              error: { code: 'resource-exhausted', message: TOO_MANY_SOCKETS },
+            });
+          } else if (caller !== null || token === null) {
             this.send({ t: 'authed', id, uid: caller?.uid ?? null });
-          else {
+          } else {
             const message = 'Die Anmeldung ist ungültig oder abgelaufen.';
             this.send({ t: 'error', id, error: { code: 'unauthenticated', message } });
           }
@@ -179,6 +261,36 @@ export class ClientConnection implements ConnectionHandle {
         },
       )
       .finally(() => this.resume());
+  }
+
+  private startSession(caller: Caller | null): void {
+    this.clearExpiry();
+    this.currentCaller = caller;
+    this.endedBy = null;
+    this.deps.live.callerChanged(this, caller);
+    if (caller) {
+      const delay = Math.max(0, caller.expiresAt - this.deps.clock());
+      this.expiryTimer = setTimeout(() => this.endSession(TOKEN_EXPIRED), delay);
+    }
+  }
+
+  /** Ends the live targets and refuses requests until the client signs the socket in again. */
+  private endSession(message: string): void {
+    if (!this.currentCaller || this.isClosed) return;
+    this.clearExpiry();
+    this.currentCaller = null;
+    const error: WireError = { code: 'unauthenticated', message };
+    this.endedBy = error;
+    for (const targetId of [...this.listens]) {
+      this.deps.live.unlisten(this, targetId);
+      this.send({ t: 'listenError', targetId, error });
+    }
+    this.send({ t: 'sessionEnded', error });
+  }
+
+  private clearExpiry(): void {
+    if (this.expiryTimer) clearTimeout(this.expiryTimer);
+    this.expiryTimer = null;
   }
 
   private resume(): void {

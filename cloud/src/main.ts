@@ -14,6 +14,30 @@ function portFromEnvironment(): number {
   return port;
 }
 
+/** The address users reach the server at, for the links in mails; unset, the server's own. */
+function publicUrlFromEnvironment(): string | undefined {
+  const text = process.env.ZELTO_PUBLIC_URL;
+  if (text === undefined || text === '') return undefined;
+  let url: URL | null = null;
+  try {
+    url = new URL(text);
+  } catch {
+    // reported below
+  }
+  if (!url || !/^https?:$/.test(url.protocol) || url.search !== '' || url.hash !== '') {
+    throw new Error(`ZELTO_PUBLIC_URL ist keine gültige http(s)-Adresse: ${text}`);
+  }
+  return url.href.replace(/\/+$/, '');
+}
+
+function startFailure(error: unknown): string {
+  if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+    const port = process.env.ZELTO_PORT ?? '8080';
+    return `Port ${port} ist belegt – mit ZELTO_PORT einen anderen wählen.`;
+  }
+  return error instanceof Error ? error.message : String(error);
+}
+
 async function main(): Promise<void> {
   const appDir = process.env.ZELTO_APP_DIR ?? path.resolve(cloudDir, '../app/dist');
   const server = await startServer({
@@ -27,6 +51,7 @@ async function main(): Promise<void> {
       geocodingUrl: process.env.VITE_GEOCODING_URL_TEMPLATE,
     },
     testHooks: process.env.ZELTO_TEST_HOOKS === '1',
+    publicUrl: publicUrlFromEnvironment(),
   });
   console.log(`Zelto läuft auf ${server.url}`);
   const stop = (): void => {
@@ -37,6 +62,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`❌ Start fehlgeschlagen: ${String(error)}`);
+  console.error(`❌ Start fehlgeschlagen: ${startFailure(error)}`);
   process.exit(1);
 });

@@ -1,5 +1,11 @@
 import {
   MAX_BATCH_WRITES,
+  MAX_FIELD_NAME_BYTES,
+  MAX_ID_BYTES,
+  MAX_IN_VALUES,
+  MAX_VALUE_DEPTH,
+} from './limits.js';
+import {
   isCollectionPath,
   isDocumentPath,
   type ClientMessage,
@@ -23,8 +29,6 @@ export class ProtocolError extends Error {
   }
 }
 
-const MAX_DEPTH = 64;
-const MAX_IN_VALUES = 30;
 const WHERE_OPS: readonly WhereOp[] = ['==', '!=', '<', '<=', '>', '>=', 'array-contains', 'in'];
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const WRITE_ID = /^[A-Za-z0-9_-]{16,64}$/;
@@ -71,12 +75,26 @@ function optionalWriteId(value: unknown): string | undefined {
   return fail('writeId muss ein Text aus 16 bis 64 URL-sicheren Zeichen sein.');
 }
 
+function utf8Bytes(text: string): number {
+  return Buffer.byteLength(text, 'utf8');
+}
+
 function checkSegments(path: string, what: string): string[] {
   const segments = path.split('/');
+  if (segments.some((s) => utf8Bytes(s) > MAX_ID_BYTES)) {
+    // The path itself may be huge; the answer names the limit, not the path.
+    fail(`${what} ist ungültig: eine ID darf höchstens ${MAX_ID_BYTES} Bytes lang sein.`);
+  }
   if (segments.some((s) => s === '' || s === '.' || s === '..' || s === '__proto__')) {
     fail(`${what} ist ungültig: "${path}" (keine leeren Segmente, kein "." oder "..").`);
   }
   return segments;
+}
+
+function checkFieldName(name: string): void {
+  if (utf8Bytes(name) > MAX_FIELD_NAME_BYTES) {
+    fail(`Ein Feldname darf höchstens ${MAX_FIELD_NAME_BYTES} Bytes lang sein.`);
+  }
 }
 
 function documentPath(value: unknown, what: string): string {
@@ -89,7 +107,9 @@ function documentPath(value: unknown, what: string): string {
 
 function fieldPath(value: unknown, what: string): string {
   const field = requireString(value, what);
-  if (field.split('.').some((part) => part === '' || part === '__proto__')) {
+  const parts = field.split('.');
+  parts.forEach(checkFieldName);
+  if (parts.some((part) => part === '' || part === '__proto__')) {
     fail(`${what} ist kein gültiger Feldpfad: "${field}".`);
   }
   return field;
@@ -97,10 +117,16 @@ function fieldPath(value: unknown, what: string): string {
 
 function checkMapEntries(value: Json, allowSentinels: boolean, depth: number): WireMap {
   for (const [key, child] of Object.entries(value)) {
+    checkFieldName(key);
     if (key === '__proto__') fail('Der Feldname "__proto__" ist nicht erlaubt.');
     checkValue(child, allowSentinels, depth + 1);
   }
   return value as WireMap;
+}
+
+function checkCoordinate(value: unknown, what: string, bound: number): void {
+  if (typeof value !== 'number' || !(Math.abs(value) <= bound))
+    fail(`${what} eines Geopunkts muss zwischen -${bound} und ${bound} liegen.`);
 }
 
 function checkTyped(value: Json, allowSentinels: boolean, depth: number): void {
@@ -116,6 +142,10 @@ function checkTyped(value: Json, allowSentinels: boolean, depth: number): void {
         fail('nanoseconds muss zwischen 0 und 999999999 liegen.');
       return;
     }
+    case 'geoPoint':
+      checkCoordinate(value.latitude, 'latitude', 90);
+      checkCoordinate(value.longitude, 'longitude', 180);
+      return;
     case 'bytes':
       if (!BASE64.test(requireString(value.base64, 'base64'))) fail('base64 ist kein Base64-Text.');
       return;
@@ -143,8 +173,8 @@ function checkTyped(value: Json, allowSentinels: boolean, depth: number): void {
 }
 
 function checkValue(value: unknown, allowSentinels: boolean, depth: number): WireValue {
-  if (depth > MAX_DEPTH)
-    fail(`Werte dürfen höchstens ${MAX_DEPTH} Ebenen tief verschachtelt sein.`);
+  if (depth > MAX_VALUE_DEPTH)
+    fail(`Werte dürfen höchstens ${MAX_VALUE_DEPTH} Ebenen tief verschachtelt sein.`);
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') {
     if (!Number.isFinite(value)) fail('Zahlen müssen endlich sein.');

@@ -17,8 +17,26 @@ export type WireSentinel =
   | { $type: 'arrayRemove'; elements: WireValue[] }
   | { $type: 'deleteField' };
 
+/** A point on the earth: latitude −90..90, longitude −180..180, in degrees. */
+export interface WireGeoPoint {
+  $type: 'geoPoint';
+  latitude: number;
+  longitude: number;
+}
+
+/**
+ * A server time a client's pending write asked for, in that client's own view only (never on
+ * the wire): it sorts after every real time, and among its kind by `order`, the write's place.
+ */
+export interface WirePendingServerTime {
+  $type: 'pendingServerTime';
+  order: number;
+}
+
 export type WireTyped =
   | WireTimestamp
+  | WireGeoPoint
+  | WirePendingServerTime
   | { $type: 'bytes'; base64: string }
   /** A map whose own keys include "$type", escaped so it cannot be read as a typed value. */
   | { $type: 'map'; value: WireMap }
@@ -75,6 +93,8 @@ export interface WireDocument {
   updateTime: WireTimestamp;
   /** Commit sequence number of the last change; grows with every commit on the server. */
   version: number;
+  /** Only the fields this reader may see: the document has more than `data` shows. */
+  projected?: true;
 }
 
 export type WireWrite =
@@ -185,6 +205,11 @@ export type ServerMessage =
   | { t: 'querySnapshot'; targetId: number; initial: boolean; changes: DocChange[] }
   /** A target the server ends (its rights were withdrawn, say); no further snapshots follow. */
   | { t: 'listenError'; targetId: number; error: WireError }
+  /**
+   * The socket's token ran out or its session was revoked: its live targets have ended (each with
+   * a listenError first) and requests answer "unauthenticated" until the next `auth`.
+   */
+  | { t: 'sessionEnded'; error: WireError }
   | { t: 'message'; message: PushMessage };
 
 export interface PushMessage {
@@ -206,13 +231,31 @@ export interface PushMessage {
 // POST /v1/auth/sendPasswordReset { email }                           -> {}
 // POST /v1/auth/reauthenticate    (Bearer idToken) { password }       -> AuthSession
 // POST /v1/auth/updatePassword    (Bearer idToken) { newPassword }    -> AuthSession
-// POST /v1/auth/applyActionCode   { oobCode, newPassword? }           -> {} (the mails' links)
+// POST /v1/auth/applyActionCode   { oobCode, newPassword? }           -> {}
+// GET  /v1/auth/action?mode&oobCode                                   -> the mails' links: an HTML page
+// POST /v1/auth/action            form { mode, oobCode, newPassword, newPasswordRepeat } -> HTML
 // POST /v1/functions/{name}       (Bearer idToken) { data }           -> { result }
 // PUT  /v1/storage/o/{path}       (Bearer idToken, Content-Type; raw body) -> StoredFile
 // GET  /v1/storage/o/{path}?token=downloadToken                       -> the file's bytes
+// GET  /v1/storage/meta/{path}    (Bearer idToken)                    -> StoredFile
 // Test hooks, served only when the server was started with them on:
 // POST /v1/test/messaging         PushMessage-like { topic, notification?, data? } -> { delivered }
 // GET  /v1/test/outbox                                                -> { mails: OutboxMail[] }
+
+const PASSWORD_SPECIAL_CHARACTERS = '!@#$%^&*()_+-=[]{};:|,.<>/?"\\';
+
+/** The password rule of app and server: 8 characters with an A-Z capital, a digit 0-9 and a special. */
+export function isPasswordStrong(password: string): boolean {
+  return (
+    password.length >= 8 &&
+    /[A-Z]/.test(password) &&
+    /[0-9]/.test(password) &&
+    [...password].some((character) => PASSWORD_SPECIAL_CHARACTERS.includes(character))
+  );
+}
+
+/** Longer passwords are refused before they are hashed. */
+export const MAX_PASSWORD_BYTES = 4096;
 
 export interface AuthUser {
   uid: string;
@@ -227,6 +270,15 @@ export interface AuthSession {
   /** Seconds until the ID token expires. */
   expiresIn: number;
 }
+
+/** The codes of storage failures, named as the hosted file storage names them. */
+export type StorageErrorCode =
+  | 'unauthenticated'
+  | 'unauthorized'
+  | 'object-not-found'
+  | 'invalid-argument'
+  | 'retry-limit-exceeded'
+  | 'unknown';
 
 export interface StoredFile {
   path: string;
@@ -275,27 +327,45 @@ export function getField(doc: WireDocument, field: string): WireValue | undefine
   return current;
 }
 
-function typeRank(value: WireValue): number {
-  if (value === null) return 0;
-  if (typeof value === 'boolean') return 1;
-  if (typeof value === 'number') return 2;
-  if (typeof value === 'string') return 4;
-  if (Array.isArray(value)) return 7;
+const enum Rank {
+  Null,
+  Boolean,
+  Number,
+  Timestamp,
+  PendingServerTime,
+  String,
+  Bytes,
+  GeoPoint,
+  Array,
+  Map,
+  Sentinel,
+}
+
+function typeRank(value: WireValue): Rank {
+  if (value === null) return Rank.Null;
+  if (typeof value === 'boolean') return Rank.Boolean;
+  if (typeof value === 'number') return Rank.Number;
+  if (typeof value === 'string') return Rank.String;
+  if (Array.isArray(value)) return Rank.Array;
   if (isTyped(value)) {
     switch (value.$type) {
       case 'number':
-        return 2;
+        return Rank.Number;
       case 'timestamp':
-        return 3;
+        return Rank.Timestamp;
+      case 'pendingServerTime':
+        return Rank.PendingServerTime;
       case 'bytes':
-        return 5;
+        return Rank.Bytes;
+      case 'geoPoint':
+        return Rank.GeoPoint;
       case 'map':
-        return 8;
+        return Rank.Map;
       default:
-        return 9;
+        return Rank.Sentinel;
     }
   }
-  return 8;
+  return Rank.Map;
 }
 
 function numericValue(value: WireValue): number {
@@ -317,31 +387,41 @@ function compareStrings(a: string, b: string): number {
   return a < b ? -1 : a > b ? 1 : 0;
 }
 
-/** Total order of values: null < bool < number < timestamp < text < bytes < array < map. */
+/**
+ * Total order of values: null < bool < number < timestamp < pending server time < text < bytes
+ * < geo point < array < map. Geo points go by latitude, then longitude.
+ */
 export function compareValues(a: WireValue, b: WireValue): number {
   const rankA = typeRank(a);
   const rankB = typeRank(b);
   if (rankA !== rankB) return rankA - rankB;
   switch (rankA) {
-    case 0:
+    case Rank.Null:
       return 0;
-    case 1:
+    case Rank.Boolean:
       return Number(a) - Number(b);
-    case 2:
+    case Rank.Number:
       return compareNumbers(numericValue(a), numericValue(b));
-    case 3: {
+    case Rank.Timestamp: {
       const ta = a as WireTimestamp;
       const tb = b as WireTimestamp;
       return ta.seconds - tb.seconds || ta.nanoseconds - tb.nanoseconds;
     }
-    case 4:
+    case Rank.PendingServerTime:
+      return (a as WirePendingServerTime).order - (b as WirePendingServerTime).order;
+    case Rank.String:
       return compareStrings(a as string, b as string);
-    case 5:
+    case Rank.Bytes:
       return compareStrings(
         atobSafe((a as { base64: string }).base64),
         atobSafe((b as { base64: string }).base64),
       );
-    case 7: {
+    case Rank.GeoPoint: {
+      const ga = a as WireGeoPoint;
+      const gb = b as WireGeoPoint;
+      return compareNumbers(ga.latitude, gb.latitude) || compareNumbers(ga.longitude, gb.longitude);
+    }
+    case Rank.Array: {
       const la = a as WireValue[];
       const lb = b as WireValue[];
       for (let i = 0; i < Math.min(la.length, lb.length); i++) {
@@ -350,7 +430,7 @@ export function compareValues(a: WireValue, b: WireValue): number {
       }
       return la.length - lb.length;
     }
-    case 8: {
+    case Rank.Map: {
       const ma = mapEntries(a) ?? {};
       const mb = mapEntries(b) ?? {};
       const ka = Object.keys(ma).sort();
@@ -379,7 +459,7 @@ export function valuesEqual(a: WireValue, b: WireValue): boolean {
 }
 
 function isNaNValue(value: WireValue): boolean {
-  return typeRank(value) === 2 && Number.isNaN(numericValue(value));
+  return typeRank(value) === Rank.Number && Number.isNaN(numericValue(value));
 }
 
 function matchesFilter(doc: WireDocument, filter: WireFilter): boolean {
@@ -396,7 +476,7 @@ function matchesFilter(doc: WireDocument, filter: WireFilter): boolean {
     case 'in':
       return Array.isArray(target) && target.some((element) => valuesEqual(value, element));
     default: {
-      // Range filters only match values of the same type as the bound.
+      // Range filters only match values of the same type as the bound (never a pending time).
       if (typeRank(value) !== typeRank(target) || isNaNValue(value) || isNaNValue(target)) {
         return false;
       }
@@ -470,14 +550,14 @@ export class WriteError extends Error {
   }
 }
 
-/**
- * Resolves sentinels against the previous value. `serverTime` null means the server time is not
- * known yet (a pending local write): it then reads as null.
- */
+/** The commit's time on the server; a client's view of a pending write holds its placeholder. */
+export type ServerTime = WireTimestamp | WirePendingServerTime;
+
+/** Resolves sentinels against the previous value. */
 function resolveSentinel(
   sentinel: WireSentinel,
   previous: WireValue | undefined,
-  serverTime: WireTimestamp | null,
+  serverTime: ServerTime,
 ): WireValue | undefined {
   switch (sentinel.$type) {
     case 'serverTimestamp':
@@ -501,7 +581,7 @@ function resolveSentinel(
 function resolveValue(
   value: WireValue,
   previous: WireValue | undefined,
-  serverTime: WireTimestamp | null,
+  serverTime: ServerTime,
   mergeMaps: boolean,
 ): WireValue | undefined {
   if (isSentinel(value)) return resolveSentinel(value, previous, serverTime);
@@ -520,12 +600,7 @@ function resolveValue(
   return value;
 }
 
-function setAtPath(
-  data: WireMap,
-  parts: string[],
-  value: WireValue,
-  serverTime: WireTimestamp | null,
-): void {
+function setAtPath(data: WireMap, parts: string[], value: WireValue, serverTime: ServerTime): void {
   const [head, ...rest] = parts as [string, ...string[]];
   if (rest.length === 0) {
     const resolved = resolveValue(value, data[head], serverTime, false);
@@ -546,7 +621,7 @@ function setAtPath(
 export function applyWrite(
   previous: WireMap | null,
   write: WireWrite,
-  serverTime: WireTimestamp | null,
+  serverTime: ServerTime,
 ): WireMap | null {
   switch (write.op) {
     case 'delete':

@@ -10,12 +10,14 @@ import { openDatabase, type SqliteDatabase } from './db/open_database.js';
 import { SqliteDocumentStore } from './db/sqlite_document_store.js';
 import { registerFunctionRoutes } from './functions/callables.js';
 import { Messaging, registerMessagingTestRoute } from './messaging/messaging.js';
-import { MAX_MESSAGE_BYTES } from './protocol.js';
+import { MAX_FRAME_BYTES } from './limits.js';
 import { Presence } from './realtime/presence.js';
 import { AccessRules } from './rules/access_rules.js';
+import { MemberCache } from './rules/member_cache.js';
 import type { DocumentStore } from './services.js';
 import { registerStorageRoutes } from './storage/storage_routes.js';
-import { registerDocumentTestRoute } from './test_hooks.js';
+import { TestFaults } from './test_faults.js';
+import { registerDocumentTestRoute, registerFaultTestRoutes } from './test_hooks.js';
 
 export interface ServerOptions {
   /** Folder of the database and files; undefined keeps everything in memory. */
@@ -29,7 +31,11 @@ export interface ServerOptions {
   /** Addresses the app was built to talk to besides its own origin. */
   appPages?: AppPagesOptions;
   testHooks?: boolean;
+  /** Where the mails' links point; default the server's own address. */
+  publicUrl?: string;
   log?: (line: string) => void;
+  /** How often every socket is pinged; one that misses two pings is dropped. Default 15 s. */
+  heartbeatMs?: number;
 }
 
 export interface RunningServer {
@@ -42,30 +48,52 @@ export interface RunningServer {
   messaging: Messaging;
   presence: Presence;
   db: SqliteDatabase;
+  /** Only with test hooks. */
+  faults?: TestFaults;
 }
 
-// Frames above the protocol limit are refused with a reason; far larger ones are cut off by ws.
-const HARD_FRAME_LIMIT = 4 * MAX_MESSAGE_BYTES;
+const HEARTBEAT_MS = 15_000;
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? '127.0.0.1';
   const db = openDatabase(options.dataDir);
   const store = new SqliteDocumentStore(db);
-  const documents = new GuardedDocuments(store, new AccessRules(store));
+  const faults = options.testHooks ? new TestFaults() : undefined;
+  const rules = new AccessRules(store, new MemberCache(store));
+  const documents = new GuardedDocuments(store, rules, faults);
   const live = new LiveQueries(documents, log);
   const auth = await AuthBackend.open(db, { dataDir: options.dataDir, log });
   const presence = new Presence(store, log);
   const messaging = new Messaging();
-  const deps: ConnectionDeps = { documents, live, presence, messaging, verifier: auth, log };
   const connections = new Set<ClientConnection>();
+  const deps: ConnectionDeps = {
+    documents,
+    live,
+    presence,
+    messaging,
+    verifier: auth,
+    clock: () => auth.clock(),
+    socketsOf: (uid, except) =>
+      [...connections].filter((c) => c !== except && c.caller?.uid === uid).length,
+    log,
+  };
   let nextConnectionId = 1;
+  const stopRevocations = auth.onSessionsRevoked((uid) =>
+    connections.forEach((connection) => connection.sessionsRevoked(uid)),
+  );
+  const heartbeat = setInterval(
+    () => connections.forEach((connection) => connection.beat()),
+    options.heartbeatMs ?? HEARTBEAT_MS,
+  );
+  heartbeat.unref();
 
   const app = Fastify({ logger: false });
-  await app.register(fastifyWebsocket, { options: { maxPayload: HARD_FRAME_LIMIT } });
+  await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   app.get('/v1/ws', { websocket: true }, (socket) => {
     const connection = new ClientConnection(nextConnectionId++, socket, deps);
     connections.add(connection);
+    socket.on('pong', () => connection.pong());
     socket.on('message', (data: Buffer, isBinary: boolean) => connection.receive(data, isBinary));
     socket.on('close', () => {
       connections.delete(connection);
@@ -73,12 +101,17 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     });
     socket.on('error', (error) => log(`WebSocket-Fehler: ${error.message}`));
   });
-  registerAuthRoutes(app, auth, { testHooks: options.testHooks === true });
-  registerFunctionRoutes(app, { auth, store, log });
+  let publicUrl = options.publicUrl ?? '';
+  registerAuthRoutes(app, auth, {
+    testHooks: options.testHooks === true,
+    publicUrl: () => publicUrl,
+  });
+  registerFunctionRoutes(app, { auth, store, log, faults });
   registerStorageRoutes(app, { auth, store, db, dataDir: options.dataDir });
   if (options.testHooks) {
     registerMessagingTestRoute(app, messaging);
     registerDocumentTestRoute(app, store);
+    if (faults) registerFaultTestRoutes(app, faults);
   }
   if (options.appDir !== undefined) {
     registerAppPages(app, options.appDir, options.appPages);
@@ -87,17 +120,25 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   try {
     await app.listen({ port: options.port ?? 0, host });
   } catch (error) {
+    clearInterval(heartbeat);
+    stopRevocations();
     db.close();
     throw error;
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 0);
+  const url = `http://${host}:${port}`;
+  publicUrl ||= url;
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= (async () => {
+      clearInterval(heartbeat);
+      stopRevocations();
       // Disconnect handling (presence) still writes, so it runs before the database closes.
       for (const connection of connections) connection.closed();
+      // Calls a test left waiting would keep the server from closing.
+      faults?.clearAll();
       await app.close();
       db.close();
     })();
@@ -105,7 +146,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   };
 
   return {
-    url: `http://${host}:${port}`,
+    url,
     port,
     close,
     store,
@@ -114,5 +155,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     messaging,
     presence,
     db,
+    faults,
   };
 }

@@ -13,6 +13,12 @@ export interface Caller {
   email: string;
   /** Epoch seconds of the sign-in that issued the token (for "requires-recent-login"). */
   authTime: number;
+  /** The sign-in session the token belongs to; revoking it ends the token too. */
+  sessionId: string;
+  /** Epoch ms when the token runs out. */
+  expiresAt: number;
+  /** The account's address is verified (as the account stands now, not when the token was made). */
+  emailVerified: boolean;
 }
 
 export interface CommitResult {
@@ -35,6 +41,8 @@ export interface ConnectionHandle {
 }
 
 export interface TokenVerifier {
-  /** The caller of a bearer token, or null when it is missing, forged or expired. */
+  /** The caller of a bearer token, or null when it is missing, forged, expired or revoked. */
   verifyIdToken(token: string | null | undefined): Promise<Caller | null>;
+  /** Whether a session still stands (not signed out, password not changed since). */
+  isSessionActive(sessionId: string): boolean;
 }

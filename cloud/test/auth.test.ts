@@ -5,7 +5,12 @@ import Database from 'better-sqlite3';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthBackend, LOCKOUT_MS } from '../src/auth/auth_backend.js';
-import type { AuthSession, AuthUser, OutboxMail } from '../src/protocol.js';
+import {
+  MAX_PASSWORD_BYTES,
+  type AuthSession,
+  type AuthUser,
+  type OutboxMail,
+} from '../src/protocol.js';
 import { CloudFixture, PASSWORD, type ErrorBody } from './session_fixture.js';
 
 let cloud: CloudFixture;
@@ -76,14 +81,6 @@ describe('accounts', () => {
     expect(answer.body.error.message).not.toBe('');
   });
 
-  it('accepts a password of exactly 6 characters', async () => {
-    const answer = await cloud.post('/v1/auth/signUp', {
-      email: cloud.newAddress(),
-      password: '123456',
-    });
-    expect(answer.status).toBe(200);
-  });
-
   it('answers malformed JSON with a clear error and stays up', async () => {
     const response = await fetch(`${cloud.server.url}/v1/auth/signIn`, {
       method: 'POST',
@@ -93,6 +90,79 @@ describe('accounts', () => {
     expect(response.status).toBe(400);
     expect(((await response.json()) as ErrorBody).error.code).toBe('invalid-argument');
     expect((await signIn(cloud.newAddress(), PASSWORD)).body.error.code).toBe('user-not-found');
+  });
+});
+
+const LONGEST = `Aa1!${'x'.repeat(MAX_PASSWORD_BYTES - 4)}`;
+const TOO_LONG = `${LONGEST}x`;
+
+/** Sets `password` on a fresh account by the named road; answers the error code, or '' on success. */
+async function setPasswordBy(road: string, password: string): Promise<string> {
+  const email = cloud.newAddress();
+  if (road === 'signUp') {
+    return (
+      (await cloud.post<ErrorBody>('/v1/auth/signUp', { email, password })).body.error?.code ?? ''
+    );
+  }
+  const session = await cloud.signUp(email);
+  if (road === 'updatePassword') {
+    const answer = await cloud.post<ErrorBody>(
+      '/v1/auth/updatePassword',
+      { newPassword: password },
+      session.idToken,
+    );
+    return answer.body.error?.code ?? '';
+  }
+  await cloud.post('/v1/auth/sendPasswordReset', { email });
+  const oobCode = new URL(((await outbox()).at(-1) as OutboxMail).link).searchParams.get('oobCode');
+  const answer = await cloud.post<ErrorBody>('/v1/auth/applyActionCode', {
+    oobCode,
+    newPassword: password,
+  });
+  return answer.body.error?.code ?? '';
+}
+
+describe('the password rule', () => {
+  it.each([
+    ['six digits', '123456', 'weak-password'],
+    ['six blanks', '      ', 'weak-password'],
+    ['no special character', 'Abcdefg1', 'weak-password'],
+    ['no capital', 'abcdef1!', 'weak-password'],
+    ['seven characters', 'Abcde1!', 'weak-password'],
+    ['4097 bytes', TOO_LONG, 'weak-password'],
+    ['eight characters of every kind', 'Abcdef1!', ''],
+    ['4096 bytes', LONGEST, ''],
+  ])(
+    'refuses or takes %s alike on sign-up, password change and reset',
+    async (_case, password, code) => {
+      for (const road of ['signUp', 'updatePassword', 'resetPassword']) {
+        expect(await setPasswordBy(road, password), road).toBe(code);
+      }
+    },
+  );
+
+  it('words the refusals as the app does, and says when a password is too long', async () => {
+    const weak = await cloud.post<ErrorBody>('/v1/auth/signUp', {
+      email: cloud.newAddress(),
+      password: '123456',
+    });
+    expect(weak.body.error.message).toBe(
+      'Passwort zu schwach (min 8 Zeichen, Großbuchstabe, Zahl, Sonderzeichen).',
+    );
+    const long = await cloud.post<ErrorBody>('/v1/auth/signUp', {
+      email: cloud.newAddress(),
+      password: TOO_LONG,
+    });
+    expect(long.body.error.message).toBe('Das Passwort ist zu lang (höchstens 4096 Bytes).');
+  });
+
+  it('counts a sign-in with an over-long password as a failed one', async () => {
+    const email = cloud.newAddress();
+    await cloud.signUp(email);
+    for (let attempt = 0; attempt < 5; attempt++) {
+      expect((await signIn(email, TOO_LONG)).body.error.code).toBe('invalid-credential');
+    }
+    expect((await signIn(email, PASSWORD)).body.error.code).toBe('too-many-requests');
   });
 });
 
@@ -261,9 +331,14 @@ describe('mails', () => {
     expect(mail).toMatchObject({ kind: 'verifyEmail', to: session.user.email, createdAt: now });
     const code = new URL(mail?.link ?? '').searchParams.get('oobCode');
     expect(code).toMatch(/^[\w-]{40,}$/);
+    const verified = async (): Promise<boolean | undefined> =>
+      (await cloud.server.auth.verifyIdToken(session.idToken))?.emailVerified;
+    expect(await verified()).toBe(false);
 
     expect((await cloud.post('/v1/auth/applyActionCode', { oobCode: code })).status).toBe(200);
     expect((await lookup(session.idToken)).body.user.emailVerified).toBe(true);
+    // The caller behind the same token is verified at once, without a new sign-in.
+    expect(await verified()).toBe(true);
     const reused = await cloud.post<ErrorBody>('/v1/auth/applyActionCode', { oobCode: code });
     expect(reused.body.error.code).toBe('invalid-action-code');
   });
@@ -314,7 +389,14 @@ describe('mails', () => {
     });
     const session = await backend.signUp('log@firma.de', 'Sichtbar#Nie1');
     backend.sendVerification(
-      { uid: session.user.uid, email: 'log@firma.de', authTime: 0 },
+      {
+        uid: session.user.uid,
+        email: 'log@firma.de',
+        authTime: 0,
+        sessionId: '',
+        expiresAt: 0,
+        emailVerified: false,
+      },
       'http://h',
     );
     backend.sendPasswordReset('log@firma.de', 'http://h');

@@ -3,7 +3,17 @@ import { GuardedDocuments } from '../src/db/guarded_documents.js';
 import { LiveQueries, type SnapshotSink } from '../src/db/live_queries.js';
 import { openDatabase } from '../src/db/open_database.js';
 import { SqliteDocumentStore } from '../src/db/sqlite_document_store.js';
-import type { DocChange, ServerMessage, WireDocument, WireQuery } from '../src/protocol.js';
+import { valueKey } from '../src/db/query_index.js';
+import {
+  valuesEqual,
+  type DocChange,
+  type ServerMessage,
+  type WireDocument,
+  type WireMap,
+  type WireQuery,
+  type WireValue,
+  type WireWrite,
+} from '../src/protocol.js';
 import { FULL_VIEW, type DocumentRules } from '../src/rules/access_rules.js';
 import { seedDocuments } from './seed_documents.js';
 
@@ -206,5 +216,168 @@ describe('limited queries', () => {
         .map((doc) => [doc.path, doc.data]);
       expect(actual, `step ${step}`).toEqual(expected);
     }
+  });
+});
+
+/** A sink that keeps the result its snapshots describe, in the order of a fresh run. */
+function collectingSink(
+  id: number,
+): SnapshotSink & { docs(order: string[]): [string, WireMap][]; changes: number } {
+  const result = new Map<string, WireDocument>();
+  return {
+    id,
+    changes: 0,
+    send(message) {
+      if (message.t !== 'querySnapshot') return;
+      this.changes += message.changes.length;
+      for (const change of message.changes) {
+        if (change.type === 'removed') result.delete(change.path);
+        else result.set(change.path, change.doc as WireDocument);
+      }
+    },
+    docs: (order) =>
+      [...result.values()]
+        .sort((x, y) => order.indexOf(x.path) - order.indexOf(y.path))
+        .map((doc) => [doc.path, doc.data]),
+  };
+}
+
+describe('equality index', () => {
+  const timestamp = (seconds: number, nanoseconds: number): WireValue => ({
+    $type: 'timestamp',
+    seconds,
+    nanoseconds,
+  });
+
+  it('gives two values the same key exactly when they are equal', () => {
+    const values: WireValue[] = [
+      null,
+      true,
+      false,
+      0,
+      -0,
+      1,
+      1.5,
+      '1',
+      '',
+      'n1',
+      { $type: 'number', value: 'NaN' },
+      { $type: 'number', value: 'Infinity' },
+      { $type: 'number', value: '-Infinity' },
+      timestamp(1, 5),
+      timestamp(1, 6),
+      timestamp(2, 5),
+      [1],
+      { a: 1 },
+      { $type: 'bytes', base64: 'AQ==' },
+    ];
+    for (const a of values) {
+      for (const b of values) {
+        const [keyA, keyB] = [valueKey(a), valueKey(b)];
+        if (keyA === null || keyB === null) {
+          // An unkeyed value never equals a keyed one, so no indexed query can miss it.
+          if (keyA !== keyB)
+            expect(valuesEqual(a, b), `${String(keyA)} ${String(keyB)}`).toBe(false);
+        } else {
+          expect(keyA === keyB, `${keyA} ${keyB}`).toBe(valuesEqual(a, b));
+        }
+      }
+    }
+  });
+
+  const where = (field: string, op: '==' | 'in' | '>', value: WireValue) => ({ field, op, value });
+  const queries: [string, WireQuery][] = [
+    ['no filter, limited', byN(3)],
+    [
+      '== with a limit',
+      { collection: 'items', where: [where('kind', '==', 'a')], orderBy: byN().orderBy, limit: 2 },
+    ],
+    ['in', { collection: 'items', where: [where('kind', 'in', ['a', 'b'])], orderBy: [] }],
+    ['== on a number', { collection: 'items', where: [where('n', '==', 3)], orderBy: [] }],
+    [
+      '== and in together',
+      {
+        collection: 'items',
+        where: [where('kind', '==', 'a'), where('n', 'in', [1, 2, 3])],
+        orderBy: [],
+      },
+    ],
+    [
+      '== on a nested field',
+      { collection: 'items', where: [where('tag.level', '==', 1)], orderBy: [] },
+    ],
+    ['== on the id', { collection: 'items', where: [where('__name__', '==', 'r2')], orderBy: [] }],
+    ['only a range', { collection: 'items', where: [where('n', '>', 4)], orderBy: [] }],
+    [
+      'group with ==',
+      {
+        collection: 'items',
+        collectionGroup: true,
+        where: [where('kind', '==', 'b')],
+        orderBy: [],
+      },
+    ],
+    [
+      'group without equality',
+      { collection: 'items', collectionGroup: true, where: [where('n', '>', 6)], orderBy: [] },
+    ],
+    [
+      'nested collection',
+      { collection: 'shops/x/items', where: [where('kind', '==', 'a')], orderBy: [] },
+    ],
+  ];
+
+  /** Documents whose fields (and so their buckets) change, vanish and come back at random. */
+  function randomWrite(random: () => number): WireWrite {
+    const collection = ['items', 'items', 'shops/x/items', 'elsewhere'][Math.floor(random() * 4)];
+    const path = `${collection}/r${Math.floor(random() * 6)}`;
+    if (random() < 0.2) return { op: 'delete', path };
+    const data: WireMap = { n: Math.floor(random() * 10) };
+    const kind = ['a', 'b', 'c', null][Math.floor(random() * 5)];
+    if (kind !== undefined) data.kind = kind;
+    if (random() < 0.5) data.tag = { level: Math.floor(random() * 3) };
+    return { op: 'set', path, data };
+  }
+
+  it('keeps every kind of query equal to a fresh run through many random commits', () => {
+    let seed = 7;
+    const random = (): number => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const sinks = queries.map(([, query], i) => {
+      const target = collectingSink(10 + i);
+      live.listen(target, 1, { kind: 'query', query }, null);
+      return target;
+    });
+    for (let step = 0; step < 400; step++) {
+      store.commit(Array.from({ length: 1 + Math.floor(random() * 3) }, () => randomWrite(random)));
+      queries.forEach(([name, query], i) => {
+        const expected = store.query(query).map((doc): [string, WireMap] => [doc.path, doc.data]);
+        const order = expected.map(([path]) => path);
+        expect(sinks[i]?.docs(order), `${name}, step ${step}`).toEqual(expected);
+      });
+    }
+    // A fresh look at the same results finds nothing to tell: the kept results are the true ones.
+    sinks.forEach((target, i) => {
+      const before = target.changes;
+      live.callerChanged(target, null);
+      expect(target.changes, queries[i]?.[0]).toBe(before);
+    });
+  });
+
+  it('reaches the other listeners of a bucket after one of them stops', () => {
+    const query: WireQuery = {
+      collection: 'items',
+      where: [where('kind', '==', 'a')],
+      orderBy: [],
+    };
+    const other = new RecordingSink(2);
+    live.listen(sink, 1, { kind: 'query', query }, null);
+    live.listen(other, 1, { kind: 'query', query }, null);
+    live.unlisten(sink, 1);
+    sink.messages.length = 0;
+    other.messages.length = 0;
+    store.commit([{ op: 'set', path: 'items/a', data: { kind: 'a' } }]);
+    store.commit([{ op: 'set', path: 'items/a', data: { kind: 'b' } }]);
+    expect(sink.messages).toEqual([]);
+    expect(other.takeChanges()).toEqual([['added:a'], ['removed:a']]);
   });
 });

@@ -19,8 +19,9 @@ export class RawSocket {
     );
   }
 
-  static async open(httpUrl: string): Promise<RawSocket> {
-    const socket = new WebSocket(`${httpUrl.replace(/^http/, 'ws')}/v1/ws`);
+  /** `autoPong` false leaves the server's pings unanswered, as a vanished client would. */
+  static async open(httpUrl: string, options: { autoPong?: boolean } = {}): Promise<RawSocket> {
+    const socket = new WebSocket(`${httpUrl.replace(/^http/, 'ws')}/v1/ws`, options);
     await new Promise<void>((resolve, reject) => {
       socket.once('open', () => resolve());
       socket.once('error', reject);
@@ -59,6 +60,20 @@ export class RawSocket {
   /** A round trip, so every message the server sent before it has arrived. */
   async settle(): Promise<void> {
     await this.request({ t: 'ping' });
+  }
+
+  /** Resolves at the next ping of the server. */
+  nextPing(): Promise<void> {
+    return new Promise((resolve) => this.socket.once('ping', () => resolve()));
+  }
+
+  /** Stops reading, as a client that no longer takes its messages. */
+  pause(): void {
+    this.socket.pause();
+  }
+
+  resume(): void {
+    this.socket.resume();
   }
 
   close(): Promise<{ code: number; reason: string }> {

@@ -177,6 +177,27 @@ describe('bad input', () => {
       16,
       /merge muss true oder false/,
     ],
+    ...(
+      [
+        [
+          'a geo point off the earth',
+          { $type: 'geoPoint', latitude: 90.5, longitude: 0 },
+          /latitude/,
+        ],
+        ['a geo point without a longitude', { $type: 'geoPoint', latitude: 0 }, /longitude/],
+        ['a local pending time', { $type: 'pendingServerTime', order: 1 }, /Unbekannter Werttyp/],
+      ] as const
+    ).map(([name, value, message], index): [string, () => string, number, RegExp] => [
+      name,
+      () =>
+        JSON.stringify({
+          t: 'commit',
+          id: 30 + index,
+          writes: [{ op: 'set', path: own(), data: { x: value } }],
+        }),
+      30 + index,
+      message,
+    ]),
     [
       'a bad listen target',
       () => JSON.stringify({ t: 'listen', id: 17, target: { kind: 'all' } }),

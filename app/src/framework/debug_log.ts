@@ -1,5 +1,9 @@
-/** True in the dev server and in tests; release builds stay silent. */
-export const isDebugBuild: boolean = import.meta.env.DEV || import.meta.env.MODE === 'test';
+/**
+ * True in the dev server and in tests; release builds stay silent, and so does plain Node (a
+ * benchmark under tsx), which has no `import.meta.env`.
+ */
+const env = import.meta.env as ImportMetaEnv | undefined;
+export const isDebugBuild: boolean = env?.DEV === true || env?.MODE === 'test';
 
 /** Console line for developers only; prints nothing in a release build. */
 export function debugLog(...parts: unknown[]): void {

@@ -35,7 +35,7 @@ export function preloadHomeScreens(): void {
 export const ProfileScreen = lazyScreen(() => placeholders().then((m) => m.ProfileScreen));
 export const AuftraegeScreen = lazyScreen(() => placeholders().then((m) => m.AuftraegeScreen));
 export const AngestelltenDashboardScreen = lazyScreen(() =>
-  placeholders().then((m) => m.AngestelltenDashboardScreen),
+  import('./angestellten_dashboard_screen').then((m) => m.AngestelltenDashboardScreen),
 );
 export const ArbeitszeitKontoScreen = lazyScreen(() =>
   placeholders().then((m) => m.ArbeitszeitKontoScreen),

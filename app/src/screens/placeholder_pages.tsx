@@ -26,10 +26,6 @@ export function AuftraegeScreen(_props: { standalone: boolean }) {
   return <PlaceholderPage title="Aufträge" />;
 }
 
-export function AngestelltenDashboardScreen() {
-  return <PlaceholderPage title="Dashboard" />;
-}
-
 export function ArbeitszeitKontoScreen(_props: {
   adminView: boolean;
   userId?: string;

@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../framework/change_notifier.js';
 import { debugLog } from '../framework/debug_log.js';
-import type { CloudAuth, CloudUser } from '../platform/cloud/auth.js';
+import { isPasswordStrong, type CloudAuth, type CloudUser } from '../platform/cloud/auth.js';
 import { getCloud, type CloudApp } from '../platform/cloud/cloud_app.js';
 import { CloudError } from '../platform/cloud/cloud_error.js';
 import { ServerValue, type RealtimeDatabase } from '../platform/cloud/database.js';
@@ -14,7 +14,6 @@ import type { CloudStorage, UploadData } from '../platform/cloud/storage.js';
 import { FieldValue } from '../platform/cloud/values.js';
 import { AnalyticsService } from './analytics_service.js';
 import { AppException } from './app_exception.js';
-import { isPasswordStrong } from './password_rule.js';
 import { RateLimitingService } from './rate_limiting_service.js';
 
 const COMPANY_ID_WAIT_MS = 8000;

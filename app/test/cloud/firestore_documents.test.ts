@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudApp } from '../../src/platform/cloud/cloud_app.js';
 import type { CollectionReference } from '../../src/platform/cloud/firestore.js';
-import { Bytes, FieldValue, Timestamp } from '../../src/platform/cloud/values.js';
+import { Bytes, FieldValue, GeoPoint, Timestamp } from '../../src/platform/cloud/values.js';
 import { createAccount, startLocalCloud, type LocalCloud } from '../local_cloud.js';
 
 let cloud: LocalCloud;
@@ -84,6 +84,7 @@ describe('values', () => {
       text: 'Größe',
       at,
       bytes: Bytes.fromUint8Array(new Uint8Array([0, 1, 254, 255])),
+      place: new GeoPoint(52.52, -13.405),
       list: [1, 'zwei', { drei: 3 }],
       map: { inner: { deeper: 'ok' } },
       looksTyped: { $type: 'timestamp', seconds: 'not really' },
@@ -96,7 +97,14 @@ describe('values', () => {
       'Geheim!123',
     );
     const read = (await other.firestore.doc(ref.path).get()).data() as Record<string, unknown>;
-    expect(read).toMatchObject({ ...data, at: expect.any(Timestamp), bytes: expect.any(Bytes) });
+    expect(read).toMatchObject({
+      ...data,
+      at: expect.any(Timestamp),
+      bytes: expect.any(Bytes),
+      place: expect.any(GeoPoint),
+    });
+    expect((read.place as GeoPoint).isEqual(data.place)).toBe(true);
+    expect(read.place).toMatchObject({ latitude: 52.52, longitude: -13.405 });
     expect((read.at as Timestamp).isEqual(at)).toBe(true);
     expect([...(read.bytes as Bytes).toUint8Array()]).toEqual([0, 1, 254, 255]);
     expect(Number.isNaN(read.notANumber)).toBe(true);
@@ -109,6 +117,26 @@ describe('values', () => {
     expect(Timestamp.fromDate(stamp.toDate()).isEqual(stamp)).toBe(true);
     expect(Timestamp.fromMillis(-1)).toMatchObject({ seconds: -1, nanoseconds: 999_000_000 });
     expect(Math.abs(Timestamp.now().toMillis() - Date.now())).toBeLessThan(1000);
+  });
+});
+
+describe('geo points', () => {
+  it.each<[string, number, number, RegExp]>([
+    ['latitude above 90', 90.1, 0, /Ungültiger Breitengrad: 90.1/],
+    ['latitude below -90', -91, 0, /Ungültiger Breitengrad/],
+    ['longitude above 180', 0, 180.5, /Ungültiger Längengrad: 180.5/],
+    ['longitude below -180', 0, -181, /Ungültiger Längengrad/],
+    ['a latitude that is no number', NaN, 0, /Ungültiger Breitengrad: NaN/],
+    ['an endless longitude', 0, Infinity, /Ungültiger Längengrad/],
+  ])('refuses %s', (_case, latitude, longitude, message) => {
+    expect(() => new GeoPoint(latitude, longitude)).toThrow(message);
+  });
+
+  it('takes the poles and the date line, and compares by both coordinates', () => {
+    expect(new GeoPoint(-90, 180)).toMatchObject({ latitude: -90, longitude: 180 });
+    expect(new GeoPoint(90, -180).isEqual(new GeoPoint(90, -180))).toBe(true);
+    expect(new GeoPoint(1, 2).isEqual(new GeoPoint(1, 3))).toBe(false);
+    expect(new GeoPoint(1, 2).isEqual(new GeoPoint(2, 2))).toBe(false);
   });
 });
 

@@ -344,3 +344,121 @@ describe('a commit whose answer is lost', () => {
     stop();
   });
 });
+
+describe('pending server times', () => {
+  it('put a message just sent first in a newest-first limited list, reading null', async () => {
+    const client = await ownerClient();
+    const messages = settingsOf(client);
+    // A real time far in the future still comes after a pending one, which counts as the latest.
+    const future = new Timestamp(4_000_000_000, 0);
+    await messages.doc('old').set({ timestamp: new Timestamp(1_000, 0) });
+    await messages.doc('future').set({ timestamp: future });
+    const newest = record(messages.orderBy('timestamp', { descending: true }).limit(2));
+    await waitFor(() => newest.snapshots.length === 1, 'first result');
+
+    const sent = messages.doc('sent').set({ timestamp: FieldValue.serverTimestamp() });
+    const local = newest.snapshots[1];
+    expect(local?.docs.map((doc) => [doc.id, doc.get('timestamp')])).toEqual([
+      ['sent', null],
+      ['future', future],
+    ]);
+    expect(local?.docs[0]?.data()).toEqual({ timestamp: null });
+    expect(local?.metadata.hasPendingWrites).toBe(true);
+
+    await sent;
+    // With the server's time set, the real order holds again.
+    await waitFor(() => newest.snapshots.at(-1)?.docs[0]?.id === 'future', 'server time');
+    expect(newest.snapshots.at(-1)?.docs[1]?.get('timestamp')).toBeInstanceOf(Timestamp);
+    newest.stop();
+  });
+
+  it('sort after every time in write order and match no range filter', async () => {
+    const client = await ownerClient();
+    const sessions = settingsOf(client);
+    await sessions.doc('ended').set({ endTime: new Timestamp(2_000, 0) });
+    await client.firestore.disableNetwork();
+    // Named against their write order, so that the id tie-break would give the other order.
+    const writes = [
+      sessions.doc('b-first').set({ endTime: FieldValue.serverTimestamp() }),
+      sessions.doc('a-second').set({ endTime: FieldValue.serverTimestamp() }),
+    ];
+    const cases: [string, Query, string[]][] = [
+      [
+        'the latest session',
+        sessions.orderBy('endTime', { descending: true }).limit(1),
+        ['a-second'],
+      ],
+      ['ascending', sessions.orderBy('endTime'), ['ended', 'b-first', 'a-second']],
+      ['after a time', sessions.where('endTime', '>', new Timestamp(0, 0)), ['ended']],
+      ['before a time', sessions.where('endTime', '<=', new Timestamp(9e9, 0)), ['ended']],
+      ['equal to null', sessions.where('endTime', '==', null), []],
+    ];
+    for (const [name, query, expected] of cases) {
+      const ids = (await query.get()).docs.map((doc) => doc.id);
+      expect([name, ids]).toEqual([name, expected]);
+    }
+    expect((await sessions.doc('b-first').get()).data()).toEqual({ endTime: null });
+    await client.firestore.enableNetwork();
+    await Promise.all(writes);
+  });
+});
+
+describe('a merge into a document the cache has not seen', () => {
+  it.each(['online', 'offline'])('shows the merged fields at once, %s', async (way) => {
+    const client = await ownerClient();
+    const path = `${settingsOf(writer).path}/unseen-${way}`;
+    await writer.firestore.doc(path).set({ a: 1, nested: { x: 1 } });
+    if (way === 'offline') await client.firestore.disableNetwork();
+    const ref = client.firestore.doc(path);
+    const seen: DocumentSnapshot[] = [];
+    const stop = ref.onSnapshot((snapshot) => seen.push(snapshot), undefined, {
+      includeMetadataChanges: true,
+    });
+
+    const merged = ref.set({ b: 2, nested: { y: 2 } }, { merge: true });
+    const local = await ref.get({ source: 'cache' });
+    expect([local.data(), local.metadata.hasPendingWrites]).toEqual([
+      { b: 2, nested: { y: 2 } },
+      true,
+    ]);
+    expect(seen[0]?.data()).toEqual({ b: 2, nested: { y: 2 } });
+    expect(seen[0]?.metadata.hasPendingWrites).toBe(true);
+    // An update of a document never seen still waits for the server, which refuses it.
+    const missing = settingsOf(client).doc(`missing-${way}`);
+    const updated = missing.update({ c: 3 }).catch((error: unknown) => String(error));
+    await expect(missing.get({ source: 'cache' })).rejects.toMatchObject({ code: 'unavailable' });
+
+    if (way === 'offline') await client.firestore.enableNetwork();
+    await merged;
+    expect((await ref.get()).data()).toEqual({ a: 1, b: 2, nested: { x: 1, y: 2 } });
+    await waitFor(() => seen.at(-1)?.metadata.hasPendingWrites === false, 'committed');
+    expect(seen.at(-1)?.data()).toEqual({ a: 1, b: 2, nested: { x: 1, y: 2 } });
+    expect(await updated).toMatch(/not-found/);
+    stop();
+  });
+});
+
+describe('a limited list kept from the cache', () => {
+  it('refills from the cache when a member leaves, and takes in one that moves up', async () => {
+    const client = await ownerClient();
+    const items = settingsOf(client);
+    await Promise.all([1, 2, 3, 4].map((rank) => items.doc(`r${rank}`).set({ rank })));
+    await items.get();
+    await client.firestore.disableNetwork();
+    const top = record(items.orderBy('rank').limit(2));
+    await waitFor(() => top.snapshots.length === 1, 'cached result');
+    const ids = (): string[] | undefined => top.snapshots.at(-1)?.docs.map((doc) => doc.id);
+    expect(ids()).toEqual(['r1', 'r2']);
+
+    const writes = [items.doc('r1').delete()];
+    expect(ids()).toEqual(['r2', 'r3']);
+    writes.push(items.doc('r4').update({ rank: 0 }));
+    expect(ids()).toEqual(['r4', 'r2']);
+    expect(changesOf(top.snapshots.at(-1))).toEqual(['removed r3 1->-1', 'added r4 -1->0']);
+    writes.push(items.doc('r2').update({ rank: 9 }));
+    expect(ids()).toEqual(['r4', 'r3']);
+    top.stop();
+    await client.firestore.enableNetwork();
+    await Promise.all(writes);
+  });
+});

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CloudApp } from '../../src/platform/cloud/cloud_app.js';
 import type { CollectionReference, Query } from '../../src/platform/cloud/firestore.js';
-import { Bytes, Timestamp } from '../../src/platform/cloud/values.js';
+import { Bytes, GeoPoint, Timestamp } from '../../src/platform/cloud/values.js';
 import { createAccount, seedDocuments, startLocalCloud, type LocalCloud } from '../local_cloud.js';
 
 let cloud: LocalCloud;
@@ -24,6 +24,9 @@ const fixture: Record<string, Record<string, unknown>> = {
   d11: { v: { k: 1 }, n: 6 },
   d12: { n: 2, tags: [] },
   d13: { v: 3, n: 2 },
+  d14: { v: new GeoPoint(10, 20), n: 3 },
+  d15: { v: new GeoPoint(10, -5), n: 3 },
+  d16: { v: new GeoPoint(-3, 170), n: 3 },
 };
 
 beforeAll(async () => {
@@ -52,7 +55,7 @@ describe('filters', () => {
     [
       '!= leaves out null and documents lacking the field',
       () => items.where('v', '!=', 3),
-      ['d03', 'd02', 'd05', 'd06', 'd08', 'd07', 'd09', 'd10', 'd11'],
+      ['d03', 'd02', 'd05', 'd06', 'd08', 'd07', 'd09', 'd16', 'd15', 'd14', 'd10', 'd11'],
     ],
     ['<', () => items.where('n', '<', 2), ['d02', 'd03']],
     ['<=', () => items.where('n', '<=', 2), ['d02', 'd03', 'd04', 'd12', 'd13']],
@@ -60,6 +63,13 @@ describe('filters', () => {
     ['>=', () => items.where('n', '>=', 7), ['d09', 'd10', 'd08']],
     ["range only within the bound's type", () => items.where('v', '>', 0), ['d04', 'd13']],
     ['range over text', () => items.where('v', '>=', 'a'), ['d08', 'd07']],
+    ['range over geo points', () => items.where('v', '>', new GeoPoint(10, 0)), ['d14']],
+    [
+      'every geo point',
+      () => items.where('v', '>=', new GeoPoint(-90, -180)),
+      ['d16', 'd15', 'd14'],
+    ],
+    ['== geo point', () => items.where('v', '==', new GeoPoint(10, -5)), ['d15']],
     ['array-contains', () => items.where('tags', 'array-contains', 'blau'), ['d02', 'd07']],
     ['in', () => items.where('n', 'in', [1, 9]), ['d02', 'd03', 'd08']],
     ['== null', () => items.where('v', '==', null), ['d01']],
@@ -75,7 +85,7 @@ describe('filters', () => {
 });
 
 describe('ordering', () => {
-  it('orders across types (null, bool, number, time, text, bytes, list, map) and leaves out missing fields', async () => {
+  it('orders across types (null, bool, number, time, text, bytes, geo point, list, map) and leaves out missing fields', async () => {
     expect(await ids(items.orderBy('v'))).toEqual([
       'd01',
       'd03',
@@ -87,6 +97,10 @@ describe('ordering', () => {
       'd08',
       'd07',
       'd09',
+      // Geo points by latitude, then longitude.
+      'd16',
+      'd15',
+      'd14',
       'd10',
       'd11',
     ]);

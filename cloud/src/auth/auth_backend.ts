@@ -4,12 +4,18 @@ import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { SignJWT, jwtVerify } from 'jose';
-import type { AuthErrorCode, AuthSession, AuthUser, OutboxMail } from '../protocol.js';
+import {
+  isPasswordStrong,
+  MAX_PASSWORD_BYTES,
+  type AuthErrorCode,
+  type AuthSession,
+  type AuthUser,
+  type OutboxMail,
+} from '../protocol.js';
 import type { Caller, TokenVerifier } from '../services.js';
 
 export const ID_TOKEN_SECONDS = 60 * 60;
 export const RECENT_LOGIN_SECONDS = 5 * 60;
-export const MIN_PASSWORD_LENGTH = 6;
 export const MAX_FAILED_SIGN_INS = 5;
 export const FAILURE_WINDOW_MS = 2 * 60 * 1000;
 export const LOCKOUT_MS = 15 * 60 * 1000;
@@ -22,7 +28,7 @@ const MESSAGES: Record<AuthErrorCode, string> = {
   'user-not-found': 'Es gibt kein Konto mit dieser E-Mail-Adresse.',
   'email-already-in-use': 'Die E-Mail-Adresse wird bereits von einem anderen Konto verwendet.',
   'invalid-email': 'Die E-Mail-Adresse ist ungültig.',
-  'weak-password': `Das Passwort muss mindestens ${MIN_PASSWORD_LENGTH} Zeichen lang sein.`,
+  'weak-password': 'Passwort zu schwach (min 8 Zeichen, Großbuchstabe, Zahl, Sonderzeichen).',
   'missing-password': 'Bitte ein Passwort eingeben.',
   'too-many-requests':
     'Zu viele fehlgeschlagene Anmeldeversuche. Der Zugang ist vorübergehend gesperrt. Bitte später erneut versuchen.',
@@ -34,9 +40,14 @@ const MESSAGES: Record<AuthErrorCode, string> = {
   'expired-action-code': 'Der Link ist abgelaufen.',
 };
 
+const TOO_LONG_MESSAGE = `Das Passwort ist zu lang (höchstens ${MAX_PASSWORD_BYTES} Bytes).`;
+
 export class AuthError extends Error {
-  constructor(readonly code: AuthErrorCode) {
-    super(MESSAGES[code]);
+  constructor(
+    readonly code: AuthErrorCode,
+    message = MESSAGES[code],
+  ) {
+    super(message);
   }
 }
 
@@ -48,7 +59,19 @@ interface AccountRow {
   email_verified: number;
 }
 
-type ActionMode = 'verifyEmail' | 'resetPassword';
+export type ActionMode = 'verifyEmail' | 'resetPassword';
+
+interface ActionCode {
+  codeHash: string;
+  uid: string;
+  mode: ActionMode;
+  expiresAt: number;
+}
+
+interface PasswordHash {
+  hash: Buffer;
+  salt: Buffer;
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS auth_accounts (
@@ -101,6 +124,10 @@ function randomToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+function isTooLong(password: string): boolean {
+  return Buffer.byteLength(password, 'utf8') > MAX_PASSWORD_BYTES;
+}
+
 function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     scrypt(password.normalize('NFC'), salt, SCRYPT_KEY_BYTES, (error, key) =>
@@ -114,7 +141,9 @@ function loadTokenSecret(dataDir: string | undefined): Uint8Array {
   if (dataDir === undefined) return randomBytes(32);
   const file = join(dataDir, 'token_secret');
   try {
-    return Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+    const secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64');
+    chmodSync(file, 0o600);
+    return secret;
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
@@ -133,6 +162,7 @@ export class AuthBackend implements TokenVerifier {
   /** The server's clock in epoch ms; tests replace it to move time. */
   clock: () => number = Date.now;
   private readonly failures = new Map<string, FailureRecord>();
+  private readonly revocationListeners = new Set<(uid: string) => void>();
 
   private constructor(
     private readonly db: Database,
@@ -151,11 +181,9 @@ export class AuthBackend implements TokenVerifier {
 
   async signUp(emailInput: unknown, passwordInput: unknown): Promise<AuthSession> {
     const email = this.checkEmail(emailInput);
-    const password = checkPassword(passwordInput);
-    if (password.length < MIN_PASSWORD_LENGTH) throw new AuthError('weak-password');
+    const password = checkNewPassword(passwordInput);
     if (this.accountByEmail(email)) throw new AuthError('email-already-in-use');
-    const salt = randomBytes(16);
-    const hash = await hashPassword(password, salt);
+    const { hash, salt } = await newPasswordHash(password);
     const uid = randomBytes(14).toString('hex');
     try {
       this.db
@@ -193,7 +221,7 @@ export class AuthBackend implements TokenVerifier {
     const account = this.requireAccount(row.uid);
     return {
       user: toUser(account),
-      idToken: await this.signIdToken(account, row.auth_time),
+      idToken: await this.signIdToken(account, row.auth_time, sha256(refreshToken)),
       refreshToken,
       expiresIn: ID_TOKEN_SECONDS,
     };
@@ -201,11 +229,26 @@ export class AuthBackend implements TokenVerifier {
 
   signOut(refreshToken: unknown): void {
     if (typeof refreshToken !== 'string') return;
-    this.db
+    const revoked = this.db
       .prepare(
-        'UPDATE auth_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL',
+        'UPDATE auth_refresh_tokens SET revoked_at = ? WHERE token_hash = ? AND revoked_at IS NULL RETURNING uid',
       )
-      .run(this.clock(), sha256(refreshToken));
+      .get(this.clock(), sha256(refreshToken)) as { uid: string } | undefined;
+    if (revoked) this.sessionsRevoked(revoked.uid);
+  }
+
+  /** Calls the listener with the account whenever sessions of it end before their tokens do. */
+  onSessionsRevoked(listener: (uid: string) => void): () => void {
+    this.revocationListeners.add(listener);
+    return () => this.revocationListeners.delete(listener);
+  }
+
+  isSessionActive(sessionId: string): boolean {
+    return (
+      this.db
+        .prepare('SELECT 1 FROM auth_refresh_tokens WHERE token_hash = ? AND revoked_at IS NULL')
+        .get(sessionId) !== undefined
+    );
   }
 
   lookup(caller: Caller): AuthUser {
@@ -232,36 +275,59 @@ export class AuthBackend implements TokenVerifier {
   }
 
   async updatePassword(caller: Caller, newPasswordInput: unknown): Promise<AuthSession> {
-    const password = checkPassword(newPasswordInput);
-    if (password.length < MIN_PASSWORD_LENGTH) throw new AuthError('weak-password');
+    const password = checkNewPassword(newPasswordInput);
     if (this.nowSeconds() - caller.authTime > RECENT_LOGIN_SECONDS) {
       throw new AuthError('requires-recent-login');
     }
-    await this.setPassword(caller.uid, password);
-    return this.newSession(this.requireAccount(caller.uid), caller.authTime);
+    // The caller's own session ends quietly once its replacement exists: its sockets keep going
+    // until the client hands them the new token.
+    const newHash = await newPasswordHash(password);
+    this.db.transaction(() => this.storePassword(caller.uid, newHash, caller.sessionId))();
+    this.sessionsRevoked(caller.uid);
+    const session = await this.newSession(this.requireAccount(caller.uid), caller.authTime);
+    this.revokeSession(caller.sessionId);
+    return session;
   }
 
-  /** Follows the one-time code of a verification or reset mail. */
-  async applyActionCode(codeInput: unknown, newPasswordInput: unknown): Promise<void> {
-    if (typeof codeInput !== 'string' || codeInput === '')
+  /**
+   * Follows the one-time code of a verification or reset mail, once: of requests that race, one
+   * wins and the others find the code used. `mode` refuses a code meant for the other link.
+   */
+  async applyActionCode(
+    codeInput: unknown,
+    newPasswordInput: unknown,
+    mode?: ActionMode,
+  ): Promise<ActionMode> {
+    const code = this.checkActionCode(codeInput, mode);
+    const newHash =
+      code.mode === 'resetPassword'
+        ? await newPasswordHash(checkNewPassword(newPasswordInput))
+        : null;
+    this.db.transaction(() => {
+      this.claimActionCode(code);
+      if (newHash) this.storePassword(code.uid, newHash, null);
+      else
+        this.db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?').run(code.uid);
+    })();
+    if (newHash) this.sessionsRevoked(code.uid);
+    return code.mode;
+  }
+
+  /** The unused, unexpired code of a mail link, without using it up. */
+  checkActionCode(codeInput: unknown, mode?: ActionMode): ActionCode {
+    if (typeof codeInput !== 'string' || codeInput === '') {
       throw new AuthError('invalid-action-code');
+    }
     const codeHash = sha256(codeInput);
     const row = this.db
       .prepare('SELECT uid, mode, expires_at, used_at FROM auth_action_codes WHERE code_hash = ?')
       .get(codeHash) as
       { uid: string; mode: ActionMode; expires_at: number; used_at: number | null } | undefined;
-    if (!row || row.used_at !== null) throw new AuthError('invalid-action-code');
-    if (row.expires_at <= this.clock()) throw new AuthError('expired-action-code');
-    if (row.mode === 'resetPassword') {
-      const password = checkPassword(newPasswordInput);
-      if (password.length < MIN_PASSWORD_LENGTH) throw new AuthError('weak-password');
-      await this.setPassword(row.uid, password);
-    } else {
-      this.db.prepare('UPDATE auth_accounts SET email_verified = 1 WHERE uid = ?').run(row.uid);
+    if (!row || row.used_at !== null || (mode !== undefined && row.mode !== mode)) {
+      throw new AuthError('invalid-action-code');
     }
-    this.db
-      .prepare('UPDATE auth_action_codes SET used_at = ? WHERE code_hash = ?')
-      .run(this.clock(), codeHash);
+    if (row.expires_at <= this.clock()) throw new AuthError('expired-action-code');
+    return { codeHash, uid: row.uid, mode: row.mode, expiresAt: row.expires_at };
   }
 
   outbox(): OutboxMail[] {
@@ -290,13 +356,21 @@ export class AuthBackend implements TokenVerifier {
         algorithms: ['HS256'],
         currentDate: new Date(this.clock()),
       });
-      const { uid, email, auth_time: authTime } = payload;
-      if (typeof uid !== 'string' || typeof email !== 'string' || typeof authTime !== 'number') {
+      const { uid, email, auth_time: authTime, sid: sessionId, exp } = payload;
+      if (
+        typeof uid !== 'string' ||
+        typeof email !== 'string' ||
+        typeof authTime !== 'number' ||
+        typeof sessionId !== 'string' ||
+        typeof exp !== 'number'
+      ) {
         return null;
       }
-      // A token outlives nothing: a deleted account's tokens stop at once.
-      if (!this.accountByUid(uid)) return null;
-      return { uid, email, authTime };
+      // A token outlives nothing: a deleted account's or an ended session's tokens stop at once.
+      const account = this.accountByUid(uid);
+      if (!account || !this.isSessionActive(sessionId)) return null;
+      const emailVerified = account.email_verified === 1;
+      return { uid, email, authTime, sessionId, expiresAt: exp * 1000, emailVerified };
     } catch {
       return null;
     }
@@ -304,6 +378,11 @@ export class AuthBackend implements TokenVerifier {
 
   private async checkCredential(email: string, password: string): Promise<AccountRow> {
     this.refuseWhileLocked(email);
+    if (isTooLong(password)) {
+      // No account has such a password; refused before it costs a hash.
+      this.recordFailure(email);
+      throw new AuthError('invalid-credential');
+    }
     const account = this.accountByEmail(email);
     if (!account) {
       this.recordFailure(email);
@@ -344,20 +423,43 @@ export class AuthBackend implements TokenVerifier {
     }
   }
 
-  private async setPassword(uid: string, password: string): Promise<void> {
-    const salt = randomBytes(16);
-    const hash = await hashPassword(password, salt);
-    // Other sessions end with the old password; the caller gets a new one.
-    this.db.transaction(() => {
-      this.db
-        .prepare('UPDATE auth_accounts SET password_hash = ?, salt = ? WHERE uid = ?')
-        .run(hash, salt, uid);
-      this.db
-        .prepare(
-          'UPDATE auth_refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL',
-        )
-        .run(this.clock(), uid);
-    })();
+  /** Inside a transaction: the new hash; every session of the old password but `keepSessionId` ends. */
+  private storePassword(
+    uid: string,
+    { hash, salt }: PasswordHash,
+    keepSessionId: string | null,
+  ): void {
+    this.db
+      .prepare('UPDATE auth_accounts SET password_hash = ?, salt = ? WHERE uid = ?')
+      .run(hash, salt, uid);
+    this.db
+      .prepare(
+        'UPDATE auth_refresh_tokens SET revoked_at = ? WHERE uid = ? AND revoked_at IS NULL AND token_hash IS NOT ?',
+      )
+      .run(this.clock(), uid, keepSessionId);
+  }
+
+  private revokeSession(sessionId: string): void {
+    this.db
+      .prepare('UPDATE auth_refresh_tokens SET revoked_at = ? WHERE token_hash = ?')
+      .run(this.clock(), sessionId);
+  }
+
+  private sessionsRevoked(uid: string): void {
+    for (const listener of this.revocationListeners) listener(uid);
+  }
+
+  /** Inside a transaction: marks the code used, unless another request did so first. */
+  private claimActionCode(code: ActionCode): void {
+    const now = this.clock();
+    const claimed = this.db
+      .prepare(
+        'UPDATE auth_action_codes SET used_at = ? WHERE code_hash = ? AND used_at IS NULL AND expires_at > ?',
+      )
+      .run(now, code.codeHash, now);
+    if (claimed.changes === 0) {
+      throw new AuthError(code.expiresAt <= now ? 'expired-action-code' : 'invalid-action-code');
+    }
   }
 
   private sendMail(kind: OutboxMail['kind'], account: AccountRow, origin: string): void {
@@ -380,22 +482,28 @@ export class AuthBackend implements TokenVerifier {
 
   private async newSession(account: AccountRow, authTime: number): Promise<AuthSession> {
     const refreshToken = randomToken();
+    const sessionId = sha256(refreshToken);
     this.db
       .prepare(
         'INSERT INTO auth_refresh_tokens (token_hash, uid, auth_time, created_at) VALUES (?, ?, ?, ?)',
       )
-      .run(sha256(refreshToken), account.uid, authTime, this.clock());
+      .run(sessionId, account.uid, authTime, this.clock());
     return {
       user: toUser(account),
-      idToken: await this.signIdToken(account, authTime),
+      idToken: await this.signIdToken(account, authTime, sessionId),
       refreshToken,
       expiresIn: ID_TOKEN_SECONDS,
     };
   }
 
-  private signIdToken(account: AccountRow, authTime: number): Promise<string> {
+  private signIdToken(account: AccountRow, authTime: number, sessionId: string): Promise<string> {
     const issuedAt = this.nowSeconds();
-    return new SignJWT({ uid: account.uid, email: account.email, auth_time: authTime })
+    return new SignJWT({
+      uid: account.uid,
+      email: account.email,
+      auth_time: authTime,
+      sid: sessionId,
+    })
       .setProtectedHeader({ alg: 'HS256' })
       .setSubject(account.uid)
       .setIssuedAt(issuedAt)
@@ -434,6 +542,19 @@ export class AuthBackend implements TokenVerifier {
 function checkPassword(input: unknown): string {
   if (typeof input !== 'string' || input === '') throw new AuthError('missing-password');
   return input;
+}
+
+/** A password about to be set: the app's rule, and no longer than is hashed. */
+function checkNewPassword(input: unknown): string {
+  const password = checkPassword(input);
+  if (isTooLong(password)) throw new AuthError('weak-password', TOO_LONG_MESSAGE);
+  if (!isPasswordStrong(password)) throw new AuthError('weak-password');
+  return password;
+}
+
+async function newPasswordHash(password: string): Promise<PasswordHash> {
+  const salt = randomBytes(16);
+  return { hash: await hashPassword(password, salt), salt };
 }
 
 function toUser(account: AccountRow): AuthUser {

@@ -1,6 +1,7 @@
 // HTTP face of the accounts: /v1/auth/* and the test hook that shows the outbox.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Caller, TokenVerifier } from '../services.js';
+import { registerActionPage } from './action_page.js';
 import { AuthError, type AuthBackend } from './auth_backend.js';
 
 const STATUS_OF: Partial<Record<AuthError['code'], number>> = {
@@ -27,10 +28,6 @@ export function bodyField(body: unknown, name: string): unknown {
     : undefined;
 }
 
-function requestOrigin(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
-}
-
 function sendAuthFailure(reply: FastifyReply, error: AuthError): FastifyReply {
   return reply
     .code(STATUS_OF[error.code] ?? 400)
@@ -40,8 +37,10 @@ function sendAuthFailure(reply: FastifyReply, error: AuthError): FastifyReply {
 export function registerAuthRoutes(
   app: FastifyInstance,
   auth: AuthBackend,
-  options: { testHooks: boolean },
+  /** `publicUrl` is where the mails' links point; never the Host a request names. */
+  options: { testHooks: boolean; publicUrl: () => string },
 ): void {
+  registerActionPage(app, auth);
   void app.register(async (scope) => {
     scope.setErrorHandler((error: FastifyError, _request, reply) => {
       if (error instanceof AuthError) return sendAuthFailure(reply, error);
@@ -75,11 +74,11 @@ export function registerAuthRoutes(
       user: auth.lookup(await signedIn(request)),
     }));
     scope.post('/v1/auth/sendVerification', async (request) => {
-      auth.sendVerification(await signedIn(request), requestOrigin(request));
+      auth.sendVerification(await signedIn(request), options.publicUrl());
       return {};
     });
     scope.post('/v1/auth/sendPasswordReset', (request) => {
-      auth.sendPasswordReset(bodyField(request.body, 'email'), requestOrigin(request));
+      auth.sendPasswordReset(bodyField(request.body, 'email'), options.publicUrl());
       return {};
     });
     scope.post('/v1/auth/reauthenticate', async (request) =>

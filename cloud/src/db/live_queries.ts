@@ -13,6 +13,7 @@ import {
 import { FULL_VIEW, type DocumentView } from '../rules/access_rules.js';
 import type { Caller } from '../services.js';
 import { applyView, type GuardedDocuments } from './guarded_documents.js';
+import { QueryIndex, addToSet, removeFromSet } from './query_index.js';
 import type { DocumentChange } from './sqlite_document_store.js';
 
 /** Where a listener's snapshots go: a client connection. */
@@ -56,12 +57,10 @@ function setResults(target: QueryTarget, results: WireDocument[]): void {
   target.paths = new Map(results.map((doc) => [doc.path, doc]));
 }
 
-/** Inserts `doc` into the sorted list `docs` at its place. */
-function insertSorted(
-  docs: WireDocument[],
-  doc: WireDocument,
-  compare: (a: WireDocument, b: WireDocument) => number,
-): void {
+type DocumentOrder = (a: WireDocument, b: WireDocument) => number;
+
+/** Where `doc` is or would be in the sorted list `docs`. */
+function sortedIndex(docs: WireDocument[], doc: WireDocument, compare: DocumentOrder): number {
   let low = 0;
   let high = docs.length;
   while (low < high) {
@@ -69,29 +68,21 @@ function insertSorted(
     if (compare(docs[middle] as WireDocument, doc) < 0) low = middle + 1;
     else high = middle;
   }
-  docs.splice(low, 0, doc);
+  return low;
 }
 
-function addToIndex<K>(index: Map<K, Set<Target>>, key: K, target: Target): void {
-  let set = index.get(key);
-  if (!set) index.set(key, (set = new Set()));
-  set.add(target);
-}
-
-function removeFromIndex<K>(index: Map<K, Set<Target>>, key: K, target: Target): void {
-  const set = index.get(key);
-  set?.delete(target);
-  if (set?.size === 0) index.delete(key);
+/** Inserts `doc` into the sorted list `docs` at its place. */
+function insertSorted(docs: WireDocument[], doc: WireDocument, compare: DocumentOrder): void {
+  docs.splice(sortedIndex(docs, doc, compare), 0, doc);
 }
 
 /**
  * Keeps every listener's result up to date from the committed changes alone: a commit is matched
- * only against the targets of the collections it touched.
+ * only against the targets its documents could belong to, before or after the change.
  */
 export class LiveQueries {
   private readonly docTargets = new Map<string, Set<Target>>();
-  private readonly collectionTargets = new Map<string, Set<Target>>();
-  private readonly groupTargets = new Map<string, Set<Target>>();
+  private readonly queryTargets = new QueryIndex<QueryTarget>();
   private readonly targetsBySink = new Map<number, Map<number, Target>>();
 
   constructor(
@@ -157,7 +148,7 @@ export class LiveQueries {
 
   private committed(changes: DocumentChange[]): void {
     const touched = new Map<Target, DocumentChange[]>();
-    const note = (targets: Set<Target> | undefined, change: DocumentChange): void => {
+    const note = (targets: Iterable<Target> | undefined, change: DocumentChange): void => {
       for (const target of targets ?? []) {
         const list = touched.get(target);
         if (list) list.push(change);
@@ -168,8 +159,7 @@ export class LiveQueries {
     for (const change of changes) {
       const parent = parentCollection(change.path);
       note(this.docTargets.get(change.path), change);
-      note(this.collectionTargets.get(parent), change);
-      note(this.groupTargets.get(collectionId(parent)), change);
+      note(this.queryTargets.candidates(change.path, change.before, change.after), change);
       if (collectionId(parent) === 'members') memberUids.add(change.path.slice(parent.length + 1));
     }
     for (const [target, targetChanges] of touched) {
@@ -244,32 +234,56 @@ export class LiveQueries {
 
   private updateQuery(target: QueryTarget, changes: DocumentChange[]): void {
     const { query, view } = target;
-    const leaving = new Set<string>();
+    const leaving = new Map<string, WireDocument>();
     const entering: WireDocument[] = [];
     for (const change of changes) {
-      const wasIn = target.paths.has(change.path);
+      const was = target.paths.get(change.path);
       const after = change.after;
       const matches = after !== null && matchesQuery(query, after) && view(after) !== null;
-      if (wasIn) leaving.add(change.path);
+      if (was) leaving.set(change.path, was);
       if (matches) entering.push(after);
     }
     // Most commits touch a collection's listeners without touching their results.
     if (leaving.size === 0 && entering.length === 0) return;
+    const changed = new Set([...leaving.keys(), ...entering.map((doc) => doc.path)]);
+    if (query.limit === undefined) {
+      this.updateInPlace(target, leaving, entering);
+      this.sendChanged(target, leaving, changed);
+      return;
+    }
     const before = target.results;
     const candidates = before.filter((doc) => !leaving.has(doc.path));
     for (const doc of entering)
       insertSorted(candidates, doc, (a, b) => compareForQuery(query, a, b));
     setResults(target, this.nextResults(query, view, before, candidates));
-    const changed = new Set([...leaving, ...entering.map((doc) => doc.path)]);
-    if (query.limit === undefined) this.sendChanged(target, before, changed);
-    else this.sendDiff(target, before, view, changed);
+    this.sendDiff(target, before, view, changed);
+  }
+
+  /** An unlimited result changes only where its documents do: no copy of the rest. */
+  private updateInPlace(
+    target: QueryTarget,
+    leaving: Map<string, WireDocument>,
+    entering: WireDocument[],
+  ): void {
+    const compare = (a: WireDocument, b: WireDocument): number =>
+      compareForQuery(target.query, a, b);
+    for (const [path, doc] of leaving) {
+      target.results.splice(sortedIndex(target.results, doc, compare), 1);
+      target.paths.delete(path);
+    }
+    for (const doc of entering) {
+      insertSorted(target.results, doc, compare);
+      target.paths.set(doc.path, doc);
+    }
   }
 
   /** The diff of an unlimited query, whose members outside `changed` stayed as they were. */
-  private sendChanged(target: QueryTarget, before: WireDocument[], changed: Set<string>): void {
+  private sendChanged(
+    target: QueryTarget,
+    old: Map<string, WireDocument>,
+    changed: Set<string>,
+  ): void {
     const view = target.view;
-    const old = new Map<string, WireDocument>();
-    for (const doc of before) if (changed.has(doc.path)) old.set(doc.path, doc);
     const out: DocChange[] = [];
     for (const path of changed) {
       const previous = old.get(path);
@@ -360,23 +374,15 @@ export class LiveQueries {
     let targets = this.targetsBySink.get(target.sink.id);
     if (!targets) this.targetsBySink.set(target.sink.id, (targets = new Map()));
     targets.set(target.targetId, target);
-    this.indexFor(target, addToIndex);
+    if (target.kind === 'doc') addToSet(this.docTargets, target.path, target);
+    else this.queryTargets.add(target);
   }
 
   private unregister(target: Target): void {
     const targets = this.targetsBySink.get(target.sink.id);
     targets?.delete(target.targetId);
     if (targets?.size === 0) this.targetsBySink.delete(target.sink.id);
-    this.indexFor(target, removeFromIndex);
-  }
-
-  private indexFor(
-    target: Target,
-    update: (index: Map<string, Set<Target>>, key: string, target: Target) => void,
-  ): void {
-    if (target.kind === 'doc') update(this.docTargets, target.path, target);
-    else if (target.query.collectionGroup)
-      update(this.groupTargets, target.query.collection, target);
-    else update(this.collectionTargets, target.query.collection, target);
+    if (target.kind === 'doc') removeFromSet(this.docTargets, target.path, target);
+    else this.queryTargets.remove(target);
   }
 }

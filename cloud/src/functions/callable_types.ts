@@ -1,6 +1,71 @@
 // The callables' names with their argument and answer types, shared by the server and the app's
 // client. Kept free of server imports so the client can import it.
 
+/**
+ * The inputs of the 2026 wage-tax flowchart under its own names, amounts in cents; an absent input
+ * takes the flowchart's default.
+ */
+export interface LohnsteuerInputs {
+  af?: number;
+  AJAHR?: number;
+  ALTER1?: number;
+  ALV?: number;
+  f?: number;
+  JFREIB?: number;
+  JHINZU?: number;
+  JRE4?: number;
+  JRE4ENT?: number;
+  JVBEZ?: number;
+  KRV?: number;
+  KVZ?: number;
+  LZZ?: number;
+  LZZFREIB?: number;
+  LZZHINZU?: number;
+  MBV?: number;
+  PKPV?: number;
+  PKPVAGZ?: number;
+  PKV?: number;
+  PVA?: number;
+  PVS?: number;
+  PVZ?: number;
+  R?: number;
+  RE4?: number;
+  SONSTB?: number;
+  SONSTENT?: number;
+  STERBE?: number;
+  STKL?: number;
+  VBEZ?: number;
+  VBEZM?: number;
+  VBEZS?: number;
+  VBS?: number;
+  VJAHR?: number;
+  ZKF?: number;
+  ZMVB?: number;
+}
+
+/** The flowchart's outputs, in cents. */
+export interface LohnsteuerOutputs {
+  BK: number;
+  BKS: number;
+  LSTLZZ: number;
+  SOLZLZZ: number;
+  SOLZS: number;
+  STS: number;
+  VFRB: number;
+  VFRBS1: number;
+  VFRBS2: number;
+  WVFRB: number;
+  WVFRBO: number;
+  WVFRBM: number;
+}
+
+/** The period's wage tax, solidarity surcharge and church-tax base in euros, beside all outputs. */
+export interface LohnsteuerAnswer extends LohnsteuerOutputs {
+  lohnsteuer: number;
+  solidaritaetszuschlag: number;
+  kirchensteuerBemessung: number;
+}
+
 export interface CallableMap {
   createCompany: { args: { name?: string }; result: { companyId: string } };
   joinCompany: { args: { code: string }; result: { companyId: string } };
@@ -10,6 +75,7 @@ export interface CallableMap {
     result: { inviteCode: string };
   };
   createJoinCode: { args: Record<string, never>; result: { code: string } };
+  calculateLohnsteuer: { args: LohnsteuerInputs; result: LohnsteuerAnswer };
 }
 
 export type CallableName = keyof CallableMap;

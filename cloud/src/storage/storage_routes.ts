@@ -1,22 +1,28 @@
-// File storage: uploads by signed-in owners, downloads by the token in the download address.
+// File storage: uploads and metadata under the storage rules, downloads by the token in the
+// download address.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MAX_UPLOAD_BYTES, type ErrorCode, type StoredFile } from '../protocol.js';
+import { MAX_UPLOAD_BYTES, type StorageErrorCode, type StoredFile } from '../protocol.js';
 import type { Caller, DocumentStore } from '../services.js';
 import type { AuthBackend } from '../auth/auth_backend.js';
+import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, securePrivateTree } from '../db/open_database.js';
 import { bearerCaller } from '../auth/auth_routes.js';
+import { imageTypeOf } from './image_type.js';
+import { StorageRules, type MatchedRule, type StorageRule } from './storage_rules.js';
 
-const ROUTE_PREFIX = '/v1/storage/o/';
+const OBJECT_ROUTE = '/v1/storage/o/';
+const METADATA_ROUTE = '/v1/storage/meta/';
 const MAX_PATH_LENGTH = 1024;
 const DEFAULT_CONTENT_TYPE = 'application/octet-stream';
 // eslint-disable-next-line no-control-regex -- control characters are exactly what it refuses
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
-const PROFILE_PICTURE_NAME = /^\d+\.jpg$/;
 // Types a browser shows without running anything; everything else is served sandboxed.
 const INERT_TYPES = /^(image\/(png|jpeg|gif|webp)|application\/pdf)$/i;
+// The file system cannot hold a file and a folder of the same name.
+const PATH_CLASH_ERRORS = new Set(['ENOTDIR', 'EISDIR', 'EEXIST']);
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS storage_files (
@@ -35,12 +41,13 @@ interface FileRow {
   content_type: string;
   size: number;
   download_token: string;
+  owner_uid: string;
   bytes: Buffer | null;
 }
 
 class StorageError extends Error {
   constructor(
-    readonly code: ErrorCode,
+    readonly code: StorageErrorCode,
     readonly status: number,
     message: string,
   ) {
@@ -49,10 +56,19 @@ class StorageError extends Error {
 }
 
 const INVALID_PATH = () => new StorageError('invalid-argument', 400, 'Ungültiger Dateipfad.');
+const UNAUTHORIZED = () =>
+  new StorageError('unauthorized', 403, 'Keine Berechtigung für diesen Speicherort.');
+const NOT_FOUND = () => new StorageError('object-not-found', 404, 'Datei nicht gefunden.');
+const PATH_CLASH = () =>
+  new StorageError(
+    'invalid-argument',
+    409,
+    'An diesem Pfad liegt bereits ein Ordner oder eine Datei gleichen Namens.',
+  );
 
-/** The decoded object path of a request, refused unless it is a plain relative path. */
-export function objectPathOf(rawUrl: string): string {
-  const encoded = rawUrl.slice(ROUTE_PREFIX.length).split('?')[0] ?? '';
+/** The decoded object path after `prefix`, refused unless it is a plain relative path. */
+export function objectPathOf(rawUrl: string, prefix: string): string {
+  const encoded = rawUrl.slice(prefix.length).split('?')[0] ?? '';
   let decoded: string;
   try {
     decoded = decodeURIComponent(encoded);
@@ -72,29 +88,48 @@ export function objectPathOf(rawUrl: string): string {
   return decoded;
 }
 
-function isMember(store: DocumentStore, companyId: string, uid: string): boolean {
-  return store.get(`companies/${companyId}/members/${uid}`) !== null;
+/** Headers that keep a browser from running a stored file or showing a replaced one from cache. */
+export function downloadHeaders(
+  contentType: string,
+  downloadToken: string,
+): Record<string, string> {
+  return {
+    'content-type': contentType,
+    'x-content-type-options': 'nosniff',
+    'cache-control': 'no-cache',
+    // Every upload has its own token, so it names the version.
+    etag: `"${downloadToken}"`,
+    ...(INERT_TYPES.test(contentType) ? {} : { 'content-security-policy': 'sandbox' }),
+  };
 }
 
-/** Whether `caller` may write the object at `objectPath`. */
-export function mayUpload(store: DocumentStore, caller: Caller, objectPath: string): boolean {
-  const [area, owner, ...rest] = objectPath.split('/');
-  switch (area) {
-    case 'profile_pictures':
-      return (
-        owner !== undefined &&
-        rest.length === 0 &&
-        owner.startsWith(`${caller.uid}_`) &&
-        PROFILE_PICTURE_NAME.test(owner.slice(caller.uid.length + 1))
-      );
-    case 'companies':
-      return owner !== undefined && rest.length > 0 && isMember(store, owner, caller.uid);
-    case 'sick_leaves':
-    case 'chat_images':
-      return owner === caller.uid && rest.length > 0;
-    default:
-      return false;
+/** The type the file is stored with; null when its bytes do not fit the place. */
+function acceptedType(
+  rule: StorageRule,
+  body: Buffer,
+  declared: string | undefined,
+): string | null {
+  if (!rule.imagesOnly) return declared || DEFAULT_CONTENT_TYPE;
+  return imageTypeOf(body);
+}
+
+function checkedContentType(rule: StorageRule, body: Buffer, declared: string | undefined): string {
+  if (rule.maxBytes !== undefined && body.length > rule.maxBytes) {
+    throw new StorageError(
+      'unauthorized',
+      403,
+      `Die Datei ist zu groß (höchstens ${rule.maxBytes / 1024 / 1024} MB).`,
+    );
   }
+  const type = acceptedType(rule, body, declared);
+  if (type === null) {
+    throw new StorageError(
+      'unauthorized',
+      403,
+      'Hier sind nur Bilder erlaubt (JPEG, PNG, WebP oder GIF).',
+    );
+  }
+  return type;
 }
 
 function sameToken(given: unknown, stored: string): boolean {
@@ -106,15 +141,24 @@ function sameToken(given: unknown, stored: string): boolean {
 
 /** Where the bytes live: files under the data folder, or the table itself when in memory. */
 class FileBytes {
-  constructor(private readonly root: string | undefined) {}
+  constructor(private readonly root: string | undefined) {
+    if (root !== undefined) securePrivateTree(root);
+  }
 
   async write(objectPath: string, bytes: Buffer): Promise<Buffer | null> {
     if (this.root === undefined) return bytes;
     const target = this.fileOf(objectPath);
-    await mkdir(path.dirname(target), { recursive: true });
     const temporary = `${target}.${randomBytes(6).toString('hex')}.upload`;
-    await writeFile(temporary, bytes);
-    await rename(temporary, target);
+    try {
+      await mkdir(path.dirname(target), { recursive: true, mode: PRIVATE_FOLDER_MODE });
+      await writeFile(temporary, bytes, { mode: PRIVATE_FILE_MODE });
+      await rename(temporary, target);
+    } catch (error) {
+      await rm(temporary, { force: true }).catch(() => undefined);
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== undefined && PATH_CLASH_ERRORS.has(code)) throw PATH_CLASH();
+      throw error;
+    }
     return null;
   }
 
@@ -134,11 +178,18 @@ function sendFailure(reply: FastifyReply, error: StorageError): FastifyReply {
   return reply.code(error.status).send({ error: { code: error.code, message: error.message } });
 }
 
-export function registerStorageRoutes(
-  app: FastifyInstance,
-  deps: { auth: AuthBackend; store: DocumentStore; db: Database; dataDir?: string },
-): void {
+export interface StorageDeps {
+  auth: AuthBackend;
+  store: DocumentStore;
+  db: Database;
+  dataDir?: string;
+  /** Who may do what where; the production table unless a test hands in its own. */
+  rules?: StorageRule[];
+}
+
+export function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): void {
   deps.db.exec(SCHEMA);
+  const rules = new StorageRules(deps.store, deps.rules);
   const bytes = new FileBytes(
     deps.dataDir === undefined ? undefined : path.resolve(deps.dataDir, 'storage'),
   );
@@ -146,54 +197,92 @@ export function registerStorageRoutes(
     `INSERT INTO storage_files (path, content_type, size, download_token, owner_uid, updated_at, bytes)
      VALUES (@path, @contentType, @size, @token, @owner, @updatedAt, @bytes)
      ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
-       owner_uid = excluded.owner_uid, updated_at = excluded.updated_at, bytes = excluded.bytes`,
+       download_token = excluded.download_token, owner_uid = excluded.owner_uid,
+       updated_at = excluded.updated_at, bytes = excluded.bytes`,
   );
   const byPath = deps.db.prepare<[string], FileRow>(
-    'SELECT path, content_type, size, download_token, bytes FROM storage_files WHERE path = ?',
+    `SELECT path, content_type, size, download_token, owner_uid, bytes
+     FROM storage_files WHERE path = ?`,
+  );
+  // An object at a folder of the path, or one inside the path taken as a folder.
+  const clashing = deps.db.prepare<{ path: string; ancestors: string }, { path: string }>(
+    `SELECT path FROM storage_files
+     WHERE path IN (SELECT value FROM json_each(@ancestors))
+        OR substr(path, 1, length(@path) + 1) = @path || '/'
+     LIMIT 1`,
   );
 
-  const upload = async (request: FastifyRequest): Promise<StoredFile> => {
-    const objectPath = objectPathOf(request.raw.url ?? '');
+  const signedInCaller = async (request: FastifyRequest): Promise<Caller> => {
     const caller = await bearerCaller(request, deps.auth);
     if (!caller) throw new StorageError('unauthenticated', 401, 'Bitte zuerst anmelden.');
-    if (!mayUpload(deps.store, caller, objectPath)) {
-      throw new StorageError(
-        'permission-denied',
-        403,
-        'Keine Berechtigung für diesen Speicherort.',
-      );
+    return caller;
+  };
+
+  const ruleFor = (caller: Caller, objectPath: string, access: 'read' | 'write'): MatchedRule => {
+    const matched = rules.match(caller, objectPath);
+    if (!matched?.rule[access](matched.ctx)) throw UNAUTHORIZED();
+    return matched;
+  };
+
+  const checkNoClash = (objectPath: string): void => {
+    const segments = objectPath.split('/');
+    const ancestors = segments.slice(1).map((_, i) => segments.slice(0, i + 1).join('/'));
+    if (clashing.get({ path: objectPath, ancestors: JSON.stringify(ancestors) })) {
+      throw PATH_CLASH();
+    }
+  };
+
+  const upload = async (request: FastifyRequest): Promise<StoredFile> => {
+    const objectPath = objectPathOf(request.raw.url ?? '', OBJECT_ROUTE);
+    const caller = await signedInCaller(request);
+    const matched = ruleFor(caller, objectPath, 'write');
+    const existing = byPath.get(objectPath);
+    if (existing && existing.owner_uid !== caller.uid && !matched.managesOwningCompany()) {
+      throw UNAUTHORIZED();
     }
     const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
-    const contentType = request.headers['content-type'] || DEFAULT_CONTENT_TYPE;
+    const contentType = checkedContentType(matched.rule, body, request.headers['content-type']);
+    if (!existing) checkNoClash(objectPath);
     const stored = await bytes.write(objectPath, body);
-    // An overwrite keeps the download token, so addresses already handed out keep working.
+    // A new token per upload: the address changes with the content, so no cache shows the old one.
+    const downloadToken = randomBytes(24).toString('base64url');
     upsert.run({
       path: objectPath,
       contentType,
       size: body.length,
-      token: randomBytes(24).toString('base64url'),
+      token: downloadToken,
       owner: caller.uid,
       updatedAt: deps.auth.clock(),
       bytes: stored,
     });
-    const row = byPath.get(objectPath) as FileRow;
-    return { path: objectPath, contentType, size: body.length, downloadToken: row.download_token };
+    return { path: objectPath, contentType, size: body.length, downloadToken };
+  };
+
+  const metadata = async (request: FastifyRequest): Promise<StoredFile> => {
+    const objectPath = objectPathOf(request.raw.url ?? '', METADATA_ROUTE);
+    ruleFor(await signedInCaller(request), objectPath, 'read');
+    const row = byPath.get(objectPath);
+    if (!row) throw NOT_FOUND();
+    return {
+      path: row.path,
+      contentType: row.content_type,
+      size: row.size,
+      downloadToken: row.download_token,
+    };
   };
 
   const download = async (
     request: FastifyRequest<{ Querystring: { token?: unknown } }>,
     reply: FastifyReply,
   ): Promise<FastifyReply> => {
-    const row = byPath.get(objectPathOf(request.raw.url ?? ''));
-    if (!row) throw new StorageError('not-found', 404, 'Datei nicht gefunden.');
+    const row = byPath.get(objectPathOf(request.raw.url ?? '', OBJECT_ROUTE));
+    if (!row) throw NOT_FOUND();
     if (!sameToken(request.query.token, row.download_token)) {
-      throw new StorageError('permission-denied', 403, 'Ungültiger Download-Token.');
+      throw new StorageError('unauthorized', 403, 'Ungültiger Download-Token.');
     }
-    reply
-      .header('content-type', row.content_type)
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'private, max-age=3600');
-    if (!INERT_TYPES.test(row.content_type)) reply.header('content-security-policy', 'sandbox');
+    const headers = downloadHeaders(row.content_type, row.download_token);
+    reply.headers(headers);
+    if (request.headers['if-none-match'] === headers.etag) return reply.code(304).send();
     return reply.send(await bytes.read(row));
   };
 
@@ -223,12 +312,10 @@ export function registerStorageRoutes(
         );
       }
       deps.auth.log(`❌ Speicher: ${error.stack ?? error.message}`);
-      return sendFailure(
-        reply,
-        new StorageError('internal', 500, 'Interner Fehler des Speichers.'),
-      );
+      return sendFailure(reply, new StorageError('unknown', 500, 'Interner Fehler des Speichers.'));
     });
-    scope.put(`${ROUTE_PREFIX}*`, { bodyLimit: MAX_UPLOAD_BYTES }, upload);
-    scope.get(`${ROUTE_PREFIX}*`, download);
+    scope.put(`${OBJECT_ROUTE}*`, { bodyLimit: MAX_UPLOAD_BYTES }, upload);
+    scope.get(`${OBJECT_ROUTE}*`, download);
+    scope.get(`${METADATA_ROUTE}*`, metadata);
   });
 }

@@ -5,6 +5,9 @@ import { callSafely, CloudError } from './cloud_error.js';
 import type { CloudConnection } from './connection.js';
 import { postJson, type HttpClient } from './http.js';
 
+// The server applies the same rule; screens and services reach it through here.
+export { isPasswordStrong } from '../../../../cloud/src/protocol.js';
+
 /** `localStorage` fits; Node tests use the in-memory one. */
 export interface KeyValueStore {
   getItem(key: string): string | null;
@@ -133,7 +136,7 @@ export class CloudAuth {
     this.store = options.store ?? new MemoryKeyValueStore();
     this.connection = options.connection ?? null;
     this.restore();
-    this.connection?.setTokenProvider(() => this.connectionToken());
+    this.connection?.setTokenProvider((forceRefresh) => this.connectionToken(forceRefresh));
   }
 
   get currentUser(): CloudUser | null {
@@ -292,11 +295,16 @@ export class CloudAuth {
     this.refreshTimer = null;
   }
 
-  /** The token the socket signs in with: fresh when possible, the last one when the refresh fails. */
-  private async connectionToken(): Promise<string | null> {
+  /**
+   * The token the socket signs in with: fresh when possible, the last one when the refresh fails
+   * (offline, say), none when the session ended meanwhile.
+   */
+  private async connectionToken(forceRefresh: boolean): Promise<string | null> {
     const session = this.session;
     if (!session) return null;
-    return this.idTokenOf(session.user, false).catch(() => session.idToken);
+    return this.idTokenOf(session.user, forceRefresh).catch(() =>
+      this.session === session ? session.idToken : null,
+    );
   }
 
   private restore(): void {

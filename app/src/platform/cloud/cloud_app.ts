@@ -62,7 +62,7 @@ export class CloudApp {
     });
     this.stopFollowingUser = this.auth.onAuthStateChanged(() => this.firestore.userChanged());
     this.functions = new CloudFunctions({ http, auth: this.auth, region: options.functionsRegion });
-    this.storage = new CloudStorage({ http, auth: this.auth });
+    this.storage = new CloudStorage({ http, auth: this.auth, connection: this.connection });
     this.database = new RealtimeDatabase(this.connection);
     this.messaging = new CloudMessaging(this.connection);
   }

@@ -46,11 +46,16 @@ export interface ConnectionOptions {
   maxReconnectDelayMs?: number;
   /** How long the very first attempt may take before the client counts as offline. */
   connectTimeoutMs?: number;
+  /** How often an open socket is pinged, so that a vanished server is noticed. Default 15 s. */
+  heartbeatMs?: number;
+  /** A socket that leaves a request (or ping) unanswered this long is given up. Default 10 s. */
+  answerTimeoutMs?: number;
 }
 
 interface PendingAnswer {
   resolve(answer: Answer): void;
   reject(error: WireError | null): void;
+  deadline: ReturnType<typeof setTimeout>;
 }
 
 interface ActiveTarget {
@@ -58,9 +63,12 @@ interface ActiveTarget {
   handler: TargetHandler;
   /** The server's id of this target on the current socket, or null while not subscribed. */
   serverId: number | null;
+  /** The server ended it with the session of `uid`; it resumes when that user signs in again. */
+  endedWithSession?: { error: WireError; uid: string | null };
 }
 
 const WS_OPEN = 1;
+const SESSION_ENDED = 'unauthenticated';
 
 export class CloudConnection {
   private socket: WebSocketLike | null = null;
@@ -72,14 +80,18 @@ export class CloudConnection {
   private readonly stateListeners = new Set<(connected: boolean) => void>();
   private readonly pushListeners = new Set<(message: PushMessage) => void>();
   private readonly openHooks: Array<() => void> = [];
-  private tokenProvider: () => Promise<string | null> = () => Promise.resolve(null);
+  private tokenProvider: (forceRefresh: boolean) => Promise<string | null> = () =>
+    Promise.resolve(null);
   private authGate: Promise<void> = Promise.resolve();
   private authedUidValue: string | null = null;
+  /** The server refused the last token sent (run out, revoked, or a refresh that failed). */
+  private tokenRefused = false;
   private networkEnabled = true;
   private closed = false;
   private reconnectDelay: number;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
+  private heartbeatTimer: ReturnType<typeof setInterval> | null = null;
   private readonly settleWaiters = new Set<() => void>();
 
   constructor(private readonly options: ConnectionOptions) {
@@ -117,24 +129,29 @@ export class CloudConnection {
     this.openHooks.push(hook);
   }
 
-  setTokenProvider(provider: () => Promise<string | null>): void {
+  /** `forceRefresh` asks for a new token rather than the one held. */
+  setTokenProvider(provider: (forceRefresh: boolean) => Promise<string | null>): void {
     this.tokenProvider = provider;
   }
 
   /** Sends the current token again (after sign-in, sign-out or a refresh). */
-  refreshAuth(): Promise<void> {
+  refreshAuth(forceRefresh = false): Promise<void> {
     if (!this.isConnected() || !this.socket) return Promise.resolve();
     const socket = this.socket;
-    this.authGate = this.authenticate(socket).then(
-      () => this.openHooks.forEach((hook) => hook()),
+    this.authGate = this.authenticate(socket, forceRefresh).then(
+      () => {
+        this.resumeTargets(socket);
+        this.openHooks.forEach((hook) => hook());
+      },
       () => undefined, // the socket dropped; the reconnect authenticates afresh
     );
     return this.authGate;
   }
 
   /**
-   * Sends a request and resolves with its answer. Rejects "unavailable" when offline or when the
-   * socket drops first; a server error rejects with the server's code under `plugin`.
+   * Sends a request and resolves with its answer. Rejects "unavailable" when offline, when the
+   * socket drops first or while the socket's session is renewed (so reads fall back to the cache
+   * and writes wait); another server error rejects with the server's code under `plugin`.
    */
   async request(message: Request, plugin: CloudPlugin): Promise<Answer> {
     if (!(await this.whenSettled())) throw offlineError(plugin);
@@ -145,7 +162,8 @@ export class CloudConnection {
       return await this.send(socket, message);
     } catch (error) {
       const wire = error as WireError | null; // send() rejects with the server's error or null (dropped)
-      throw wire ? new CloudError(plugin, wire.code, wire.message) : offlineError(plugin);
+      if (!wire || wire.code === SESSION_ENDED) throw offlineError(plugin);
+      throw new CloudError(plugin, wire.code, wire.message);
     }
   }
 
@@ -156,7 +174,8 @@ export class CloudConnection {
     if (this.isConnected() && this.socket) {
       const socket = this.socket;
       void this.authGate.then(() => {
-        if (this.targets.has(active) && this.socket === socket) this.subscribe(socket, active);
+        const waiting = this.targets.has(active) && active.serverId === null;
+        if (waiting && this.socket === socket) this.subscribe(socket, active);
       });
     }
     return () => {
@@ -219,20 +238,56 @@ export class CloudConnection {
     if (this.socket !== socket) return;
     this.reconnectDelay = this.options.reconnectDelayMs ?? 250;
     this.targetsByServerId.clear();
-    for (const target of this.targets) this.subscribe(socket, target);
+    this.resumeTargets(socket);
+    this.startHeartbeat(socket);
     this.setState('connected');
     this.openHooks.forEach((hook) => hook());
   }
 
-  private async authenticate(socket: WebSocketLike): Promise<void> {
-    const token = await this.tokenProvider().catch(() => null);
+  /**
+   * Subscribes the targets that are not. Those the last session ended go on for its user, end for
+   * another (or none), and wait while tokens are refused: the next refresh may still bring one.
+   */
+  private resumeTargets(socket: WebSocketLike): void {
+    for (const target of [...this.targets]) {
+      const ended = target.endedWithSession;
+      if (target.serverId !== null || (ended && this.tokenRefused)) continue;
+      delete target.endedWithSession;
+      if (ended && ended.uid !== this.authedUidValue) this.endTarget(target, ended.error);
+      else this.subscribe(socket, target);
+    }
+  }
+
+  private startHeartbeat(socket: WebSocketLike): void {
+    this.stopHeartbeat();
+    this.heartbeatTimer = setInterval(() => {
+      // An unanswered ping gives the socket up through its deadline.
+      if (this.socket === socket) this.send(socket, { t: 'ping' }).catch(() => undefined);
+    }, this.options.heartbeatMs ?? 15_000);
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.heartbeatTimer = null;
+  }
+
+  /** The server ended the socket's session (token run out, revoked): renew it with a fresh token. */
+  private sessionEnded(socket: WebSocketLike): void {
+    // Requests wait for the renewal (the auth gate); what was refused meanwhile goes out again.
+    if (this.socket === socket) void this.refreshAuth(true);
+  }
+
+  private async authenticate(socket: WebSocketLike, forceRefresh = false): Promise<void> {
+    const token = await this.tokenProvider(forceRefresh).catch(() => null);
     try {
       const answer = await this.send(socket, { t: 'auth', token });
       this.authedUidValue = answer.t === 'authed' ? answer.uid : null;
+      this.tokenRefused = false;
     } catch (error) {
       // A refused token leaves the socket unauthenticated; a dropped socket is the caller's concern.
       if (error === null) throw error;
       this.authedUidValue = null;
+      this.tokenRefused = true;
     }
   }
 
@@ -243,6 +298,13 @@ export class CloudConnection {
     this.targetsByServerId.set(id, active);
     if (socket.readyState === WS_OPEN)
       socket.send(JSON.stringify({ t: 'listen', id, target: active.target }));
+  }
+
+  /** Keeps a target the server ended with the session, to go on after the renewal. */
+  private park(active: ActiveTarget, error: WireError): void {
+    if (active.serverId !== null) this.targetsByServerId.delete(active.serverId);
+    active.serverId = null;
+    active.endedWithSession ??= { error, uid: this.authedUidValue };
   }
 
   private endTarget(active: ActiveTarget, error: WireError): void {
@@ -258,9 +320,20 @@ export class CloudConnection {
         reject(null);
         return;
       }
-      this.answers.set(id, { resolve, reject });
+      const deadline = setTimeout(
+        () => this.abandon(socket),
+        this.options.answerTimeoutMs ?? 10_000,
+      );
+      this.answers.set(id, { resolve, reject, deadline });
       socket.send(JSON.stringify({ ...message, id }));
     });
+  }
+
+  /** A socket that stopped answering counts as closed at once; its own close may never come. */
+  private abandon(socket: WebSocketLike): void {
+    if (this.socket !== socket) return;
+    this.handleClose(socket);
+    socket.close();
   }
 
   private handleMessage(socket: WebSocketLike, data: unknown): void {
@@ -273,9 +346,13 @@ export class CloudConnection {
         return;
       case 'listenError': {
         const active = this.targetsByServerId.get(message.targetId);
-        if (active) this.endTarget(active, message.error);
+        if (active && message.error.code === SESSION_ENDED) this.park(active, message.error);
+        else if (active) this.endTarget(active, message.error);
         return;
       }
+      case 'sessionEnded':
+        this.sessionEnded(socket);
+        return;
       case 'message':
         this.pushListeners.forEach((listener) => listener(message.message));
         return;
@@ -288,6 +365,7 @@ export class CloudConnection {
           return;
         }
         this.answers.delete(message.id);
+        clearTimeout(pending.deadline);
         if (message.t === 'error') pending.reject(message.error);
         else pending.resolve(message);
       }
@@ -297,6 +375,7 @@ export class CloudConnection {
   private handleClose(socket: WebSocketLike): void {
     if (this.socket !== socket) return;
     this.socket = null;
+    this.stopHeartbeat();
     this.failAnswers();
     this.authedUidValue = null;
     for (const target of this.targets) target.serverId = null;
@@ -323,6 +402,7 @@ export class CloudConnection {
     this.reconnectTimer = null;
     const socket = this.socket;
     this.socket = null;
+    this.stopHeartbeat();
     this.failAnswers();
     this.authedUidValue = null;
     for (const target of this.targets) target.serverId = null;
@@ -333,7 +413,10 @@ export class CloudConnection {
   private failAnswers(): void {
     const pending = [...this.answers.values()];
     this.answers.clear();
-    pending.forEach((answer) => answer.reject(null));
+    pending.forEach((answer) => {
+      clearTimeout(answer.deadline);
+      answer.reject(null);
+    });
   }
 
   private setState(state: ConnectionState): void {

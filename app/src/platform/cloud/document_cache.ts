@@ -1,6 +1,8 @@
 // What the client knows of the documents: the server's versions it has seen, with its own pending
-// writes laid over them in order.
+// writes laid over them in order. Every change notes its paths, so that listeners and the saved
+// copy follow only what changed.
 import type {
+  ServerTime,
   WireDocument,
   WireMap,
   WireQuery,
@@ -16,9 +18,17 @@ import {
   runQueryOver,
   WriteError,
 } from '../../../../cloud/src/protocol.js';
-import type { CachedDocument, OutboxEntry, PersistedCache } from './cache_persistence.js';
+import type {
+  CachedDocument,
+  CacheChanges,
+  ChangeSource,
+  OutboxEntry,
+  PersistedCache,
+} from './cache_persistence.js';
 
 export interface PendingBatch extends OutboxEntry {
+  /** Its place among the local writes; pending server times sort by it. */
+  order: number;
   /** On the wire and not yet answered. */
   sent: boolean;
   resolve(): void;
@@ -37,6 +47,16 @@ export interface ViewDocument {
   pending: boolean;
 }
 
+/** A query's result with the paths it holds. */
+export interface QueryView {
+  docs: ViewDocument[];
+  paths: ReadonlySet<string>;
+}
+
+export function viewOf(docs: ViewDocument[]): QueryView {
+  return { docs, paths: new Set(docs.map((entry) => entry.doc.path)) };
+}
+
 export interface ViewChange {
   type: 'added' | 'modified' | 'removed';
   doc: ViewDocument;
@@ -51,15 +71,25 @@ interface Overlay {
   data: WireMap | null;
 }
 
-/** Lays writes over a base; an update or merge of a document the cache does not know stays unknown. */
-function overlay(
-  base: Overlay,
-  writes: readonly WireWrite[],
-  serverTime: WireTimestamp | null,
-): Overlay {
+interface TimedWrite {
+  write: WireWrite;
+  serverTime: ServerTime;
+}
+
+interface PendingWrite {
+  write: WireWrite;
+  batch: PendingBatch;
+}
+
+/**
+ * Lays writes over a base. An update of a document the cache does not know stays unknown; so does
+ * a merge, unless `showBlindMerges` (the local view shows what the merge sets, at once).
+ */
+function overlay(base: Overlay, writes: readonly TimedWrite[], showBlindMerges: boolean): Overlay {
   let { known, data } = base;
-  for (const write of writes) {
-    if (!known && (write.op === 'update' || (write.op === 'set' && write.merge))) continue;
+  for (const { write, serverTime } of writes) {
+    const merge = write.op === 'set' && write.merge === true;
+    if (!known && (write.op === 'update' || (merge && !showBlindMerges))) continue;
     try {
       data = applyWrite(data, write, serverTime);
       known = true;
@@ -71,65 +101,168 @@ function overlay(
   return { known, data };
 }
 
-export class DocumentCache {
-  readonly entries = new Map<string, CachedDocument>();
-  pending: PendingBatch[] = [];
+function pendingTime(batch: PendingBatch): ServerTime {
+  return { $type: 'pendingServerTime', order: batch.order };
+}
+
+/** Inserts by binary search; `list` is sorted in the query's order. */
+function insertInOrder(query: WireQuery, list: ViewDocument[], entry: ViewDocument): void {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compareForQuery(query, (list[middle] as ViewDocument).doc, entry.doc) < 0) low = middle + 1;
+    else high = middle;
+  }
+  list.splice(low, 0, entry);
+}
+
+export class DocumentCache implements ChangeSource {
+  private readonly entries = new Map<string, CachedDocument>();
+  private batches: PendingBatch[] = [];
+  private readonly writesByPath = new Map<string, PendingWrite[]>();
+  private nextOrder = 0;
+  private readonly unsaved = new Set<string>();
+  private outboxUnsaved = false;
+  private readonly touched = new Set<string>();
 
   constructor(private readonly currentUid: () => string | null) {}
 
+  get pending(): readonly PendingBatch[] {
+    return this.batches;
+  }
+
+  entry(path: string): CachedDocument | undefined {
+    return this.entries.get(path);
+  }
+
+  /** What the last run left; what this run did meanwhile stays on top. */
   restore(persisted: PersistedCache): void {
     for (const entry of persisted.documents) {
       if (!this.entries.has(entry.path)) this.entries.set(entry.path, entry);
+      this.touched.add(entry.path);
     }
-    const restored = persisted.outbox.map((entry): PendingBatch => ({
+    const count = persisted.outbox.length;
+    const restored = persisted.outbox.map((entry, index): PendingBatch => ({
       ...entry,
+      order: index - count,
       sent: false,
       resolve: () => undefined,
       reject: () => undefined,
     }));
-    this.pending = [...restored, ...this.pending];
+    this.batches = [...restored, ...this.batches];
+    for (const batch of [...restored].reverse()) this.index(batch, 'first');
   }
 
-  persisted(): PersistedCache {
-    return {
-      documents: [...this.entries.values()],
-      outbox: this.pending.map(({ uid, writeId, writes }) => ({ uid, writeId, writes })),
-    };
+  addBatch(batch: Omit<PendingBatch, 'order'>): void {
+    const added: PendingBatch = { ...batch, order: this.nextOrder++ };
+    this.batches.push(added);
+    this.index(added, 'last');
   }
 
-  /** The pending writes that show: only those of the signed-in user. */
-  visibleBatches(): PendingBatch[] {
-    const uid = this.currentUid();
-    return this.pending.filter((batch) => batch.uid === uid);
+  /** The batch left the outbox (answered or refused). */
+  remove(batch: PendingBatch): void {
+    this.batches = this.batches.filter((candidate) => candidate !== batch);
+    this.outboxUnsaved = true;
+    for (const write of batch.writes) {
+      const left = (this.writesByPath.get(write.path) ?? []).filter((w) => w.batch !== batch);
+      if (left.length > 0) this.writesByPath.set(write.path, left);
+      else this.writesByPath.delete(write.path);
+      this.touched.add(write.path);
+    }
   }
 
-  pendingPaths(): Set<string> {
-    const paths = new Set<string>();
-    for (const batch of this.visibleBatches())
-      for (const write of batch.writes) paths.add(write.path);
+  private index(batch: PendingBatch, where: 'first' | 'last'): void {
+    this.outboxUnsaved = true;
+    const writes = batch.writes.map((write) => ({ write, batch }));
+    if (where === 'first') writes.reverse();
+    for (const pendingWrite of writes) {
+      const path = pendingWrite.write.path;
+      const list = this.writesByPath.get(path) ?? [];
+      if (where === 'first') list.unshift(pendingWrite);
+      else list.push(pendingWrite);
+      this.writesByPath.set(path, list);
+      this.touched.add(path);
+    }
+  }
+
+  /** The paths changed since the last call, for the listeners. */
+  takeTouched(): Set<string> {
+    const paths = new Set(this.touched);
+    this.touched.clear();
     return paths;
   }
 
-  /** Stores a document the server sent, unless a newer version is known already. */
+  take(): CacheChanges | null {
+    if (this.unsaved.size === 0 && !this.outboxUnsaved) return null;
+    const changes: CacheChanges = { documents: [], removed: [], outbox: null };
+    for (const path of this.unsaved) {
+      const entry = this.entries.get(path);
+      if (entry) changes.documents.push(entry);
+      else changes.removed.push(path);
+    }
+    if (this.outboxUnsaved) {
+      changes.outbox = this.batches.map(({ uid, writeId, writes }) => ({ uid, writeId, writes }));
+    }
+    this.unsaved.clear();
+    this.outboxUnsaved = false;
+    return changes;
+  }
+
+  giveBack(changes: CacheChanges): void {
+    for (const entry of changes.documents) this.unsaved.add(entry.path);
+    for (const path of changes.removed) this.unsaved.add(path);
+    if (changes.outbox) this.outboxUnsaved = true;
+  }
+
+  /** The pending writes at `path` that show: only those of the signed-in user. */
+  private visibleWrites(path: string): PendingWrite[] {
+    const writes = this.writesByPath.get(path);
+    if (!writes) return [];
+    const uid = this.currentUid();
+    return writes.filter((pendingWrite) => pendingWrite.batch.uid === uid);
+  }
+
+  private set(path: string, entry: CachedDocument): void {
+    this.entries.set(path, entry);
+    this.unsaved.add(path);
+    this.touched.add(path);
+  }
+
+  forget(path: string): void {
+    if (!this.entries.delete(path)) return;
+    this.unsaved.add(path);
+    this.touched.add(path);
+  }
+
+  /**
+   * Stores a document the server sent, unless a newer version is known already. A projected one
+   * never replaces a whole copy: the fields it carries are laid over it, the hidden ones stay.
+   */
   putServerDocument(path: string, doc: WireDocument | null): void {
     const current = this.entries.get(path);
     if (doc && current?.doc && current.version > doc.version) return;
-    this.entries.set(path, { path, doc, version: doc?.version ?? 0 });
+    if (doc?.projected && current?.doc && !current.doc.projected) {
+      if (doc.version === current.version) return;
+      const data = { ...current.doc.data, ...doc.data };
+      this.set(path, { ...current, doc: { ...current.doc, data } });
+      return;
+    }
+    this.set(path, { path, doc, version: doc?.version ?? 0 });
   }
 
   local(path: string): LocalDocument {
     const entry = this.entries.get(path);
-    const writes = this.visibleBatches().flatMap((batch) =>
-      batch.writes.filter((w) => w.path === path),
-    );
+    const writes = this.visibleWrites(path);
     const { known, data } = overlay(
       { known: entry !== undefined, data: entry?.doc?.data ?? null },
-      writes,
-      null,
+      writes.map(({ write, batch }) => ({ write, serverTime: pendingTime(batch) })),
+      true,
     );
     const doc =
       known && data
         ? {
+            ...entry?.doc,
             path,
             data,
             createTime: entry?.doc?.createTime ?? ZERO_TIME,
@@ -146,7 +279,9 @@ export class DocumentCache {
    */
   queryView(query: WireQuery, serverPaths: ReadonlySet<string> | null): ViewDocument[] {
     const candidates = new Set(serverPaths ?? this.entries.keys());
-    for (const path of this.pendingPaths()) if (inQueryScope(query, path)) candidates.add(path);
+    for (const path of this.writesByPath.keys()) {
+      if (inQueryScope(query, path) && this.visibleWrites(path).length > 0) candidates.add(path);
+    }
     const pendingByPath = new Map<string, boolean>();
     const docs: WireDocument[] = [];
     for (const path of candidates) {
@@ -162,6 +297,44 @@ export class DocumentCache {
   }
 
   /**
+   * The view after the documents at `paths` changed, built from the view before (the same object
+   * when none of them is or comes in it); null when the change took a member out of a full
+   * limited result, which only a whole run can refill.
+   */
+  updatedQueryView(
+    query: WireQuery,
+    serverPaths: ReadonlySet<string> | null,
+    before: QueryView,
+    paths: ReadonlySet<string>,
+  ): QueryView | null {
+    let leaving = false;
+    const entering: ViewDocument[] = [];
+    for (const path of paths) {
+      if (!inQueryScope(query, path)) continue;
+      if (before.paths.has(path)) leaving = true;
+      const local = this.local(path);
+      if (!local.doc || !matchesQuery(query, local.doc)) continue;
+      if (serverPaths && !serverPaths.has(path) && !local.pending) continue;
+      entering.push({ doc: local.doc, pending: local.pending });
+    }
+    if (!leaving && entering.length === 0) return before;
+    const next = leaving
+      ? before.docs.filter((entry) => !paths.has(entry.doc.path))
+      : [...before.docs];
+    for (const entry of entering) insertInOrder(query, next, entry);
+    const limit = query.limit;
+    if (limit === undefined) return viewOf(next);
+    // Candidates outside a full result sort after its last member, unless they changed.
+    const oldLast = before.docs[limit - 1];
+    const newLast = next[limit - 1];
+    if (oldLast === undefined) return viewOf(next.slice(0, limit));
+    if (newLast && compareForQuery(query, newLast.doc, oldLast.doc) <= 0) {
+      return viewOf(next.slice(0, limit));
+    }
+    return null;
+  }
+
+  /**
    * After an authoritative result: cached documents that match but are not in it have changed or
    * gone, so the cache forgets them (unless a live target holds them and will bring their news).
    */
@@ -174,28 +347,29 @@ export class DocumentCache {
     const last = result[result.length - 1];
     const complete = query.limit === undefined || result.length < query.limit;
     for (const [path, entry] of this.entries) {
-      if (!entry.doc || resultPaths.has(path) || held(path) || !matchesQuery(query, entry.doc))
+      if (!entry.doc || resultPaths.has(path) || !matchesQuery(query, entry.doc) || held(path))
         continue;
-      if (complete || (last && compareForQuery(query, entry.doc, last) < 0))
-        this.entries.delete(path);
+      if (complete || (last && compareForQuery(query, entry.doc, last) < 0)) this.forget(path);
     }
   }
 
   /** A write the server applied: laid onto the cache where no listener brought the result already. */
   acknowledge(batch: PendingBatch, version: number, commitTime: WireTimestamp): void {
-    this.pending = this.pending.filter((candidate) => candidate !== batch);
+    this.remove(batch);
     const paths = new Set(batch.writes.map((write) => write.path));
     for (const path of paths) {
       const entry = this.entries.get(path);
       if (entry && entry.version >= version) continue;
-      const writes = batch.writes.filter((write) => write.path === path);
+      const writes = batch.writes
+        .filter((write) => write.path === path)
+        .map((write) => ({ write, serverTime: commitTime }));
       const result = overlay(
         { known: entry !== undefined, data: entry?.doc?.data ?? null },
         writes,
-        commitTime,
+        false,
       );
       if (!result.known) {
-        this.entries.delete(path);
+        this.forget(path);
         continue;
       }
       const doc = result.data && {
@@ -205,12 +379,8 @@ export class DocumentCache {
         updateTime: commitTime,
         version,
       };
-      this.entries.set(path, { path, doc, version });
+      this.set(path, { path, doc, version });
     }
-  }
-
-  remove(batch: PendingBatch): void {
-    this.pending = this.pending.filter((candidate) => candidate !== batch);
   }
 }
 
@@ -257,8 +427,9 @@ export function diffViews(
   }
   for (const entry of after) {
     const previous = beforeByPath.get(entry.doc.path);
-    if (!previous) continue;
-    const metadataOnly = sameData(previous.doc, entry.doc);
+    // A list kept from the one before holds its unchanged members as they were.
+    if (!previous || previous === entry) continue;
+    const metadataOnly = previous.doc === entry.doc || sameData(previous.doc, entry.doc);
     if (metadataOnly && !(includeMetadataChanges && previous.pending !== entry.pending)) continue;
     const oldIndex = working.findIndex((doc) => doc.path === entry.doc.path);
     working.splice(oldIndex, 1);

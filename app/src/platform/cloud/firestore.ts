@@ -12,6 +12,7 @@ import {
   collectionId,
   documentId,
   getField,
+  inQueryScope,
   isCollectionPath,
   isDocumentPath,
   matchesQuery,
@@ -19,6 +20,7 @@ import {
   parentCollection,
   runQueryOver,
   WriteError,
+  type ServerTime,
 } from '../../../../cloud/src/protocol.js';
 import { MemoryCachePersistence, WriteBehind, type CachePersistence } from './cache_persistence.js';
 import { callSafely, CloudError, OfflineError } from './cloud_error.js';
@@ -27,8 +29,10 @@ import {
   diffViews,
   DocumentCache,
   sameData,
+  viewOf,
   type LocalDocument,
   type PendingBatch,
+  type QueryView,
   type ViewChange,
   type ViewDocument,
 } from './document_cache.js';
@@ -59,6 +63,9 @@ export interface FirestoreSettings {
   persistenceEnabled?: boolean;
   cacheSizeBytes?: number;
 }
+
+/** Stands in for the server time where a write is only checked for its form. */
+const CHECK_TIME: ServerTime = { $type: 'pendingServerTime', order: 0 };
 
 function firestoreError(code: string, message: string): CloudError {
   return new CloudError('cloud_firestore', code, message);
@@ -343,6 +350,8 @@ interface ActiveListener {
   serverPaths: Set<string> | null;
   /** The server has answered since the last (re)subscription. */
   synced: boolean;
+  /** The result as the cache has it now, delivered or not; null until first computed. */
+  view: QueryView | null;
   shown: ShownView | null;
   deliver(view: ShownView, changes: ViewChange[]): void;
   fail(error: CloudError): void;
@@ -354,6 +363,12 @@ export interface FirestoreOptions {
   persistence?: CachePersistence;
   /** The signed-in user; pending writes belong to the user who made them. */
   currentUid?: () => string | null;
+}
+
+function touches(target: ListenTarget, paths: ReadonlySet<string>): boolean {
+  if (target.kind === 'doc') return paths.has(target.path);
+  for (const path of paths) if (inQueryScope(target.query, path)) return true;
+  return false;
 }
 
 export class Firestore {
@@ -370,7 +385,7 @@ export class Firestore {
     this.currentUid = options.currentUid ?? (() => null);
     this.cache = new DocumentCache(this.currentUid);
     const persistence = options.persistence ?? new MemoryCachePersistence();
-    this.saver = new WriteBehind(persistence, () => this.cache.persisted());
+    this.saver = new WriteBehind(persistence, this.cache);
     this.ready = persistence
       .load()
       .catch(() => null)
@@ -452,7 +467,7 @@ export class Firestore {
     return new Promise<void>((resolve, reject) => {
       // A document id's form serves as a write id too: 20 URL-safe characters, securely random.
       const writeId = newDocumentId();
-      this.cache.pending.push({
+      this.cache.addBatch({
         uid: this.currentUid(),
         writeId,
         writes,
@@ -475,7 +490,7 @@ export class Firestore {
     }
     for (const write of writes) {
       try {
-        applyWrite(this.cache.local(write.path).doc?.data ?? {}, write, null);
+        applyWrite(this.cache.local(write.path).doc?.data ?? {}, write, CHECK_TIME);
       } catch (error) {
         if (error instanceof WriteError) throw firestoreError(error.code, error.message);
         throw error;
@@ -604,6 +619,7 @@ export class Firestore {
       includeMetadataChanges: options.includeMetadataChanges === true,
       serverPaths: null,
       synced: false,
+      view: null,
       shown: null,
       deliver,
       fail: (error) => {
@@ -619,7 +635,7 @@ export class Firestore {
         onMessage: (message) => this.handleTargetMessage(listener, message),
         onError: (error) => listener.fail(firestoreError(error.code, error.message)),
       });
-      this.recompute(listener);
+      this.recompute(listener, null);
     });
     return () => {
       this.listeners.delete(listener);
@@ -628,35 +644,41 @@ export class Firestore {
   }
 
   private handleTargetMessage(listener: ActiveListener, message: TargetMessage): void {
+    const paths = new Set<string>();
     if (message.t === 'docSnapshot') {
       this.cache.putServerDocument(message.path, message.doc);
     } else if (listener.target.kind === 'query') {
       const query = listener.target.query;
-      if (message.initial || !listener.serverPaths) listener.serverPaths = new Set();
-      const paths = listener.serverPaths;
+      // A new result set: what it replaces is compared whole.
+      if (message.initial || !listener.serverPaths) {
+        listener.serverPaths = new Set();
+        listener.view = null;
+      }
+      const serverPaths = listener.serverPaths;
       for (const change of message.changes) {
+        paths.add(change.path);
         if (change.type === 'removed' || !change.doc) {
-          paths.delete(change.path);
+          serverPaths.delete(change.path);
           this.forgetRemoved(query, change.path);
         } else {
           this.cache.putServerDocument(change.path, change.doc);
-          paths.add(change.path);
+          serverPaths.add(change.path);
         }
       }
       if (message.initial) {
-        const docs = [...paths].flatMap((path) => this.cache.entries.get(path)?.doc ?? []);
+        const docs = [...serverPaths].flatMap((path) => this.cache.entry(path)?.doc ?? []);
         this.cache.forgetStale(query, runQueryOver(query, docs), (path) => this.isHeld(path));
       }
     }
     listener.synced = true;
-    this.changed();
+    this.changed(listener, paths);
   }
 
   /** A document that left a query and still matches there in the cache has changed or gone. */
   private forgetRemoved(query: WireQuery, path: string): void {
-    const entry = this.cache.entries.get(path);
+    const entry = this.cache.entry(path);
     if (!entry?.doc || query.limit !== undefined || this.isHeld(path)) return;
-    if (matchesQuery(query, entry.doc)) this.cache.entries.delete(path);
+    if (matchesQuery(query, entry.doc)) this.cache.forget(path);
   }
 
   /** Whether a live target keeps this document current. */
@@ -673,16 +695,39 @@ export class Firestore {
     return false;
   }
 
-  private changed(): void {
+  /**
+   * The cache changed: listeners whose target the changed paths touch follow, and so does
+   * `source`, the listener whose own server message this was (its paths are among them).
+   */
+  private changed(source?: ActiveListener, sourcePaths?: ReadonlySet<string>): void {
     this.saver.schedule();
-    this.recomputeAll();
+    const paths = this.cache.takeTouched();
+    sourcePaths?.forEach((path) => paths.add(path));
+    for (const listener of [...this.listeners]) {
+      if (listener === source || touches(listener.target, paths)) this.recompute(listener, paths);
+    }
   }
 
   private recomputeAll(): void {
-    for (const listener of [...this.listeners]) this.recompute(listener);
+    this.cache.takeTouched();
+    for (const listener of [...this.listeners]) this.recompute(listener, null);
   }
 
-  private recompute(listener: ActiveListener): void {
+  /** The listener's result now; from its last one when only `changedPaths` changed. */
+  private queryViewOf(
+    listener: ActiveListener,
+    changedPaths: ReadonlySet<string> | null,
+  ): QueryView {
+    const query = (listener.target as Extract<ListenTarget, { kind: 'query' }>).query;
+    const incremental =
+      changedPaths && listener.view
+        ? this.cache.updatedQueryView(query, listener.serverPaths, listener.view, changedPaths)
+        : null;
+    listener.view = incremental ?? viewOf(this.cache.queryView(query, listener.serverPaths));
+    return listener.view;
+  }
+
+  private recompute(listener: ActiveListener, changedPaths: ReadonlySet<string> | null): void {
     if (!this.loaded || !this.listeners.has(listener)) return;
     const fromCache = !listener.synced;
     // Before the server answers, show the cache only when it has something or the server is out of reach.
@@ -700,7 +745,11 @@ export class Firestore {
       dataChanged = !shown || !sameData(shown.docs[0]?.doc ?? null, local.doc);
     } else {
       const query = listener.target.query;
-      docs = this.cache.queryView(query, listener.serverPaths);
+      const before = listener.view;
+      const view = this.queryViewOf(listener, changedPaths);
+      // Most changes leave most lists as they were.
+      if (shown && view === before && shown.fromCache === fromCache) return;
+      docs = view.docs;
       if (!shown && fromCache && docs.length === 0 && !mayShowCache) return;
       hasPendingWrites = docs.some((entry) => entry.pending);
       changes = diffViews(query, shown?.docs ?? [], docs, listener.includeMetadataChanges);

@@ -1,8 +1,9 @@
-// File storage: uploads with progress, and the download addresses of what was uploaded.
-import type { StoredFile } from '../../../../cloud/src/protocol.js';
+// File storage: uploads with progress that wait out a lost connection, and download addresses.
+import type { StorageErrorCode, StoredFile } from '../../../../cloud/src/protocol.js';
 import { pathSegments, WriteError } from '../../../../cloud/src/protocol.js';
 import type { CloudAuth } from './auth.js';
 import { callSafely, CloudError, OfflineError } from './cloud_error.js';
+import type { CloudConnection } from './connection.js';
 import { answerError, bearer, cloudUrl, type HttpClient } from './http.js';
 
 export type UploadData = Uint8Array | ArrayBuffer | Blob;
@@ -36,9 +37,35 @@ type Transport = (
   progress: (sent: number, total: number) => void,
 ) => Promise<Response>;
 
-function storageError(code: string, message: string): CloudError {
+/** How long an upload keeps trying while the server cannot be reached. */
+export const MAX_UPLOAD_RETRY_MS = 10 * 60 * 1000;
+const FIRST_RETRY_DELAY_MS = 1000;
+const MAX_RETRY_DELAY_MS = 30 * 1000;
+
+/** Time for the upload retries; tests hand in one they move by hand. */
+export interface UploadClock {
+  now(): number;
+  /** Calls `callback` after `ms`; returns the cancel. */
+  setTimer(ms: number, callback: () => void): () => void;
+}
+
+const systemClock: UploadClock = {
+  now: () => Date.now(),
+  setTimer: (ms, callback) => {
+    const timer = setTimeout(callback, ms);
+    return () => clearTimeout(timer);
+  },
+};
+
+function storageError(code: StorageErrorCode, message: string): CloudError {
   return new CloudError('firebase_storage', code, message);
 }
+
+const retryLimitExceeded = () =>
+  storageError(
+    'retry-limit-exceeded',
+    'Das Hochladen ist fehlgeschlagen: zu lange keine Verbindung zum Server.',
+  );
 
 /** Node has no upload progress: it reports nothing sent, then everything. */
 const fetchTransport =
@@ -168,6 +195,9 @@ export class StorageReference {
 export interface StorageOptions {
   http: HttpClient;
   auth?: CloudAuth | null;
+  /** Uploads wait while it is down; without one the server counts as reachable. */
+  connection?: Pick<CloudConnection, 'watch'> | null;
+  clock?: UploadClock;
   /** XMLHttpRequest (with upload progress) in the browser; fetch elsewhere. */
   useXhr?: boolean;
 }
@@ -175,13 +205,15 @@ export interface StorageOptions {
 export class CloudStorage {
   private readonly http: HttpClient;
   private readonly auth: CloudAuth | null;
+  private readonly connection: Pick<CloudConnection, 'watch'> | null;
+  private readonly clock: UploadClock;
   private readonly transport: Transport;
-  /** What this client uploaded: the local cloud hands out download tokens with the upload's answer. */
-  private readonly uploaded = new Map<string, StoredFile>();
 
   constructor(options: StorageOptions) {
     this.http = options.http;
     this.auth = options.auth ?? null;
+    this.connection = options.connection ?? null;
+    this.clock = options.clock ?? systemClock;
     const useXhr =
       options.useXhr ?? (typeof window !== 'undefined' && typeof XMLHttpRequest !== 'undefined');
     this.transport = useXhr ? xhrTransport : fetchTransport(this.http.fetch);
@@ -196,32 +228,83 @@ export class CloudStorage {
     const body = data instanceof Blob ? data : new Blob([data as BlobPart]); // bytes and buffers are BlobParts
     const contentType = metadata.contentType ?? (body.type || 'application/octet-stream');
     return new UploadTask(ref, body.size, async (task) => {
-      const token = await this.auth?.currentUser?.getIdToken().catch(() => null);
-      const headers = { 'content-type': contentType, ...bearer(token) };
-      let response: Response;
-      try {
-        response = await this.transport(this.objectUrl(ref), headers, body, (sent, total) =>
-          task.update({ bytesTransferred: sent, totalBytes: total }),
+      const response = await this.sendWithRetries(async () => {
+        const token = await this.idToken();
+        return this.transport(
+          this.objectUrl(ref),
+          { 'content-type': contentType, ...bearer(token) },
+          body,
+          (sent, total) => task.update({ bytesTransferred: sent, totalBytes: total }),
         );
-      } catch {
-        throw new OfflineError('firebase_storage');
-      }
+      });
       if (!response.ok) throw await answerError(response, 'firebase_storage');
-      const file = (await response.json()) as StoredFile; // the upload route's answer
-      this.uploaded.set(ref.fullPath, file);
-      return file;
+      return (await response.json()) as StoredFile; // the upload route's answer
     });
   }
 
-  /** @internal */
-  downloadUrl(ref: StorageReference): Promise<string> {
-    const file = this.uploaded.get(ref.fullPath);
-    if (!file)
-      return Promise.reject(
-        storageError('object-not-found', `Datei nicht gefunden: ${ref.fullPath}`),
+  /** @internal the address of the object's current version, if the caller may read it. */
+  async downloadUrl(ref: StorageReference): Promise<string> {
+    const token = await this.idToken();
+    let response: Response;
+    try {
+      response = await this.http.fetch(
+        cloudUrl(this.http, `/v1/storage/meta/${encodeURIComponent(ref.fullPath)}`),
+        { headers: bearer(token) },
       );
-    return Promise.resolve(
-      `${this.objectUrl(ref)}?token=${encodeURIComponent(file.downloadToken)}`,
+    } catch {
+      throw new OfflineError('firebase_storage');
+    }
+    if (!response.ok) throw await answerError(response, 'firebase_storage');
+    const file = (await response.json()) as StoredFile; // the metadata route's answer
+    return `${this.objectUrl(ref)}?token=${encodeURIComponent(file.downloadToken)}`;
+  }
+
+  private idToken(): Promise<string | null> {
+    return this.auth?.currentUser?.getIdToken().catch(() => null) ?? Promise.resolve(null);
+  }
+
+  /**
+   * Sends once the server is reachable and again after every network failure, until an answer
+   * comes or the retry time is over.
+   */
+  private async sendWithRetries(send: () => Promise<Response>): Promise<Response> {
+    const deadline = this.clock.now() + MAX_UPLOAD_RETRY_MS;
+    for (let delay = FIRST_RETRY_DELAY_MS; ; delay = Math.min(2 * delay, MAX_RETRY_DELAY_MS)) {
+      if (!(await this.connectedBefore(deadline))) throw retryLimitExceeded();
+      try {
+        return await send();
+      } catch {
+        // No answer: the connection is gone or the server is away; try again below.
+      }
+      if (!(await this.pauseBefore(delay, deadline))) throw retryLimitExceeded();
+    }
+  }
+
+  /** Resolves true once the connection is up, false if the deadline comes first. */
+  private connectedBefore(deadline: number): Promise<boolean> {
+    const connection = this.connection;
+    if (!connection) return Promise.resolve(this.clock.now() < deadline);
+    return new Promise((resolve) => {
+      let settled = false;
+      let stopWatching: (() => void) | null = null;
+      const settle = (connected: boolean) => {
+        if (settled) return;
+        settled = true;
+        cancelTimer();
+        stopWatching?.();
+        resolve(connected);
+      };
+      const cancelTimer = this.clock.setTimer(deadline - this.clock.now(), () => settle(false));
+      stopWatching = connection.watch((connected) => connected && settle(true));
+      if (settled) stopWatching();
+    });
+  }
+
+  /** Waits `ms` (or until the deadline); true while there is time left. */
+  private pauseBefore(ms: number, deadline: number): Promise<boolean> {
+    const wait = Math.min(ms, deadline - this.clock.now());
+    return new Promise((resolve) =>
+      this.clock.setTimer(Math.max(0, wait), () => resolve(this.clock.now() < deadline)),
     );
   }
 

@@ -58,6 +58,32 @@ export class Timestamp {
   }
 }
 
+/** A point on the earth in degrees. */
+export class GeoPoint {
+  constructor(
+    readonly latitude: number,
+    readonly longitude: number,
+  ) {
+    checkCoordinate(latitude, 'Breitengrad', 90);
+    checkCoordinate(longitude, 'Längengrad', 180);
+  }
+
+  isEqual(other: GeoPoint): boolean {
+    return other.latitude === this.latitude && other.longitude === this.longitude;
+  }
+
+  toString(): string {
+    return `GeoPoint(latitude=${this.latitude}, longitude=${this.longitude})`;
+  }
+}
+
+function checkCoordinate(value: number, name: string, bound: number): void {
+  // Written so that NaN fails too.
+  if (!(typeof value === 'number' && Math.abs(value) <= bound)) {
+    throw invalidValue(`Ungültiger ${name}: ${value} (erlaubt: -${bound} bis ${bound})`);
+  }
+}
+
 export class Bytes {
   private constructor(private readonly bytes: Uint8Array) {}
 
@@ -126,6 +152,9 @@ export function encodeValue(value: unknown): WireValue {
   if (value instanceof Timestamp) return timestampToWire(value);
   if (value instanceof Date) return timestampToWire(Timestamp.fromDate(value));
   if (value instanceof Bytes) return { $type: 'bytes', base64: value.toBase64() };
+  if (value instanceof GeoPoint) {
+    return { $type: 'geoPoint', latitude: value.latitude, longitude: value.longitude };
+  }
   if (value instanceof FieldValue) return value.wire;
   if (Array.isArray(value)) return value.map((element) => encodeValue(element));
   if (typeof value === 'object' && isPlainObject(value)) {
@@ -154,12 +183,15 @@ export function decodeValue(value: WireValue): unknown {
         return new Timestamp(value.seconds, value.nanoseconds);
       case 'bytes':
         return Bytes.fromBase64String(value.base64);
+      case 'geoPoint':
+        return new GeoPoint(value.latitude, value.longitude);
       case 'number':
         return value.value === 'NaN' ? NaN : value.value === 'Infinity' ? Infinity : -Infinity;
       case 'map':
         return decodeData(value.value);
       default:
-        // A sentinel never comes back from the server; a pending one is resolved before it shows.
+        // A pending server time reads as null until the server sets it; a sentinel never comes
+        // back from the server.
         return null;
     }
   }

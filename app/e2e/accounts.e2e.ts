@@ -6,8 +6,8 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test';
-import type { AuthSession, OutboxMail, WireMap } from '../../cloud/src/protocol';
-import { PASSWORD, withSocketAs } from './cloud_api';
+import type { AuthSession, WireMap } from '../../cloud/src/protocol';
+import { baseUrl, outbox, PASSWORD, withSocketAs } from './cloud_api';
 
 const ERROR_RED = 'rgb(255, 107, 107)';
 const run = Date.now().toString(36);
@@ -58,10 +58,6 @@ async function createJoinCodeAs(request: APIRequestContext, email: string): Prom
   expect(answer.ok()).toBe(true);
   const { result } = (await answer.json()) as { result: { code: string } };
   return result.code;
-}
-
-async function outbox(request: APIRequestContext): Promise<OutboxMail[]> {
-  return ((await (await request.get('/v1/test/outbox')).json()) as { mails: OutboxMail[] }).mails;
 }
 
 const phones: BrowserContext[] = [];
@@ -223,4 +219,46 @@ test('the reset page checks the address as typed and sends the mail', async ({
   expect(mails).toHaveLength(before + 1);
   expect(mails.at(-1)).toMatchObject({ kind: 'passwordReset', to: email });
   expect(mails.at(-1)?.link).toContain('mode=resetPassword');
+
+  // The mail's link opens the server's own page, which sets the new password.
+  await page.goto(mails.at(-1)?.link ?? '');
+  await expect(page.getByRole('heading', { name: 'Neues Passwort festlegen' })).toBeVisible();
+  await page.getByLabel('Neues Passwort', { exact: true }).fill('123456');
+  await page.getByLabel('Passwort wiederholen').fill('123456');
+  await page.getByRole('button', { name: 'Passwort speichern' }).click();
+  await expect(page.getByText('Passwort zu schwach', { exact: false })).toBeVisible();
+  await page.getByLabel('Neues Passwort', { exact: true }).fill('Neues!Passwort1');
+  await page.getByLabel('Passwort wiederholen').fill('Neues!Passwort1');
+  await page.getByRole('button', { name: 'Passwort speichern' }).click();
+  await expect(page.getByRole('heading', { name: 'Passwort geändert' })).toBeVisible();
+  expect((await signInOverHttp(request, email, 'Neues!Passwort1')).ok()).toBe(true);
+});
+
+test('registration sends the verification mail, an unverified sign-in sends it again, its link confirms', async ({
+  browser,
+  request,
+}) => {
+  const email = newAddress('bestaetigung');
+  const verificationMails = async () =>
+    (await outbox(request)).filter((mail) => mail.kind === 'verifyEmail' && mail.to === email);
+
+  const registering = await newPhone(browser);
+  await register(registering, email);
+  await expect(joiningPage(registering)).toBeVisible();
+  expect(await verificationMails()).toHaveLength(1);
+
+  const unverified = await newPhone(browser);
+  await signIn(unverified, email, PASSWORD);
+  await expect(joiningPage(unverified)).toBeVisible();
+  const mails = await verificationMails();
+  expect(mails).toHaveLength(2);
+
+  const link = mails.at(-1)?.link ?? '';
+  expect(new URL(link).origin).toBe(new URL(baseUrl()).origin);
+  await unverified.goto(link);
+  await expect(unverified.getByRole('heading', { name: 'E-Mail-Adresse bestätigt' })).toBeVisible();
+  const verified = await newPhone(browser);
+  await signIn(verified, email, PASSWORD);
+  await expect(joiningPage(verified)).toBeVisible();
+  expect(await verificationMails()).toHaveLength(2);
 });

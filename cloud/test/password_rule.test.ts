@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPasswordStrong } from './password_rule';
+import { isPasswordStrong } from '../src/protocol.js';
 
 describe('isPasswordStrong', () => {
   it.each([

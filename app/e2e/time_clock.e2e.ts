@@ -1,0 +1,165 @@
+// The time clock in the browser against the local cloud: online, offline across a reload with the
+// app served by its service worker, the upload afterwards, and a double tap.
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { isTyped, type AuthSession, type WireMap, type WireValue } from '../../cloud/src/protocol';
+import { newCompany, signInBrowser, withSocketAs, type Company } from './cloud_api';
+
+interface StoredSession {
+  id: string;
+  data: WireMap;
+}
+
+/** The company's work sessions as its manager reads them, under the rules. */
+async function sessionsOf(company: Company): Promise<StoredSession[]> {
+  return withSocketAs(company.manager.idToken, async (ask) => {
+    const answer = await ask({
+      t: 'query',
+      id: 2,
+      query: { collection: `companies/${company.companyId}/work_sessions`, where: [], orderBy: [] },
+    });
+    if (answer.t !== 'docs') throw new Error(`Unerwartete Antwort: ${answer.t}`);
+    return answer.docs.map((doc) => ({ id: doc.path.split('/').pop() ?? '', data: doc.data }));
+  });
+}
+
+function millisOf(value: WireValue | undefined): number {
+  if (value === undefined || !isTyped(value) || value.$type !== 'timestamp') {
+    throw new Error(`Kein Zeitstempel: ${JSON.stringify(value)}`);
+  }
+  return value.seconds * 1000 + Math.floor(value.nanoseconds / 1e6);
+}
+
+function todayInBerlin(): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Berlin' }).format(new Date());
+}
+
+const button = (page: Page, label: string) =>
+  page.getByRole('button', { name: label, exact: true });
+const statusChip = (page: Page, text: string) => page.getByText(text, { exact: true });
+
+async function openDashboard(page: Page, employee: AuthSession): Promise<void> {
+  await signInBrowser(page, employee);
+  await page.goto('/');
+  await expect(button(page, 'START')).toBeEnabled();
+}
+
+/** The app's service worker controls the page, so that a reload works without the network. */
+async function waitForServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (navigator.serviceWorker.controller) return;
+    await new Promise((resolve) =>
+      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
+    );
+  });
+}
+
+/** Clicks a clock button and waits until the clock shows the change; answers the device times around it. */
+async function tap(page: Page, label: string, shows: () => Promise<void>) {
+  const before = Date.now();
+  await button(page, label).click();
+  await shows();
+  return { before, after: Date.now() };
+}
+
+async function setOffline(context: BrowserContext, page: Page, offline: boolean): Promise<void> {
+  await context.setOffline(offline);
+  await expect(page.getByText('Offline-Modus').first()).toBeVisible({ visible: offline });
+}
+
+test('online: START, PAUSE, WEITER and ENDE write one session and the clock is idle again', async ({
+  page,
+  request,
+}, testInfo) => {
+  const company = await newCompany(request, 'clock');
+  await openDashboard(page, company.employee);
+  await page.screenshot({ path: testInfo.outputPath('idle.png') });
+
+  await tap(page, 'START', () => expect(statusChip(page, 'Aktiv')).toBeVisible());
+  await tap(page, 'PAUSE', () => expect(statusChip(page, 'PAUSIERT')).toBeVisible());
+  await page.screenshot({ path: testInfo.outputPath('paused.png') });
+  await tap(page, 'WEITER', () => expect(statusChip(page, 'PAUSIERT')).toBeHidden());
+  await page.screenshot({ path: testInfo.outputPath('running.png') });
+  await tap(page, 'ENDE', () => expect(statusChip(page, 'Inaktiv')).toBeVisible());
+
+  await expect(page.getByRole('timer')).toHaveText('00:00:00');
+  await expect(button(page, 'START')).toBeEnabled();
+  await expect(button(page, 'PAUSE')).toBeDisabled();
+  const [session, ...others] = await sessionsOf(company);
+  expect(others).toEqual([]);
+  const data = session?.data ?? {};
+  expect(data).toMatchObject({
+    userId: company.employee.user.uid,
+    date: todayInBerlin(),
+    pauseStartTime: null,
+  });
+  expect(millisOf(data.endTime)).toBeGreaterThanOrEqual(millisOf(data.startTime));
+  const pauses = data.pauses as WireMap[];
+  expect(pauses).toHaveLength(1);
+  expect(millisOf(pauses[0]?.endTime)).toBeGreaterThanOrEqual(millisOf(pauses[0]?.startTime));
+});
+
+test('offline: the session survives a reload without the network and is uploaded once afterwards', async ({
+  page,
+  context,
+  request,
+}, testInfo) => {
+  const company = await newCompany(request, 'cellar');
+  await openDashboard(page, company.employee);
+  await waitForServiceWorker(page);
+
+  await setOffline(context, page, true);
+  const start = await tap(page, 'START', () => expect(statusChip(page, 'Aktiv')).toBeVisible());
+  await expect(page.getByText('1 Einträge warten auf Synchronisation')).toBeVisible();
+
+  await page.reload();
+  // Served by the service worker; the company comes from the device's cache.
+  await expect(statusChip(page, 'Aktiv')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByRole('timer')).not.toHaveText('00:00:00');
+  await page.screenshot({ path: testInfo.outputPath('offline-after-reload.png') });
+
+  const pause = await tap(page, 'PAUSE', () => expect(statusChip(page, 'PAUSIERT')).toBeVisible());
+  const resume = await tap(page, 'WEITER', () => expect(statusChip(page, 'PAUSIERT')).toBeHidden());
+  const end = await tap(page, 'ENDE', () => expect(statusChip(page, 'Inaktiv')).toBeVisible());
+  expect(await sessionsOf(company)).toEqual([]);
+
+  await setOffline(context, page, false);
+  await expect(page.getByText('Synchronisation ausstehend')).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('1 Einträge warten auf Synchronisation')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('pending.png') });
+  await button(page, 'Jetzt synchronisieren').click();
+  await expect(page.getByText('Synchronisation erfolgreich')).toBeVisible();
+  await expect(page.getByText('Synchronisation ausstehend')).toBeHidden();
+
+  const [session, ...others] = await sessionsOf(company);
+  expect(others).toEqual([]);
+  const data = session?.data ?? {};
+  const within = (value: WireValue | undefined, window: { before: number; after: number }) => {
+    const ms = millisOf(value);
+    expect(ms).toBeGreaterThanOrEqual(window.before);
+    expect(ms).toBeLessThanOrEqual(window.after);
+  };
+  within(data.startTime, start);
+  within(data.endTime, end);
+  const [breakEntry] = data.pauses as WireMap[];
+  within(breakEntry?.startTime, pause);
+  within(breakEntry?.endTime, resume);
+  expect(data).toMatchObject({ date: todayInBerlin(), pauseStartTime: null });
+
+  // A second upload has nothing to send.
+  await page.getByText('Synchronisation erfolgreich').waitFor({ state: 'hidden' });
+  await button(page, 'Synchronisieren').click();
+  await expect(page.getByText('Synchronisation erfolgreich')).toBeVisible();
+  expect(await sessionsOf(company)).toHaveLength(1);
+});
+
+test('a double tap on START writes one session', async ({ page, request }) => {
+  const company = await newCompany(request, 'double');
+  await openDashboard(page, company.employee);
+
+  await button(page, 'START').dblclick();
+
+  await expect(statusChip(page, 'Aktiv')).toBeVisible();
+  await expect(button(page, 'ENDE')).toBeEnabled();
+  expect(await sessionsOf(company)).toHaveLength(1);
+});

@@ -1,0 +1,162 @@
+// Who may read and write which stored file, and what a file there must be. One line per place;
+// a place that is not in the table is closed.
+import { isAdminRole } from '../rules/roles.js';
+import type { Caller, DocumentStore } from '../services.js';
+
+export interface StorageContext {
+  caller: Caller;
+  /** Values of the pattern's `{name}` parts. */
+  params: Record<string, string>;
+  isMember(companyId: string | undefined): boolean;
+  isManager(companyId: string | undefined): boolean;
+  /** Whether the caller is the user `uid` or a member of the same company. */
+  isSelfOrColleague(uid: string | undefined): boolean;
+}
+
+type Right = (ctx: StorageContext) => boolean;
+
+export interface StorageRule {
+  /**
+   * Object path pattern: `{name}` is any text within a segment, `{name:digits}` only digits, and a
+   * last segment `**` one or more further segments.
+   */
+  pattern: string;
+  read: Right;
+  write: Right;
+  /** Bytes must be a JPEG, PNG, WebP or GIF image. */
+  imagesOnly?: boolean;
+  maxBytes?: number;
+}
+
+const MB = 1024 * 1024;
+export const LOGO_MAX_BYTES = 5 * MB;
+
+const closed: Right = () => false;
+const companyMembers: Right = (ctx) => ctx.isMember(ctx.params.companyId);
+const companyManagers: Right = (ctx) => ctx.isManager(ctx.params.companyId);
+const ownerOnly: Right = (ctx) => ctx.params.uid === ctx.caller.uid;
+const ownerAndColleagues: Right = (ctx) => ctx.isSelfOrColleague(ctx.params.uid);
+
+// prettier-ignore
+export const STORAGE_RULES: StorageRule[] = [
+  { pattern: 'companies/{companyId}/logo.jpg', read: companyMembers, write: companyManagers, imagesOnly: true, maxBytes: LOGO_MAX_BYTES },
+  { pattern: 'profile_pictures/{uid}_{epochMs:digits}.jpg', read: ownerAndColleagues, write: ownerOnly, imagesOnly: true },
+  { pattern: 'companies/{companyId}/contracts/**', read: closed, write: closed },
+  { pattern: 'companies/{companyId}/assets/**', read: closed, write: closed },
+  { pattern: 'companies/{companyId}/dynamic_forms/{instanceId}/**', read: closed, write: closed },
+  { pattern: 'sick_leaves/{uid}/{sickLeaveId}.pdf', read: closed, write: closed },
+  { pattern: 'chat_images/{uid}/{epochMs:digits}.jpg', read: closed, write: closed },
+];
+
+const REST = '**';
+
+interface CompiledRule {
+  rule: StorageRule;
+  segments: RegExp[];
+  /** Whether the last pattern segment takes one or more segments. */
+  openEnded: boolean;
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+function compileSegment(segment: string): RegExp {
+  const source = segment
+    .split(/(\{[A-Za-z]+(?::digits)?\})/)
+    .map((part) => {
+      const param = /^\{([A-Za-z]+)(:digits)?\}$/.exec(part);
+      if (!param) return escapeRegExp(part);
+      return `(?<${param[1]}>${param[2] ? '\\d+' : '.+'})`;
+    })
+    .join('');
+  return new RegExp(`^${source}$`);
+}
+
+function compile(rule: StorageRule): CompiledRule {
+  const parts = rule.pattern.split('/');
+  const openEnded = parts[parts.length - 1] === REST;
+  const fixed = openEnded ? parts.slice(0, -1) : parts;
+  return { rule, segments: fixed.map(compileSegment), openEnded };
+}
+
+function paramsOf(compiled: CompiledRule, segments: string[]): Record<string, string> | null {
+  const fixedCount = compiled.segments.length;
+  const fits = compiled.openEnded ? segments.length > fixedCount : segments.length === fixedCount;
+  if (!fits) return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < fixedCount; i++) {
+    const match = compiled.segments[i]?.exec(segments[i] ?? '');
+    if (!match) return null;
+    Object.assign(params, match.groups);
+  }
+  return params;
+}
+
+export interface MatchedRule {
+  rule: StorageRule;
+  ctx: StorageContext;
+  /** Whether the caller manages the company the object belongs to. */
+  managesOwningCompany(): boolean;
+}
+
+/** Applies a storage rules table; rights come only from the backend-written member records. */
+export class StorageRules {
+  private readonly compiled: CompiledRule[];
+
+  constructor(
+    private readonly store: DocumentStore,
+    table: StorageRule[] = STORAGE_RULES,
+  ) {
+    this.compiled = table.map(compile);
+  }
+
+  /** The table line for `objectPath` as seen by `caller`; null when no line covers it. */
+  match(caller: Caller, objectPath: string): MatchedRule | null {
+    const segments = objectPath.split('/');
+    for (const compiled of this.compiled) {
+      const params = paramsOf(compiled, segments);
+      if (!params) continue;
+      const ctx = this.context(caller, params);
+      return {
+        rule: compiled.rule,
+        ctx,
+        managesOwningCompany: () =>
+          ctx.isManager(params.companyId ?? this.companyOf(params.uid) ?? undefined),
+      };
+    }
+    return null;
+  }
+
+  private context(caller: Caller, params: Record<string, string>): StorageContext {
+    return {
+      caller,
+      params,
+      isMember: (companyId) => this.roleIn(companyId, caller.uid) !== null,
+      isManager: (companyId) => isAdminRole(this.roleIn(companyId, caller.uid)),
+      isSelfOrColleague: (uid) => {
+        if (uid === undefined) return false;
+        if (uid === caller.uid) return true;
+        const companyId = this.companyOf(uid);
+        return companyId !== null && this.roleIn(companyId, caller.uid) !== null;
+      },
+    };
+  }
+
+  /** The company of user `uid`, if its member record there exists. */
+  private companyOf(uid: string | undefined): string | null {
+    if (uid === undefined) return null;
+    const companyId = this.store.get(`users/${uid}`)?.data.companyId;
+    if (typeof companyId !== 'string') return null;
+    return this.roleIn(companyId, uid) !== null ? companyId : null;
+  }
+
+  /** The caller's role text in the company, or null when not a member. */
+  private roleIn(companyId: string | undefined, uid: string): string | null {
+    if (companyId === undefined || companyId === '' || companyId.includes('/')) return null;
+    const record = this.store.get(`companies/${companyId}/members/${uid}`);
+    if (!record) return null;
+    const { role, rolle } = record.data;
+    return typeof role === 'string' ? role : typeof rolle === 'string' ? rolle : '';
+  }
+}
