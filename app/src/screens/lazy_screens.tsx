@@ -22,7 +22,12 @@ export const InvitationAcceptScreen = lazyScreen(() =>
 );
 export const AdminScreen = lazyScreen(() => import('./admin_screen').then((m) => m.AdminScreen));
 export const EmployeeShell = lazyScreen(() => import('./home_shell').then((m) => m.EmployeeShell));
-export const ProfileScreen = lazyScreen(() => placeholders().then((m) => m.ProfileScreen));
+export const ProfileScreen = lazyScreen(() =>
+  import('./user_profile_screen').then((m) => m.ProfileScreen),
+);
+export const UserProfileScreen = lazyScreen(() =>
+  import('./user_profile_screen').then((m) => m.UserProfileScreen),
+);
 export const AuftraegeScreen = lazyScreen(() => placeholders().then((m) => m.AuftraegeScreen));
 export const AngestelltenDashboardScreen = lazyScreen(() =>
   import('./angestellten_dashboard_screen').then((m) => m.AngestelltenDashboardScreen),
@@ -64,7 +69,7 @@ export const FormTemplatesAdminScreen = lazyScreen(() =>
   placeholders().then((m) => m.FormTemplatesAdminScreen),
 );
 export const CompanyFeaturesAdminScreen = lazyScreen(() =>
-  placeholders().then((m) => m.CompanyFeaturesAdminScreen),
+  import('./company_features_admin_screen').then((m) => m.CompanyFeaturesAdminScreen),
 );
 export const TaxSettingsScreen = lazyScreen(() => placeholders().then((m) => m.TaxSettingsScreen));
 export const EmployeeManagementScreen = lazyScreen(() =>
@@ -75,9 +80,21 @@ export const InvoiceScreen = lazyScreen(() => placeholders().then((m) => m.Invoi
 export const PayrollAccountingScreen = lazyScreen(() =>
   placeholders().then((m) => m.PayrollAccountingScreen),
 );
-export const SettingsScreen = lazyScreen(() => placeholders().then((m) => m.SettingsScreen));
+export const SettingsScreen = lazyScreen(() =>
+  import('./settings_screen').then((m) => m.SettingsScreen),
+);
+export const SecuritySettingsScreen = lazyScreen(() =>
+  import('./security_settings_screen').then((m) => m.SecuritySettingsScreen),
+);
+export const CompanyProfileScreen = lazyScreen(() =>
+  import('./company_profile_screen').then((m) => m.CompanyProfileScreen),
+);
+export const TerminalPinScreen = lazyScreen(() => placeholders().then((m) => m.TerminalPinScreen));
+export const BiometricLockScreen = lazyScreen(() =>
+  import('./biometric_lock_screen').then((m) => m.BiometricLockScreen),
+);
 export const UserManagementScreen = lazyScreen(() =>
-  placeholders().then((m) => m.UserManagementScreen),
+  import('./user_management_screen').then((m) => m.UserManagementScreen),
 );
 export const EmployeeListScreen = lazyScreen(() =>
   placeholders().then((m) => m.EmployeeListScreen),
@@ -86,7 +103,15 @@ export const TermineScreen = lazyScreen(() => placeholders().then((m) => m.Termi
 export const VacationAdminCalendarScreen = lazyScreen(() =>
   placeholders().then((m) => m.VacationAdminCalendarScreen),
 );
-export const AdminHelpScreen = lazyScreen(() => placeholders().then((m) => m.AdminHelpScreen));
+export const AdminHelpScreen = lazyScreen(() =>
+  import('./help_screens').then((m) => m.AdminHelpScreen),
+);
+export const HelpSupportScreen = lazyScreen(() =>
+  import('./help_screens').then((m) => m.HelpSupportScreen),
+);
+export const AboutAppScreen = lazyScreen(() =>
+  import('./help_screens').then((m) => m.AboutAppScreen),
+);
 
 /** The splash's look: a centred spinner on the background gradient. */
 export function PageSpinner() {
