@@ -33,17 +33,21 @@ export class RootObjects {
   ) {}
 
   get authService(): AuthService {
-    this.auth ??= this.factories.authService();
+    if (!this.auth) {
+      this.auth = this.factories.authService();
+      this.stopResetAtSignOut = resetAtSignOut(this.auth, () => this.resetCompanyData());
+    }
     return this.auth;
   }
 
   get tenantProvider(): TenantProvider {
-    if (!this.tenant) {
-      const authService = this.authService;
-      this.tenant = this.factories.tenantProvider(authService);
-      this.stopResetAtSignOut = resetAtSignOut(authService, this.tenant);
-    }
+    this.tenant ??= this.factories.tenantProvider(this.authService);
     return this.tenant;
+  }
+
+  /** Every root object that holds company data forgets it here, once the user has signed out. */
+  private resetCompanyData(): void {
+    this.tenant?.reset();
   }
 
   dispose(): void {
@@ -54,11 +58,11 @@ export class RootObjects {
 }
 
 /** The next user must never see the last user's company data. */
-function resetAtSignOut(authService: AuthService, tenantProvider: TenantProvider): () => void {
+function resetAtSignOut(authService: AuthService, reset: () => void): () => void {
   let signedIn = authService.currentUser !== null;
   const onChange = (): void => {
     const nowSignedIn = authService.currentUser !== null;
-    if (signedIn && !nowSignedIn) tenantProvider.reset();
+    if (signedIn && !nowSignedIn) reset();
     signedIn = nowSignedIn;
   };
   authService.addListener(onChange);

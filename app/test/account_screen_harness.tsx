@@ -46,6 +46,7 @@ export interface RenderedScreen {
 }
 
 const ACCOUNT_ROUTES: Record<string, RouteBuilder> = {
+  '/login': () => <h1>Anmelden</h1>,
   '/registration': () => <RegistrationScreen />,
   '/reset_password': () => <ResetPasswordScreen />,
 };

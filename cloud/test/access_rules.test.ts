@@ -43,6 +43,8 @@ beforeAll(async () => {
     [`companies/c1/members/${uid.member}`]: { rolle: 'mitarbeiter' },
     'companies/c2': { name: 'Zwei', ownerUid: uid.outsider },
     [`companies/c2/members/${uid.outsider}`]: { role: 'inhaber' },
+    // A membership whose company record does not exist (yet).
+    [`companies/c3/members/${uid.manager}`]: { role: 'admin' },
     [`users/${uid.manager}`]: user('c1', { uid: uid.manager }),
     [`users/${uid.member}`]: user('c1', {
       uid: uid.member,
@@ -157,6 +159,45 @@ const TABLE: [string, (actor: Actor) => Request, Allowed, ErrorCode?][] = [
   ['change company ownerUid', () => merge('companies/c1', { ownerUid: uid.member }), []],
   ['delete company', () => ({ t: 'commit', writes: [{ op: 'delete', path: 'companies/c1' }] }), []],
   [
+    'save the company profile',
+    () =>
+      merge('companies/c1', {
+        name: 'Eins GmbH',
+        street: '',
+        zip: '10115',
+        city: 'Berlin',
+        hrb: 'HRB 1',
+        betriebsnummer: '12345678',
+        taxNumber: '1/2/3',
+        taxOffice: 'Mitte',
+        logoUrl: 'https://x/logo.jpg',
+      }),
+    ['manager'],
+  ],
+  ['empty the company name', () => merge('companies/c1', { name: '  ' }), []],
+  ['store a number as the company street', () => merge('companies/c1', { street: 5 }), []],
+  ['set a company key no screen writes', () => merge('companies/c1', { plan: 'pro' }), []],
+  [
+    "keep the e-invoice's seller details",
+    () =>
+      merge('companies/c1', {
+        einvoice: {
+          email: 'r@eins.de',
+          phone: '030 1',
+          iban: 'DE02 1203 0000 0000 2020 51',
+          vatId: 'DE123456789',
+          kleinunternehmer: false,
+        },
+      }),
+    ['manager'],
+  ],
+  [
+    'put a foreign key into the e-invoice details',
+    () => merge('companies/c1', { einvoice: { bank: 'x' } }),
+    [],
+  ],
+  ['write the record of a company that has none', () => merge('companies/c3', { name: 'Neu' }), []],
+  [
     'get member record',
     () => ({ t: 'get', path: `companies/c1/members/${uid.member}` }),
     ['member', 'manager'],
@@ -177,6 +218,11 @@ const TABLE: [string, (actor: Actor) => Request, Allowed, ErrorCode?][] = [
     'write settings',
     () => merge('companies/c1/settings/features', { flags: { chatEnabled: false } }),
     ['manager'],
+  ],
+  [
+    'switch a module of another company',
+    () => merge('companies/c2/settings/features', { flags: { chatEnabled: false } }),
+    ['outsider'],
   ],
   [
     'add usage event',

@@ -32,7 +32,12 @@ export function preloadHomeScreens(): void {
   // A failed fetch is fetched again when the home is shown; nothing to report here.
   for (const load of [loadAdminScreen, loadEmployeeShell]) void load().catch(() => undefined);
 }
-export const ProfileScreen = lazyScreen(() => placeholders().then((m) => m.ProfileScreen));
+export const ProfileScreen = lazyScreen(() =>
+  import('./user_profile_screen').then((m) => m.ProfileScreen),
+);
+export const UserProfileScreen = lazyScreen(() =>
+  import('./user_profile_screen').then((m) => m.UserProfileScreen),
+);
 export const AuftraegeScreen = lazyScreen(() => placeholders().then((m) => m.AuftraegeScreen));
 export const AngestelltenDashboardScreen = lazyScreen(() =>
   import('./angestellten_dashboard_screen').then((m) => m.AngestelltenDashboardScreen),
@@ -74,7 +79,7 @@ export const FormTemplatesAdminScreen = lazyScreen(() =>
   placeholders().then((m) => m.FormTemplatesAdminScreen),
 );
 export const CompanyFeaturesAdminScreen = lazyScreen(() =>
-  placeholders().then((m) => m.CompanyFeaturesAdminScreen),
+  import('./company_features_admin_screen').then((m) => m.CompanyFeaturesAdminScreen),
 );
 export const TaxSettingsScreen = lazyScreen(() => placeholders().then((m) => m.TaxSettingsScreen));
 export const EmployeeManagementScreen = lazyScreen(() =>
@@ -85,9 +90,21 @@ export const InvoiceScreen = lazyScreen(() => placeholders().then((m) => m.Invoi
 export const PayrollAccountingScreen = lazyScreen(() =>
   placeholders().then((m) => m.PayrollAccountingScreen),
 );
-export const SettingsScreen = lazyScreen(() => placeholders().then((m) => m.SettingsScreen));
+export const SettingsScreen = lazyScreen(() =>
+  import('./settings_screen').then((m) => m.SettingsScreen),
+);
+export const SecuritySettingsScreen = lazyScreen(() =>
+  import('./security_settings_screen').then((m) => m.SecuritySettingsScreen),
+);
+export const CompanyProfileScreen = lazyScreen(() =>
+  import('./company_profile_screen').then((m) => m.CompanyProfileScreen),
+);
+export const TerminalPinScreen = lazyScreen(() => placeholders().then((m) => m.TerminalPinScreen));
+export const BiometricLockScreen = lazyScreen(() =>
+  import('./biometric_lock_screen').then((m) => m.BiometricLockScreen),
+);
 export const UserManagementScreen = lazyScreen(() =>
-  placeholders().then((m) => m.UserManagementScreen),
+  import('./user_management_screen').then((m) => m.UserManagementScreen),
 );
 export const EmployeeListScreen = lazyScreen(() =>
   placeholders().then((m) => m.EmployeeListScreen),
@@ -96,7 +113,15 @@ export const TermineScreen = lazyScreen(() => placeholders().then((m) => m.Termi
 export const VacationAdminCalendarScreen = lazyScreen(() =>
   placeholders().then((m) => m.VacationAdminCalendarScreen),
 );
-export const AdminHelpScreen = lazyScreen(() => placeholders().then((m) => m.AdminHelpScreen));
+export const AdminHelpScreen = lazyScreen(() =>
+  import('./help_screens').then((m) => m.AdminHelpScreen),
+);
+export const HelpSupportScreen = lazyScreen(() =>
+  import('./help_screens').then((m) => m.HelpSupportScreen),
+);
+export const AboutAppScreen = lazyScreen(() =>
+  import('./help_screens').then((m) => m.AboutAppScreen),
+);
 
 /** The splash's look: a centred spinner on the background gradient. */
 export function PageSpinner() {

@@ -18,10 +18,6 @@ function PlaceholderPage({ title }: { title: string }) {
   );
 }
 
-export function ProfileScreen() {
-  return <PlaceholderPage title="Profil bearbeiten" />;
-}
-
 export function AuftraegeScreen(_props: { standalone: boolean }) {
   return <PlaceholderPage title="Aufträge" />;
 }
@@ -86,10 +82,6 @@ export function FormTemplatesAdminScreen() {
   return <PlaceholderPage title="Formular-Templates" />;
 }
 
-export function CompanyFeaturesAdminScreen() {
-  return <PlaceholderPage title="Module / Feature-Flags" />;
-}
-
 export function TaxSettingsScreen() {
   return <PlaceholderPage title="Steuereinstellungen" />;
 }
@@ -110,14 +102,6 @@ export function PayrollAccountingScreen() {
   return <PlaceholderPage title="Abrechnung" />;
 }
 
-export function SettingsScreen(_props: { isAdmin: boolean }) {
-  return <PlaceholderPage title="Einstellungen" />;
-}
-
-export function UserManagementScreen() {
-  return <PlaceholderPage title="Benutzer & Einladungen" />;
-}
-
 export function EmployeeListScreen() {
   return <PlaceholderPage title="Mitarbeiter & Zeitkonten" />;
 }
@@ -130,6 +114,6 @@ export function VacationAdminCalendarScreen() {
   return <PlaceholderPage title="Urlaubskalender" />;
 }
 
-export function AdminHelpScreen() {
-  return <PlaceholderPage title="Admin-Hilfe" />;
+export function TerminalPinScreen() {
+  return <PlaceholderPage title="Terminal-PINs" />;
 }

@@ -1,4 +1,5 @@
 import {
+  mapEntries,
   valuesEqual,
   type WireDocument,
   type WireMap,
@@ -183,15 +184,59 @@ function writeUser(ctx: RuleContext, before: WireMap | null, after: WireMap | nu
   return isSelf(ctx) ? writeOwnUser(ctx, before, after) : writeEmployeeRecord(ctx, before, after);
 }
 
+/** The master data that the company profile writes, all texts; the other keys are the backend's. */
+const COMPANY_PROFILE_KEYS = new Set([
+  'name',
+  'street',
+  'zip',
+  'city',
+  'hrb',
+  'betriebsnummer',
+  'taxNumber',
+  'taxOffice',
+  'logoUrl',
+]);
+
+/** The seller's details that the electronic invoice keeps, and their types. */
+const EINVOICE_KEYS: Record<string, 'string' | 'boolean'> = {
+  email: 'string',
+  phone: 'string',
+  iban: 'string',
+  vatId: 'string',
+  kleinunternehmer: 'boolean',
+};
+
+function isEinvoiceMap(value: WireValue | undefined): boolean {
+  const entries = value === undefined ? null : mapEntries(value);
+  return (
+    entries !== null &&
+    Object.entries(entries).every(([key, entry]) => typeof entry === EINVOICE_KEYS[key])
+  );
+}
+
+/** Why the company record may not take this value of `key`; null when it may. */
+function companyKeyRefusal(key: string, value: WireValue | undefined): string | null {
+  if (key === 'einvoice') {
+    return isEinvoiceMap(value) ? null : 'Das Feld einvoice hat eine ungültige Form.';
+  }
+  if (!COMPANY_PROFILE_KEYS.has(key)) return `Das Feld ${key} schreibt nur das Backend.`;
+  if (typeof value !== 'string') return `Das Feld ${key} muss ein Text sein.`;
+  return key === 'name' && value.trim() === '' ? 'Der Firmenname darf nicht leer sein.' : null;
+}
+
+/** Managers change the master data of an existing company; founding and deleting are the backend's. */
 function writeCompany(
   ctx: RuleContext,
   before: WireMap | null,
   after: WireMap | null,
 ): WriteVerdict {
-  if (!managers(ctx)) return false;
-  return sameValue(before?.ownerUid, after?.ownerUid)
-    ? true
-    : 'Das Feld ownerUid schreibt nur das Backend.';
+  if (!managers(ctx) || after === null) return false;
+  if (before === null) return 'Firmen legt nur das Backend an.';
+  for (const key of changedKeys(before, after)) {
+    const refusal = companyKeyRefusal(key, after[key]);
+    if (refusal !== null) return refusal;
+  }
+  return true;
 }
 
 /** The caller's own sessions: created and changed under their own `userId`, never deleted. */
@@ -223,8 +268,10 @@ export const RULES_TABLE: RuleEntry[] = [
     write: writeUser,
     project: projectUser,
   },
+  // Master data and the invoice's seller details, kept by the company's managers.
   { pattern: 'companies/{companyId}', get: members, write: writeCompany },
   { pattern: 'companies/{companyId}/members/{uid}', get: members, list: members },
+  // The module switches: read by every member, switched by the managers only.
   {
     pattern: 'companies/{companyId}/settings/{docId}',
     get: members,
