@@ -87,6 +87,12 @@ export const VacationAdminCalendarScreen = lazyScreen(() =>
   placeholders().then((m) => m.VacationAdminCalendarScreen),
 );
 export const AdminHelpScreen = lazyScreen(() => placeholders().then((m) => m.AdminHelpScreen));
+export const TimeApprovalScreen = lazyScreen(() =>
+  import('./monthly_approval_screen').then((m) => m.TimeApprovalScreen),
+);
+export const TerminalPinScreen = lazyScreen(() =>
+  import('./terminal_pin_screen').then((m) => m.TerminalPinScreen),
+);
 
 /** The splash's look: a centred spinner on the background gradient. */
 export function PageSpinner() {
