@@ -79,7 +79,7 @@ async function longPressLock(kiosk: Page): Promise<void> {
 
 async function answerPassword(kiosk: Page, password: string): Promise<void> {
   await button(kiosk, 'Beenden').click();
-  await kiosk.getByLabel('Passwort').fill(password);
+  await kiosk.getByLabel('Passwort', { exact: true }).fill(password);
   await button(kiosk, 'Bestätigen').click();
 }
 

@@ -314,6 +314,8 @@ function DayCard({ row }: { row: DayRow }) {
           width: '80px',
           flexShrink: 0,
           textAlign: 'right',
+          fontSize: '14px',
+          whiteSpace: 'nowrap',
           color: hasPayroll ? AppColors.textPrimary : AppColors.textMuted,
         }}
       >
