@@ -17,6 +17,18 @@ export function stripExceptionPrefix(text: string): string {
   return text.replace(/^Exception:\s*/, '');
 }
 
+/** A call made while the app is in a state that does not allow it (no company, a bad payslip). */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+
+  override toString(): string {
+    return `Bad state: ${this.message}`;
+  }
+}
+
 /** A callable's answer that refused the call, as opposed to a call that never got an answer. */
 export function isCallableError(error: unknown): error is CloudError {
   return (

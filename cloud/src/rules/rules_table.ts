@@ -231,6 +231,14 @@ export const RULES_TABLE: RuleEntry[] = [
     list: members,
     write: managers,
   },
+  // Hour rows come from the backend's month approval; payslips are the managers' own.
+  { pattern: 'companies/{companyId}/work_time_entries/{entryId}', get: managers, list: managers },
+  {
+    pattern: 'companies/{companyId}/payslips/{payslipId}',
+    get: managers,
+    list: managers,
+    write: managers,
+  },
   {
     pattern: 'companies/{companyId}/analytics_events/{eventId}',
     write: (ctx, before, after) =>
@@ -246,8 +254,6 @@ export const RULES_TABLE: RuleEntry[] = [
       managers(ctx) && query.where.length === 0 && query.orderBy.length === 0 && 'projected',
     project: () => ({}),
   },
-  // The month approval's payroll hour rows: the backend writes them, managers read them.
-  { pattern: 'companies/{companyId}/work_time_entries/{entryId}', get: managers, list: managers },
 ];
 
 function listUnreadMessages(ctx: RuleContext, query: WireQuery): Grant {
