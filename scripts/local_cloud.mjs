@@ -71,6 +71,8 @@ export function startCloud(port, dataDir) {
       ZELTO_DATA_DIR: dataDir,
       ZELTO_APP_DIR: appDist,
       ZELTO_TEST_HOOKS: '1',
+      // The backend's calendar days are those of the browsers.
+      TZ: 'Europe/Berlin',
     },
   });
   prefixLines(child.stdout, '[cloud] ', process.stdout);

@@ -294,7 +294,24 @@ const TABLE: [string, (actor: Actor) => Request, Allowed, ErrorCode?][] = [
     () => ({ t: 'commit', writes: [{ op: 'delete', path: 'companies/c1/work_sessions/own' }] }),
     [],
   ],
-  ['get terminal pin', () => ({ t: 'get', path: `companies/c1/terminal_pins/${uid.member}` }), []],
+  [
+    'get terminal pin',
+    () => ({ t: 'get', path: `companies/c1/terminal_pins/${uid.member}` }),
+    ['manager'],
+  ],
+  [
+    'list terminal pins',
+    () => ({ t: 'query', query: q('companies/c1/terminal_pins') }),
+    ['manager'],
+  ],
+  [
+    'list terminal pins by a hidden field',
+    () => ({
+      t: 'query',
+      query: q('companies/c1/terminal_pins', [{ field: 'pin', op: '==', value: 'hash' }]),
+    }),
+    [],
+  ],
   ['write terminal pin', () => merge(`companies/c1/terminal_pins/${uid.member}`, { pin: '1' }), []],
   [
     'list payroll hours',
@@ -430,6 +447,18 @@ describe.each(TABLE)('%s', (_what, request, allowed, answerToAllowed) => {
     expectAnswer(answer, allowed.includes(actor), answerToAllowed);
     if (!allowed.includes(actor)) expect(snapshot()).toBe(before);
     restore();
+  });
+});
+
+describe('terminal pins', () => {
+  it('show a manager which users have a PIN, and nothing of the PIN', async () => {
+    const answer = await sockets.manager.request({
+      t: 'query',
+      query: q('companies/c1/terminal_pins'),
+    });
+    expect(answer.t === 'docs' && answer.docs.map((doc) => [doc.path, doc.data])).toEqual([
+      [`companies/c1/terminal_pins/${uid.member}`, {}],
+    ]);
   });
 });
 

@@ -99,7 +99,6 @@ export const SecuritySettingsScreen = lazyScreen(() =>
 export const CompanyProfileScreen = lazyScreen(() =>
   import('./company_profile_screen').then((m) => m.CompanyProfileScreen),
 );
-export const TerminalPinScreen = lazyScreen(() => placeholders().then((m) => m.TerminalPinScreen));
 export const BiometricLockScreen = lazyScreen(() =>
   import('./biometric_lock_screen').then((m) => m.BiometricLockScreen),
 );
@@ -121,6 +120,12 @@ export const HelpSupportScreen = lazyScreen(() =>
 );
 export const AboutAppScreen = lazyScreen(() =>
   import('./help_screens').then((m) => m.AboutAppScreen),
+);
+export const TimeApprovalScreen = lazyScreen(() =>
+  import('./monthly_approval_screen').then((m) => m.TimeApprovalScreen),
+);
+export const TerminalPinScreen = lazyScreen(() =>
+  import('./terminal_pin_screen').then((m) => m.TerminalPinScreen),
 );
 
 /** The splash's look: a centred spinner on the background gradient. */

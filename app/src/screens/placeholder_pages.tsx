@@ -113,7 +113,3 @@ export function TermineScreen() {
 export function VacationAdminCalendarScreen() {
   return <PlaceholderPage title="Urlaubskalender" />;
 }
-
-export function TerminalPinScreen() {
-  return <PlaceholderPage title="Terminal-PINs" />;
-}

@@ -1,3 +1,5 @@
+import { CloudError, OfflineError } from '../platform/cloud/cloud_error';
+
 /** An error the app raises with its own message; its text form is "Exception: <message>". */
 export class AppException extends Error {
   constructor(message: string) {
@@ -25,4 +27,13 @@ export class StateError extends Error {
   override toString(): string {
     return `Bad state: ${this.message}`;
   }
+}
+
+/** A callable's answer that refused the call, as opposed to a call that never got an answer. */
+export function isCallableError(error: unknown): error is CloudError {
+  return (
+    error instanceof CloudError &&
+    error.plugin === 'firebase_functions' &&
+    !(error instanceof OfflineError)
+  );
 }

@@ -292,6 +292,15 @@ export const RULES_TABLE: RuleEntry[] = [
       members(ctx) && before === null && after !== null && after.userId === ctx.caller?.uid,
   },
   { pattern: 'companies/{companyId}/work_sessions/{sessionId}', ...workSessions },
+  // The kiosk: managers see who has a PIN (the ids), never a hash; only the backend writes.
+  {
+    pattern: 'companies/{companyId}/terminal_pins/{uid}',
+    get: (ctx) => managers(ctx) && 'projected',
+    // A filter or an order on a hidden field would reveal it.
+    list: (ctx, query) =>
+      managers(ctx) && query.where.length === 0 && query.orderBy.length === 0 && 'projected',
+    project: () => ({}),
+  },
 ];
 
 function listUnreadMessages(ctx: RuleContext, query: WireQuery): Grant {
