@@ -151,6 +151,35 @@ const workSessions: Pick<RuleEntry, 'get' | 'list' | 'write'> = {
     writeOwnSession(ctx, before, after) || (managers(ctx) && before !== null && after !== null),
 };
 
+function assignedToCaller(ctx: RuleContext, data: WireMap | null | undefined): boolean {
+  const assigned = data?.assignedTo;
+  return Array.isArray(assigned) && ctx.caller !== null && assigned.includes(ctx.caller.uid);
+}
+
+/** Only the key `status` differs between the two states. */
+function onlyStatusChanged(before: WireMap, after: WireMap): boolean {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  keys.delete('status');
+  return [...keys].every((key) => sameValue(before[key], after[key]));
+}
+
+/** Managers run the company's orders; an assigned employee sees them and sets their status only. */
+const orders: Pick<RuleEntry, 'get' | 'list' | 'write'> = {
+  get: (ctx, doc) => managers(ctx) || (members(ctx) && assignedToCaller(ctx, doc?.data)),
+  list: (ctx, query) =>
+    managers(ctx) ||
+    (members(ctx) &&
+      query.where.some(
+        (f) => f.field === 'assignedTo' && f.op === 'array-contains' && f.value === ctx.caller?.uid,
+      )),
+  write: (ctx, before, after) => {
+    if (managers(ctx)) return true;
+    if (!members(ctx) || before === null || after === null || !assignedToCaller(ctx, before))
+      return false;
+    return onlyStatusChanged(before, after) ? true : 'Mitarbeiter ändern nur den Status.';
+  },
+};
+
 /**
  * Who may get, list and write each collection. A collection that is not listed is closed: only
  * the backend reads and writes it. Opening one is one entry here.
@@ -177,6 +206,14 @@ export const RULES_TABLE: RuleEntry[] = [
       members(ctx) && before === null && after !== null && after.userId === ctx.caller?.uid,
   },
   { pattern: 'companies/{companyId}/work_sessions/{sessionId}', ...workSessions },
+  // Orders and the customer record each new order brings: managers; employees see their own orders.
+  { pattern: 'companies/{companyId}/auftraege/{auftragId}', ...orders },
+  {
+    pattern: 'companies/{companyId}/kunden/{kundeId}',
+    get: managers,
+    list: managers,
+    write: managers,
+  },
 ];
 
 function listUnreadMessages(ctx: RuleContext, query: WireQuery): Grant {
