@@ -18,7 +18,8 @@ import { AccessRules } from './rules/access_rules.js';
 import { MemberCache } from './rules/member_cache.js';
 import type { DocumentStore } from './services.js';
 import { registerStorageRoutes } from './storage/storage_routes.js';
-import { registerDocumentTestRoute } from './test_hooks.js';
+import { TestFaults } from './test_faults.js';
+import { registerDocumentTestRoute, registerFaultTestRoutes } from './test_hooks.js';
 
 export interface ServerOptions {
   /** Folder of the database and files; undefined keeps everything in memory. */
@@ -47,6 +48,8 @@ export interface RunningServer {
   messaging: Messaging;
   presence: Presence;
   db: SqliteDatabase;
+  /** Only with test hooks. */
+  faults?: TestFaults;
 }
 
 const HEARTBEAT_MS = 15_000;
@@ -68,7 +71,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? '127.0.0.1';
   const db = openDatabase(options.dataDir);
   const store = new SqliteDocumentStore(db);
-  const documents = new GuardedDocuments(store, new AccessRules(store, new MemberCache(store)));
+  const faults = options.testHooks ? new TestFaults() : undefined;
+  const rules = new AccessRules(store, new MemberCache(store));
+  const documents = new GuardedDocuments(store, rules, faults);
   const live = new LiveQueries(documents, log);
   const auth = await AuthBackend.open(db, { dataDir: options.dataDir, log });
   const presence = new Presence(store, log);
@@ -113,11 +118,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     testHooks: options.testHooks === true,
     publicUrl: () => publicUrl,
   });
-  registerFunctionRoutes(app, { auth, store, log });
+  registerFunctionRoutes(app, { auth, store, log, faults });
   registerStorageRoutes(app, { auth, store, db, dataDir: options.dataDir });
   if (options.testHooks) {
     registerMessagingTestRoute(app, messaging);
     registerDocumentTestRoute(app, store);
+    if (faults) registerFaultTestRoutes(app, faults);
   }
   if (options.appDir !== undefined) registerAppFolder(app, options.appDir);
 
@@ -141,6 +147,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       stopRevocations();
       // Disconnect handling (presence) still writes, so it runs before the database closes.
       for (const connection of connections) connection.closed();
+      // Calls a test left waiting would keep the server from closing.
+      faults?.clearAll();
       await app.close();
       db.close();
     })();
@@ -157,5 +165,6 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     messaging,
     presence,
     db,
+    faults,
   };
 }

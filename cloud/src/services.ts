@@ -17,6 +17,8 @@ export interface Caller {
   sessionId: string;
   /** Epoch ms when the token runs out. */
   expiresAt: number;
+  /** The account's address is verified (as the account stands now, not when the token was made). */
+  emailVerified: boolean;
 }
 
 export interface CommitResult {

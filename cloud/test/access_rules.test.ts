@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type {
+  ErrorCode,
   ServerMessage,
   WireDocument,
   WireFilter,
@@ -102,7 +103,12 @@ type Request =
   | { t: 'commit'; writes: WireWrite[] };
 type Allowed = Actor[];
 
-function expectAnswer(answer: ServerMessage, allowed: boolean): void {
+/** `answerToAllowed`: the failure an allowed caller still gets (e.g. "not-found"). */
+function expectAnswer(answer: ServerMessage, allowed: boolean, answerToAllowed?: ErrorCode): void {
+  if (allowed && answerToAllowed) {
+    expect(answer).toMatchObject({ t: 'error', error: { code: answerToAllowed } });
+    return;
+  }
   if (allowed) expect(answer.t).not.toBe('error');
   else expect(answer).toMatchObject({ t: 'error', error: { code: 'permission-denied' } });
   if (answer.t === 'error') expect(answer.error.message).toMatch(/^Keine Berechtigung/);
@@ -119,9 +125,31 @@ const merge = (path: string, data: WireMap): Request => ({
   t: 'commit',
   writes: [{ op: 'set', path, data, merge: true }],
 });
+const update = (path: string, data: WireMap): Request => ({
+  t: 'commit',
+  writes: [{ op: 'update', path, data }],
+});
+const create = (path: string, data: WireMap): Request => ({
+  t: 'commit',
+  writes: [{ op: 'set', path, data }],
+});
+/** The shape of an id the client generates, for an employee without an account. */
+const GENERATED_ID = 'OhneKontoAngelegt001';
 
-// [what, request (built late: uids are known only at run time), who may]
-const TABLE: [string, (actor: Actor) => Request, Allowed][] = [
+/** Puts back what a request wrote, so that every row starts from the seeded documents. */
+function restoreAfter(request: Request): () => void {
+  const paths = request.t === 'commit' ? request.writes.map((w) => w.path) : [];
+  const saved = paths.map((path) => [path, server.store.get(path)] as const);
+  return () =>
+    server.store.commit(
+      saved.map(([path, doc]) =>
+        doc ? { op: 'set', path, data: doc.data } : { op: 'delete', path },
+      ),
+    );
+}
+
+// [what, request (built late: uids are known only at run time), who may, answer to those who may]
+const TABLE: [string, (actor: Actor) => Request, Allowed, ErrorCode?][] = [
   ['get own company', () => ({ t: 'get', path: 'companies/c1' }), ['member', 'manager']],
   ['list companies', () => ({ t: 'query', query: q('companies') }), []],
   ['update company name', () => merge('companies/c1', { name: 'Neu' }), ['manager']],
@@ -251,7 +279,63 @@ const TABLE: [string, (actor: Actor) => Request, Allowed][] = [
   [
     "write the member's profile",
     () => merge(`users/${uid.member}`, { vorname: 'Eva' }),
+    ['member', 'manager'],
+  ],
+  // Existence is not revealed: the rules answer before "not-found" would.
+  [
+    'update a missing settings document',
+    () => update('companies/c1/settings/fehlt', { x: 1 }),
+    ['manager'],
+    'not-found',
+  ],
+  ['update a company that does not exist', () => update('companies/c9', { name: 'X' }), []],
+  ['update a missing user record', () => update('users/gibtEsNicht', { vorname: 'X' }), []],
+  // Employer keys: the company's managers, never the user; other companies' managers never.
+  [
+    "raise the member's hourly rate",
+    () => merge(`users/${uid.member}`, { hourlyRate: 99 }),
+    ['manager'],
+  ],
+  [
+    "set the member's salary and vacation days",
+    () => update(`users/${uid.member}`, { grossSalary: 5000, vacationDays: 40 }),
+    ['manager'],
+  ],
+  [
+    "raise the manager's own hourly rate",
+    () => merge(`users/${uid.manager}`, { hourlyRate: 30 }),
+    ['manager'],
+  ],
+  [
+    "the member's own tax class, bank account and insurer",
+    () => update(`users/${uid.member}`, { taxClass: '3', iban: 'DE02', healthInsurance: 'AOK' }),
+    ['member', 'manager'],
+  ],
+  [
+    "the member's chat key",
+    () => merge(`users/${uid.member}`, { chatPublicKey: 'BAAA' }),
     ['member'],
+  ],
+  ["the member's role text", () => merge(`users/${uid.member}`, { role: 'admin' }), ['manager']],
+  [
+    "move the member's record to another company",
+    () => merge(`users/${uid.member}`, { companyId: 'c2' }),
+    [],
+  ],
+  [
+    'create an employee record without account in c1',
+    () => create(`users/${GENERATED_ID}`, { companyId: 'c1', vorname: 'Ole', hourlyRate: 15 }),
+    ['manager'],
+  ],
+  [
+    'create an employee record without account in c2',
+    () => create(`users/${GENERATED_ID}`, { companyId: 'c2', vorname: 'Ole', hourlyRate: 15 }),
+    ['outsider'],
+  ],
+  [
+    "create a record in c1 under an account's uid",
+    () => create(`users/${uid.newcomer}`, { companyId: 'c1', vorname: 'Ole' }),
+    [],
   ],
   ['get a message directly', () => ({ t: 'get', path: 'companies/c1/chats/k/messages/m1' }), []],
   [
@@ -274,12 +358,15 @@ const TABLE: [string, (actor: Actor) => Request, Allowed][] = [
   ],
 ];
 
-describe.each(TABLE)('%s', (_what, request, allowed) => {
+describe.each(TABLE)('%s', (_what, request, allowed, answerToAllowed) => {
   it.each(ACTORS)('as %s', async (actor) => {
     const before = snapshot();
-    const answer = await sockets[actor].request(request(actor));
-    expectAnswer(answer, allowed.includes(actor));
+    const sent = request(actor);
+    const restore = restoreAfter(sent);
+    const answer = await sockets[actor].request(sent);
+    expectAnswer(answer, allowed.includes(actor), answerToAllowed);
     if (!allowed.includes(actor)) expect(snapshot()).toBe(before);
+    restore();
   });
 });
 
@@ -333,6 +420,24 @@ describe('user records', () => {
     const answer = await sockets.member.request(merge(`users/${uid.member}`, data));
     expect(answer).toMatchObject({ t: 'error', error: { code: 'permission-denied' } });
     expect(answer.t === 'error' && answer.error.message).toContain(field);
+  });
+
+  it.each<[string, WireMap]>([
+    ['grossSalary', { grossSalary: 9000 }],
+    ['vacationDays', { vacationDays: 60 }],
+    ['hourlyWage', { hourlyWage: 99 }],
+    ['overtimeRate', { overtimeRate: 3 }],
+    ['hourlyRate', { hourlyRate: { $type: 'deleteField' } }],
+    ['socialSecurityNumber', { socialSecurityNumber: '99 999999 Z 999' }],
+    ['contributionGroup', { contributionGroup: { kv: '0' } }],
+    // The map form is the payroll's fallback for insurer and add-on rate; the text is the user's.
+    ['healthInsurance', { healthInsurance: { name: 'X', additionalRate: 0 } }],
+  ])('refuses the user their own change of the employer key %s, naming it', async (key, data) => {
+    const before = server.store.get(`users/${uid.member}`);
+    const answer = await sockets.member.request(merge(`users/${uid.member}`, data));
+    expect(answer).toMatchObject({ t: 'error', error: { code: 'permission-denied' } });
+    expect(answer.t === 'error' && answer.error.message).toContain(key);
+    expect(server.store.get(`users/${uid.member}`)).toEqual(before);
   });
 
   it('lets a user rewrite backend fields with the values they already hold', async () => {

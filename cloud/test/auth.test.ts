@@ -331,9 +331,14 @@ describe('mails', () => {
     expect(mail).toMatchObject({ kind: 'verifyEmail', to: session.user.email, createdAt: now });
     const code = new URL(mail?.link ?? '').searchParams.get('oobCode');
     expect(code).toMatch(/^[\w-]{40,}$/);
+    const verified = async (): Promise<boolean | undefined> =>
+      (await cloud.server.auth.verifyIdToken(session.idToken))?.emailVerified;
+    expect(await verified()).toBe(false);
 
     expect((await cloud.post('/v1/auth/applyActionCode', { oobCode: code })).status).toBe(200);
     expect((await lookup(session.idToken)).body.user.emailVerified).toBe(true);
+    // The caller behind the same token is verified at once, without a new sign-in.
+    expect(await verified()).toBe(true);
     const reused = await cloud.post<ErrorBody>('/v1/auth/applyActionCode', { oobCode: code });
     expect(reused.body.error.code).toBe('invalid-action-code');
   });
@@ -384,7 +389,14 @@ describe('mails', () => {
     });
     const session = await backend.signUp('log@firma.de', 'Sichtbar#Nie1');
     backend.sendVerification(
-      { uid: session.user.uid, email: 'log@firma.de', authTime: 0, sessionId: '', expiresAt: 0 },
+      {
+        uid: session.user.uid,
+        email: 'log@firma.de',
+        authTime: 0,
+        sessionId: '',
+        expiresAt: 0,
+        emailVerified: false,
+      },
       'http://h',
     );
     backend.sendPasswordReset('log@firma.de', 'http://h');

@@ -285,8 +285,8 @@ describe('batch atomicity', () => {
   });
 
   it('a write refused by the guard changes nothing', () => {
-    const refuse = (write: WireWrite): void => {
-      if (write.path === 'items/secret') throw new WriteError('permission-denied', 'nein');
+    const refuse = (path: string): void => {
+      if (path === 'items/secret') throw new WriteError('permission-denied', 'nein');
     };
     expect(
       codeOf(() =>

@@ -367,8 +367,10 @@ export class AuthBackend implements TokenVerifier {
         return null;
       }
       // A token outlives nothing: a deleted account's or an ended session's tokens stop at once.
-      if (!this.accountByUid(uid) || !this.isSessionActive(sessionId)) return null;
-      return { uid, email, authTime, sessionId, expiresAt: exp * 1000 };
+      const account = this.accountByUid(uid);
+      if (!account || !this.isSessionActive(sessionId)) return null;
+      const emailVerified = account.email_verified === 1;
+      return { uid, email, authTime, sessionId, expiresAt: exp * 1000, emailVerified };
     } catch {
       return null;
     }

@@ -8,6 +8,7 @@ import {
 } from '../protocol.js';
 import { permissionDenied, type DocumentRules, type DocumentView } from '../rules/access_rules.js';
 import type { Caller, CommitResult } from '../services.js';
+import type { TestFaults } from '../test_faults.js';
 import type { SqliteDocumentStore } from './sqlite_document_store.js';
 
 function checkDocumentPath(path: string): void {
@@ -27,6 +28,8 @@ export class GuardedDocuments {
   constructor(
     readonly store: SqliteDocumentStore,
     readonly rules: DocumentRules,
+    /** Only with test hooks: failures a test switched on. */
+    private readonly faults?: TestFaults,
   ) {}
 
   get(caller: Caller | null, path: string): WireDocument | null {
@@ -47,6 +50,7 @@ export class GuardedDocuments {
     checkQueryScope(query);
     const view = this.rules.listView(caller, query);
     if (!view) throw permissionDenied(`Abfrage von ${query.collection} ist nicht erlaubt.`);
+    this.faults?.checkQuery(query);
     return view;
   }
 
@@ -56,9 +60,15 @@ export class GuardedDocuments {
    */
   commit(caller: Caller | null, writes: WireWrite[], writeId?: string): Promise<CommitResult> {
     const key = writeId === undefined ? undefined : { writeId, uid: caller?.uid ?? null };
+    try {
+      this.faults?.checkWrites(writes);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return this.store.commitSoon(
       writes,
-      (write, before, after) => this.rules.checkWrite(caller, write, before?.data ?? null, after),
+      (path, before, after, pending) =>
+        this.rules.checkWrite(caller, path, before?.data ?? null, after, pending),
       key,
     );
   }

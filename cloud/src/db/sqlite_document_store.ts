@@ -29,14 +29,27 @@ export type CommitListener = (changes: DocumentChange[], result: CommitResult) =
 /** Told of a document written inside a transaction: not durable yet, undone if it fails. */
 export type WriteListener = (path: string) => void;
 
+/** A commit as its guard sees it, before anything of it is stored. */
+export interface PendingCommit {
+  /** The commit's time: every server time the batch writes resolves to it. */
+  commitTime: WireTimestamp;
+  /** Any document as stored before the batch. */
+  before(path: string): WireDocument | null;
+  /** Any document's data as the batch leaves it (null: missing or deleted). */
+  after(path: string): WireMap | null;
+}
+
 /**
- * Called for every write of a commit with the document before it and its data after it (null:
- * deleted); throws a WriteError to refuse the whole commit.
+ * Called once for every document a commit writes, with the document before the batch and its data
+ * after the whole batch (null: deleted), before anything is stored; throws a WriteError to refuse
+ * the whole commit. An update of a document missing at that point is shown to it first (after:
+ * what the update makes of an empty document), so that a refusal answers before "not-found" could.
  */
 export type WriteGuard = (
-  write: WireWrite,
+  path: string,
   before: WireDocument | null,
   after: WireMap | null,
+  commit: PendingCommit,
 ) => void;
 
 interface DocumentRow {
@@ -393,6 +406,14 @@ export class SqliteDocumentStore implements DocumentStore {
     const version = this.version + 1;
     const commitTime = this.nextCommitTime();
     const pending = new Map<string, PendingDocument>();
+    const commit: PendingCommit = {
+      commitTime,
+      before: (path) => pending.get(path)?.original ?? this.get(path),
+      after: (path) => {
+        const entry = pending.get(path);
+        return entry ? (entry.current?.data ?? null) : (this.get(path)?.data ?? null);
+      },
+    };
     for (const write of writes) {
       if (!isDocumentPath(write.path)) {
         throw new WriteError('invalid-argument', `Kein Dokumentpfad: ${write.path}`);
@@ -403,10 +424,18 @@ export class SqliteDocumentStore implements DocumentStore {
         entry = { original, current: original, json: null };
         pending.set(write.path, entry);
       }
+      if (write.op === 'update' && entry.current === null) {
+        // The guard decides first; applyWrite then fails "not-found".
+        guard?.(write.path, entry.original, applyWrite({}, write, commitTime), commit);
+      }
       const after = applyWrite(entry.current?.data ?? null, write, commitTime);
-      guard?.(write, entry.current, after);
       entry.current =
         after === null ? null : this.nextDocument(write.path, after, entry, commitTime, version);
+    }
+    if (guard) {
+      for (const [path, entry] of pending) {
+        guard(path, entry.original, entry.current?.data ?? null, commit);
+      }
     }
     const changes: DocumentChange[] = [];
     for (const [path, entry] of pending) {

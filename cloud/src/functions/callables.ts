@@ -17,6 +17,7 @@ import { isAdminRole } from '../rules/roles.js';
 import type { Caller, DocumentStore } from '../services.js';
 import { isValidEmail, normalizeEmail, type AuthBackend } from '../auth/auth_backend.js';
 import { bearerCaller, bodyField } from '../auth/auth_routes.js';
+import type { TestFaults } from '../test_faults.js';
 import type { CallableArgs, CallableName, CallableResult } from './callable_types.js';
 import { CallableError } from './callable_error.js';
 import { calculateLohnsteuer } from './calculate_lohnsteuer.js';
@@ -53,13 +54,22 @@ const STATUS_OF: Record<ErrorCode, number> = {
   internal: 500,
 };
 
+export function isErrorCode(value: unknown): value is ErrorCode {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(STATUS_OF, value);
+}
+
 interface CallContext {
   caller: Caller;
   store: DocumentStore;
   now: number;
 }
 
-type Handlers = { [N in CallableName]: (context: CallContext, data: unknown) => CallableResult<N> };
+/** A handler may answer later: the call is answered when its promise settles. */
+type Handler<N extends CallableName> = (
+  context: CallContext,
+  data: unknown,
+) => CallableResult<N> | Promise<CallableResult<N>>;
+type Handlers = { [N in CallableName]: Handler<N> };
 
 const SERVER_TIME: WireValue = { $type: 'serverTimestamp' };
 
@@ -317,7 +327,8 @@ function createJoinCode(context: CallContext): CallableResult<'createJoinCode'> 
   return { code };
 }
 
-// Each handler reads and commits without waiting in between, so two calls cannot interleave.
+// These handlers read and commit without waiting in between, so two calls cannot interleave; a
+// handler that waits must check again after waiting what it read before.
 const HANDLERS: Handlers = {
   createCompany: (context, data) => createCompany(context, parseCreateCompany(data)),
   joinCompany: (context, data) => joinCompany(context, parseCode(argumentsObject(data))),
@@ -343,7 +354,13 @@ function sendFailure(reply: FastifyReply, code: ErrorCode, message: string): Fas
 
 export function registerFunctionRoutes(
   app: FastifyInstance,
-  deps: { auth: AuthBackend; store: DocumentStore; log: (line: string) => void },
+  deps: {
+    auth: AuthBackend;
+    store: DocumentStore;
+    log: (line: string) => void;
+    /** Only with test hooks: callables a test made fail or wait. */
+    faults?: TestFaults;
+  },
 ): void {
   void app.register(async (scope) => {
     scope.setErrorHandler((error: FastifyError, _request, reply) => {
@@ -364,7 +381,9 @@ export function registerFunctionRoutes(
       const caller = await bearerCaller(request, deps.auth);
       if (!caller) throw new CallableError('unauthenticated', 'Bitte zuerst anmelden.');
       const context: CallContext = { caller, store: deps.store, now: deps.auth.clock() };
-      return { result: HANDLERS[name](context, bodyField(request.body, 'data')) };
+      const handler: Handler<CallableName> = HANDLERS[name];
+      const run = deps.faults ? deps.faults.wrapCallable(name, handler) : handler;
+      return { result: await run(context, bodyField(request.body, 'data')) };
     });
   });
 }

@@ -1,10 +1,12 @@
+import type { PendingCommit } from '../db/sqlite_document_store.js';
 import {
   WriteError,
+  isDocumentPath,
   pathSegments,
+  timestampFromMillis,
   type WireDocument,
   type WireMap,
   type WireQuery,
-  type WireWrite,
 } from '../protocol.js';
 import type { Caller, DocumentStore } from '../services.js';
 import { storeMembers, type MemberRecords } from './member_cache.js';
@@ -13,6 +15,7 @@ import {
   GROUP_RULES_TABLE,
   RULES_TABLE,
   type Grant,
+  type GroupRuleEntry,
   type Membership,
   type RuleContext,
   type RuleEntry,
@@ -50,23 +53,47 @@ export interface DocumentRules {
   listView(caller: Caller | null, query: WireQuery): DocumentView | null;
   checkWrite(
     caller: Caller | null,
-    write: WireWrite,
+    path: string,
     before: WireMap | null,
     after: WireMap | null,
+    commit: PendingCommit,
   ): void;
+}
+
+export interface RulesTables {
+  documents: RuleEntry[];
+  groups: GroupRuleEntry[];
+}
+
+/** The documents a rule may read besides its own, at the two ends of a request. */
+interface DocumentStates {
+  requestTime: RuleContext['requestTime'];
+  before(path: string): WireDocument | null;
+  after(path: string): WireMap | null;
+}
+
+/** A rule's read of another document: a path that names no document reads as missing. */
+function readSafely<T>(path: string, read: (path: string) => T | null): T | null {
+  try {
+    return isDocumentPath(path) ? read(path) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Applies the rules table to a caller's reads and writes. */
 export class AccessRules implements DocumentRules {
-  private readonly entries: CompiledEntry[] = RULES_TABLE.map((entry) => ({
-    entry,
-    segments: entry.pattern.split('/'),
-  }));
+  private readonly entries: CompiledEntry[];
+  private readonly groups: GroupRuleEntry[];
 
   constructor(
-    store: DocumentStore,
+    private readonly store: DocumentStore,
     private readonly members: MemberRecords = storeMembers(store),
-  ) {}
+    tables: RulesTables = { documents: RULES_TABLE, groups: GROUP_RULES_TABLE },
+  ) {
+    this.entries = tables.documents.map((entry) => ({ entry, segments: entry.pattern.split('/') }));
+    this.groups = tables.groups;
+  }
 
   /** How the caller sees the document at `path` (null: not at all). */
   readView(caller: Caller | null, path: string, doc: WireDocument | null): DocumentView | null {
@@ -90,24 +117,26 @@ export class AccessRules implements DocumentRules {
     return (doc) => (this.readView(caller, doc.path, doc) === FULL_VIEW ? doc : projected(doc));
   }
 
-  /** Throws permission-denied unless the caller may turn `before` into `after`. */
+  /** Throws permission-denied unless the caller may turn `before` into `after` in `commit`. */
   checkWrite(
     caller: Caller | null,
-    write: WireWrite,
+    path: string,
     before: WireMap | null,
     after: WireMap | null,
+    commit: PendingCommit,
   ): void {
-    const match = this.matchDocument(write.path);
+    const match = this.matchDocument(path);
+    const states = { requestTime: commit.commitTime, before: commit.before, after: commit.after };
     const verdict =
-      match?.entry.write?.(this.context(caller, match.params), before, after) ?? false;
+      match?.entry.write?.(this.context(caller, match.params, states), before, after) ?? false;
     if (verdict === true) return;
     throw permissionDenied(
-      typeof verdict === 'string' ? verdict : `Schreiben von ${write.path} ist nicht erlaubt.`,
+      typeof verdict === 'string' ? verdict : `Schreiben von ${path} ist nicht erlaubt.`,
     );
   }
 
   private groupView(caller: Caller | null, query: WireQuery): DocumentView | null {
-    const entry = GROUP_RULES_TABLE.find((e) => e.collectionId === query.collection);
+    const entry = this.groups.find((e) => e.collectionId === query.collection);
     if (!entry || entry.list(this.context(caller, {}), query) !== true) return null;
     return (doc) => (entry.visible(query, doc) ? doc : null);
   }
@@ -128,8 +157,31 @@ export class AccessRules implements DocumentRules {
     return null;
   }
 
-  private context(caller: Caller | null, params: Record<string, string>): RuleContext {
-    return { caller, params, membership: (companyId) => this.membership(caller, companyId) };
+  private context(
+    caller: Caller | null,
+    params: Record<string, string>,
+    states: DocumentStates = this.storedNow(),
+  ): RuleContext {
+    const get = (path: string): WireMap | null => readSafely(path, states.before)?.data ?? null;
+    return {
+      caller,
+      params,
+      membership: (companyId) => this.membership(caller, companyId),
+      requestTime: states.requestTime,
+      get,
+      exists: (path) => get(path) !== null,
+      getAfter: (path) => readSafely(path, states.after),
+    };
+  }
+
+  /** A read's view of the documents: what is stored, now. */
+  private storedNow(): DocumentStates {
+    const before = (path: string): WireDocument | null => this.store.get(path);
+    return {
+      requestTime: timestampFromMillis(Date.now()),
+      before,
+      after: (path) => before(path)?.data ?? null,
+    };
   }
 
   private membership(caller: Caller | null, companyId: string): Membership | null {

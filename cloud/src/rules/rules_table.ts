@@ -3,9 +3,11 @@ import {
   type WireDocument,
   type WireMap,
   type WireQuery,
+  type WireTimestamp,
   type WireValue,
 } from '../protocol.js';
 import type { Caller } from '../services.js';
+import { isEmployerChange } from './employer_keys.js';
 
 export interface Membership {
   role: string;
@@ -18,6 +20,13 @@ export interface RuleContext {
   params: Record<string, string>;
   /** The caller's member record in that company, or null when the caller is none of its members. */
   membership(companyId: string): Membership | null;
+  /** When the request runs; a server time that a write sets is exactly this. */
+  requestTime: WireTimestamp;
+  /** Another document's data as stored before the request (null: missing or no document path). */
+  get(path: string): WireMap | null;
+  exists(path: string): boolean;
+  /** Another document's data as the request's writes leave it; for a read the same as `get`. */
+  getAfter(path: string): WireMap | null;
 }
 
 /** true: everything; 'projected': the entry's projection; false: refused. */
@@ -61,12 +70,21 @@ const USER_PUBLIC_FIELDS = new Set([
 ]);
 
 /** Fields of a user record that only the backend changes, and what a user may set while unset. */
-const USER_BACKEND_FIELDS: Record<string, WireValue | undefined> = {
-  companyId: '',
-  rolle: 'mitarbeiter',
-  role: undefined,
-  claimsSyncedAt: undefined,
-};
+const USER_BACKEND_FIELDS = new Map<string, WireValue | undefined>([
+  ['companyId', ''],
+  ['rolle', 'mitarbeiter'],
+  ['role', undefined],
+  ['claimsSyncedAt', undefined],
+]);
+
+/**
+ * Fields that only the user's own devices write. A manager who replaced the chat key could read
+ * the chats sent to the user; presence and location would be forged.
+ */
+const USER_DEVICE_FIELDS = new Set(['chatPublicKey', 'isOnline', 'lastSeen', 'location']);
+
+/** The id shape of generated document ids; no account's uid has it. */
+const GENERATED_ID = /^[A-Za-z0-9]{20}$/;
 
 function sameValue(a: WireValue | undefined, b: WireValue | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
@@ -106,21 +124,63 @@ function listUsers(ctx: RuleContext, query: WireQuery): Grant {
   return fields.every((field) => USER_PUBLIC_FIELDS.has(field)) ? 'projected' : false;
 }
 
-function writeOwnUser(
-  ctx: RuleContext,
-  before: WireMap | null,
-  after: WireMap | null,
-): WriteVerdict {
-  if (!isSelf(ctx)) return false;
-  if (after === null) return 'Benutzerdatensätze löscht nur das Backend.';
-  for (const [field, initial] of Object.entries(USER_BACKEND_FIELDS)) {
-    const previous = before?.[field];
-    const next = after[field];
-    if (sameValue(previous, next)) continue;
-    if (previous === undefined && initial !== undefined && sameValue(next, initial)) continue;
+/** The keys whose values differ between the two states of a record. */
+function changedKeys(before: WireMap | null, after: WireMap): string[] {
+  const keys = new Set([...Object.keys(before ?? {}), ...Object.keys(after)]);
+  return [...keys].filter((key) => !sameValue(before?.[key], after[key]));
+}
+
+function managesCompanyOf(ctx: RuleContext, record: WireMap | null): boolean {
+  const companyId = record?.companyId;
+  return typeof companyId === 'string' && ctx.membership(companyId)?.isAdmin === true;
+}
+
+/** The user's own record: no backend fields (beyond registration's), no employer keys. */
+function writeOwnUser(ctx: RuleContext, before: WireMap | null, after: WireMap): WriteVerdict {
+  const changed = changedKeys(before, after);
+  for (const field of changed) {
+    if (!USER_BACKEND_FIELDS.has(field)) continue;
+    const initial = USER_BACKEND_FIELDS.get(field);
+    if (
+      before?.[field] === undefined &&
+      initial !== undefined &&
+      sameValue(after[field], initial)
+    ) {
+      continue;
+    }
     return `Das Feld ${field} schreibt nur das Backend.`;
   }
+  // A manager keeps their own pay data like anyone else's in the company.
+  if (managesCompanyOf(ctx, before)) return true;
+  const employerKey = changed.find((key) => isEmployerChange(key, before?.[key], after[key]));
+  return employerKey === undefined ? true : `Das Feld ${employerKey} setzt nur der Arbeitgeber.`;
+}
+
+/**
+ * Someone else's record: only the managers of its company, never its company, the backend's
+ * fields (the role text grants nothing and stays theirs) or the user's device fields. A new
+ * record is one of an employee without an account, under a generated id, in the manager's company.
+ */
+function writeEmployeeRecord(
+  ctx: RuleContext,
+  before: WireMap | null,
+  after: WireMap,
+): WriteVerdict {
+  if (!managesCompanyOf(ctx, before ?? after)) return false;
+  if (before === null && !GENERATED_ID.test(ctx.params.uid ?? '')) {
+    return 'Neue Mitarbeiterdatensätze bekommen eine erzeugte Id.';
+  }
+  for (const field of changedKeys(before, after)) {
+    if (field === 'role' || (field === 'companyId' && before === null)) continue;
+    if (USER_BACKEND_FIELDS.has(field)) return `Das Feld ${field} schreibt nur das Backend.`;
+    if (USER_DEVICE_FIELDS.has(field)) return `Das Feld ${field} schreibt nur der Nutzer selbst.`;
+  }
   return true;
+}
+
+function writeUser(ctx: RuleContext, before: WireMap | null, after: WireMap | null): WriteVerdict {
+  if (after === null) return 'Benutzerdatensätze löscht nur das Backend.';
+  return isSelf(ctx) ? writeOwnUser(ctx, before, after) : writeEmployeeRecord(ctx, before, after);
 }
 
 function writeCompany(
@@ -189,7 +249,7 @@ export const RULES_TABLE: RuleEntry[] = [
     pattern: 'users/{uid}',
     get: readUser,
     list: listUsers,
-    write: writeOwnUser,
+    write: writeUser,
     project: projectUser,
   },
   { pattern: 'companies/{companyId}', get: members, write: writeCompany },
