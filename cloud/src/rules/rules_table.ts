@@ -240,6 +240,24 @@ const orders: Pick<RuleEntry, 'get' | 'list' | 'write'> = {
   },
 };
 
+/** An entry is only added, under an existing order, by a manager or an employee assigned to it. */
+function addProtocol(
+  ctx: RuleContext,
+  before: WireMap | null,
+  after: WireMap | null,
+): WriteVerdict {
+  const { companyId, auftragId } = ctx.params;
+  if (before !== null || after === null || ctx.caller === null || !members(ctx)) return false;
+  const order = ctx.get(`companies/${companyId}/auftraege/${auftragId}`);
+  if (order === null) return 'Protokolle gibt es nur zu bestehenden Aufträgen.';
+  if (!managers(ctx) && !assignedToCaller(ctx, order)) return false;
+  if (after.erstelltVon !== ctx.caller.uid) return 'erstelltVon muss der Verfasser sein.';
+  const time = after.timestamp;
+  if (time === undefined || !valuesEqual(time, ctx.requestTime))
+    return 'timestamp muss die Serverzeit sein.';
+  return true;
+}
+
 /**
  * Who may get, list and write each collection. A collection that is not listed is closed: only
  * the backend reads and writes it. Opening one is one entry here.
@@ -268,6 +286,7 @@ export const RULES_TABLE: RuleEntry[] = [
   { pattern: 'companies/{companyId}/work_sessions/{sessionId}', ...workSessions },
   // Orders and the customer record each new order brings: managers; employees see their own orders.
   { pattern: 'companies/{companyId}/auftraege/{auftragId}', ...orders },
+  { pattern: 'companies/{companyId}/auftraege/{auftragId}/protokolle/{id}', write: addProtocol },
   {
     pattern: 'companies/{companyId}/kunden/{kundeId}',
     get: managers,
