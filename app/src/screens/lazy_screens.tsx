@@ -23,7 +23,21 @@ export const InvitationAcceptScreen = lazyScreen(() =>
 export const AdminScreen = lazyScreen(() => import('./admin_screen').then((m) => m.AdminScreen));
 export const EmployeeShell = lazyScreen(() => import('./home_shell').then((m) => m.EmployeeShell));
 export const ProfileScreen = lazyScreen(() => placeholders().then((m) => m.ProfileScreen));
-export const AuftraegeScreen = lazyScreen(() => placeholders().then((m) => m.AuftraegeScreen));
+export const AuftraegeScreen = lazyScreen(() =>
+  import('./auftraege_screen').then((m) => m.AuftraegeScreen),
+);
+export const AuftragErstellenScreen = lazyScreen(() =>
+  import('./auftrag_erstellen_screen').then((m) => m.AuftragErstellenScreen),
+);
+export const AuftragEditScreen = lazyScreen(() =>
+  import('./auftrag_edit_screen').then((m) => m.AuftragEditScreen),
+);
+export const AuftragOverviewScreen = lazyScreen(() =>
+  import('./auftrag_overview_screen').then((m) => m.AuftragOverviewScreen),
+);
+export const ProtokollErstellenScreen = lazyScreen(() =>
+  import('./protokoll_erstellen_screen').then((m) => m.ProtokollErstellenScreen),
+);
 export const AngestelltenDashboardScreen = lazyScreen(() =>
   import('./angestellten_dashboard_screen').then((m) => m.AngestelltenDashboardScreen),
 );
@@ -82,7 +96,9 @@ export const UserManagementScreen = lazyScreen(() =>
 export const EmployeeListScreen = lazyScreen(() =>
   placeholders().then((m) => m.EmployeeListScreen),
 );
-export const TermineScreen = lazyScreen(() => placeholders().then((m) => m.TermineScreen));
+export const TermineScreen = lazyScreen(() =>
+  import('./termine_screen').then((m) => m.TermineScreen),
+);
 export const VacationAdminCalendarScreen = lazyScreen(() =>
   placeholders().then((m) => m.VacationAdminCalendarScreen),
 );

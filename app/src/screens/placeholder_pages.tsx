@@ -22,10 +22,6 @@ export function ProfileScreen() {
   return <PlaceholderPage title="Profil bearbeiten" />;
 }
 
-export function AuftraegeScreen(_props: { standalone: boolean }) {
-  return <PlaceholderPage title="Aufträge" />;
-}
-
 export function ArbeitszeitKontoScreen(_props: {
   adminView: boolean;
   userId?: string;
@@ -120,10 +116,6 @@ export function UserManagementScreen() {
 
 export function EmployeeListScreen() {
   return <PlaceholderPage title="Mitarbeiter & Zeitkonten" />;
-}
-
-export function TermineScreen() {
-  return <PlaceholderPage title="Termine & Kalender" />;
 }
 
 export function VacationAdminCalendarScreen() {
