@@ -19,18 +19,14 @@ function Thumbnail({ file, onRemove }: { file: File; onRemove: () => void }) {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     let shown = true;
-    let made: string | null = null;
-    file.arrayBuffer().then(
-      (bytes) => {
-        if (!shown) return;
-        made = URL.createObjectURL(new Blob([bytes], { type: file.type }));
-        setUrl(made);
-      },
-      () => undefined,
-    );
+    const reader = new FileReader();
+    reader.onload = () => {
+      if (shown && typeof reader.result === 'string') setUrl(reader.result);
+    };
+    reader.readAsDataURL(file);
     return () => {
       shown = false;
-      if (made) URL.revokeObjectURL(made);
+      reader.abort();
     };
   }, [file]);
   return (
