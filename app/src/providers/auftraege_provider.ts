@@ -91,9 +91,12 @@ export class AuftraegeProvider extends ChangeNotifier {
     this.listenToAuftraege();
   }
 
+  // The chips, counters and sort dialog show these settings, so a change of them is told even
+  // when the shown list stays as it was.
   setStatusFilter(status: AuftragStatus | null): void {
+    const changed = status !== this.statusFilter;
     this.statusFilter = status;
-    this.applyFilter();
+    if (!this.applyFilter() && changed) this.notifyListeners();
   }
 
   setSearchQuery(query: string): void {
@@ -102,9 +105,10 @@ export class AuftraegeProvider extends ChangeNotifier {
   }
 
   setSortBy(sortBy: AuftragSortKey, descending: boolean): void {
+    const changed = sortBy !== this.sortBy || descending !== this.sortDescending;
     this.sortBy = sortBy;
     this.sortDescending = descending;
-    this.applyFilter();
+    if (!this.applyFilter() && changed) this.notifyListeners();
   }
 
   /** Answers whether the shown list changed (and the listeners were told). */

@@ -355,7 +355,8 @@ export function AuftraegeScreen({ standalone }: { standalone: boolean }) {
           sx={{
             position: 'fixed',
             right: 16,
-            bottom: standalone ? 88 : 16,
+            // Above the bottom bar of a home or of the standalone page.
+            bottom: 96,
             backgroundColor: VIOLET,
             color: AppColors.textPrimary,
           }}

@@ -131,7 +131,6 @@ function useDeleteDialog(title: string, auftragId: string): () => Promise<void> 
   const showSnackBar = useSnackBar();
   const tenant = useTenantProvider();
   const authService = useAuthService();
-  const isMounted = useMounted();
   return async () => {
     const confirmed = await showDialog<boolean>((close) => (
       <>
@@ -152,17 +151,16 @@ function useDeleteDialog(title: string, auftragId: string): () => Promise<void> 
     if (confirmed !== true) return;
     const companyId = tenant.companyId;
     if (!companyId) return;
+    // The card leaves the list as soon as the deletion shows locally, so the messenger (which
+    // lives at the root) reports the outcome whatever became of the card.
     try {
       await new AuftragService(new FirebaseService(authService.firestore)).deleteAuftrag(
         companyId,
         auftragId,
       );
-      if (isMounted()) {
-        showSnackBar({ message: 'Auftrag erfolgreich gelöscht', color: GREEN, durationMs: 4000 });
-      }
+      showSnackBar({ message: 'Auftrag erfolgreich gelöscht', color: GREEN, durationMs: 4000 });
     } catch (error) {
-      if (isMounted())
-        showSnackBar({ message: `Fehler beim Löschen: ${String(error)}`, color: RED });
+      showSnackBar({ message: `Fehler beim Löschen: ${String(error)}`, color: RED });
     }
   };
 }

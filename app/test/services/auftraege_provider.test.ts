@@ -190,19 +190,24 @@ describe('the list of a manager and of an employee', () => {
     provider.reset();
   });
 
-  it('tells nobody when a change leaves the shown list as it was', async () => {
+  it('tells nobody when a search leaves the shown list as it was, but tells a changed chip or sort', async () => {
     const { provider } = manager;
     await provider.init(companyId);
     await until(provider, () => provider.auftraege.length === 5);
     provider.setSearchQuery('hamburg');
     const listener = vi.fn();
     provider.addListener(listener);
+    provider.setSearchQuery('bremen');
+    provider.setStatusFilter(null);
+    expect(listener).not.toHaveBeenCalled();
+    // The chips and the sort dialog show these settings, even over an empty list.
     provider.setStatusFilter('Offen');
     provider.setSortBy('company', false);
-    expect(listener).not.toHaveBeenCalled();
+    provider.setSortBy('company', false);
+    expect(listener).toHaveBeenCalledTimes(2);
     expect(provider.statusFilter).toBe('Offen');
     provider.setSearchQuery('');
-    expect(listener).toHaveBeenCalledTimes(1);
+    expect(listener).toHaveBeenCalledTimes(3);
     provider.removeListener(listener);
     provider.reset();
   });
