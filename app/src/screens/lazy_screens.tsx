@@ -1,4 +1,6 @@
-// Every screen past the splash is loaded on first use, so the first page pulls in no other screen.
+// Every screen past the splash and the sign-in page is loaded on first use, so the first page
+// pulls in no other screen. The sign-in page is the first page of a signed-out start: loading it
+// later would cost a phone one more round trip before anything can be typed.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
@@ -10,7 +12,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
 
 const placeholders = () => import('./placeholder_pages');
 
-export const LoginScreen = lazyScreen(() => import('./login_screen').then((m) => m.LoginScreen));
+export { LoginScreen } from './login_screen';
 export const RegistrationScreen = lazyScreen(() =>
   import('./registration_screen').then((m) => m.RegistrationScreen),
 );
@@ -20,8 +22,16 @@ export const ResetPasswordScreen = lazyScreen(() =>
 export const InvitationAcceptScreen = lazyScreen(() =>
   import('./invitation_accept_screen').then((m) => m.InvitationAcceptScreen),
 );
-export const AdminScreen = lazyScreen(() => import('./admin_screen').then((m) => m.AdminScreen));
-export const EmployeeShell = lazyScreen(() => import('./home_shell').then((m) => m.EmployeeShell));
+const loadAdminScreen = () => import('./admin_screen');
+const loadEmployeeShell = () => import('./home_shell');
+export const AdminScreen = lazyScreen(() => loadAdminScreen().then((m) => m.AdminScreen));
+export const EmployeeShell = lazyScreen(() => loadEmployeeShell().then((m) => m.EmployeeShell));
+
+/** Fetches the homes a sign-in leads to while the user is still typing. */
+export function preloadHomeScreens(): void {
+  // A failed fetch is fetched again when the home is shown; nothing to report here.
+  for (const load of [loadAdminScreen, loadEmployeeShell]) void load().catch(() => undefined);
+}
 export const ProfileScreen = lazyScreen(() => placeholders().then((m) => m.ProfileScreen));
 export const AuftraegeScreen = lazyScreen(() =>
   import('./auftraege_screen').then((m) => m.AuftraegeScreen),

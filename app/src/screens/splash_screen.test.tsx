@@ -37,7 +37,7 @@ function startApp(client: CloudApp): void {
 
 /** The first screen's heading; the placeholders show their title there. */
 async function firstHeading(name: string): Promise<void> {
-  expect(await screen.findByRole('heading', { name }, { timeout: 5_000 })).toBeTruthy();
+  expect(await screen.findByRole('heading', { name })).toBeTruthy();
 }
 
 describe('SplashScreen bootstrap', () => {
