@@ -99,7 +99,9 @@ test('a manager and an employee work on one order live', async ({ browser, reque
   await expect(card(employee, 'Dachrinne')).toBeVisible();
 
   // The manager deletes the order; it leaves both lists.
-  await card(manager, 'Dachrinne').getByRole('button', { name: 'Auftrag löschen', exact: true }).click();
+  await card(manager, 'Dachrinne')
+    .getByRole('button', { name: 'Auftrag löschen', exact: true })
+    .click();
   await expect(
     manager.getByText('Möchtest du den Auftrag "Dachrinne" wirklich löschen?', { exact: false }),
   ).toBeVisible();
