@@ -40,7 +40,7 @@ export const creationFieldSx = {
     '&.Mui-error': { borderColor: RED },
     '&:hover': { backgroundColor: AppColors.surfaceRaised },
   },
-  '& .MuiFilledInput-input': { py: '14px' },
+  '& input.MuiFilledInput-input': { py: '14px' },
 } as const;
 
 type TextKey = Exclude<keyof NewAuftrag, 'assigneeId'>;
