@@ -38,7 +38,21 @@ export const ProfileScreen = lazyScreen(() =>
 export const UserProfileScreen = lazyScreen(() =>
   import('./user_profile_screen').then((m) => m.UserProfileScreen),
 );
-export const AuftraegeScreen = lazyScreen(() => placeholders().then((m) => m.AuftraegeScreen));
+export const AuftraegeScreen = lazyScreen(() =>
+  import('./auftraege_screen').then((m) => m.AuftraegeScreen),
+);
+export const AuftragErstellenScreen = lazyScreen(() =>
+  import('./auftrag_erstellen_screen').then((m) => m.AuftragErstellenScreen),
+);
+export const AuftragEditScreen = lazyScreen(() =>
+  import('./auftrag_edit_screen').then((m) => m.AuftragEditScreen),
+);
+export const AuftragOverviewScreen = lazyScreen(() =>
+  import('./auftrag_overview_screen').then((m) => m.AuftragOverviewScreen),
+);
+export const ProtokollErstellenScreen = lazyScreen(() =>
+  import('./protokoll_erstellen_screen').then((m) => m.ProtokollErstellenScreen),
+);
 export const AngestelltenDashboardScreen = lazyScreen(() =>
   import('./angestellten_dashboard_screen').then((m) => m.AngestelltenDashboardScreen),
 );
@@ -108,7 +122,9 @@ export const UserManagementScreen = lazyScreen(() =>
 export const EmployeeListScreen = lazyScreen(() =>
   placeholders().then((m) => m.EmployeeListScreen),
 );
-export const TermineScreen = lazyScreen(() => placeholders().then((m) => m.TermineScreen));
+export const TermineScreen = lazyScreen(() =>
+  import('./termine_screen').then((m) => m.TermineScreen),
+);
 export const VacationAdminCalendarScreen = lazyScreen(() =>
   placeholders().then((m) => m.VacationAdminCalendarScreen),
 );

@@ -18,10 +18,6 @@ function PlaceholderPage({ title }: { title: string }) {
   );
 }
 
-export function AuftraegeScreen(_props: { standalone: boolean }) {
-  return <PlaceholderPage title="Aufträge" />;
-}
-
 export function ArbeitszeitKontoScreen(_props: {
   adminView: boolean;
   userId?: string;
@@ -104,10 +100,6 @@ export function PayrollAccountingScreen() {
 
 export function EmployeeListScreen() {
   return <PlaceholderPage title="Mitarbeiter & Zeitkonten" />;
-}
-
-export function TermineScreen() {
-  return <PlaceholderPage title="Termine & Kalender" />;
 }
 
 export function VacationAdminCalendarScreen() {
