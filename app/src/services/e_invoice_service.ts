@@ -170,17 +170,33 @@ function roundToCents(value: number): number {
   return Number(value.toFixed(2));
 }
 
-/** The stateless writer: invoice lines, VAT rate and the XML text. */
-export class EInvoiceService {
-  private readonly firestore: Firestore;
-  private readonly files: FileStore;
-  private readonly shareSheet: ShareSheet;
+export interface EInvoiceDevices {
+  firestore?: Firestore;
+  files?: FileStore;
+  shareSheet?: ShareSheet;
+}
 
-  constructor(options: { firestore?: Firestore; files?: FileStore; shareSheet?: ShareSheet } = {}) {
-    this.firestore = options.firestore ?? getCloud().firestore;
-    this.files = options.files ?? new IndexedDbFileStore();
-    this.shareSheet =
-      options.shareSheet ?? new WebShareSheet(browserShareDeps(new BrowserClipboard()));
+/** The writer (invoice lines, VAT rate, XML text) and the export on the device files and share sheet. */
+export class EInvoiceService {
+  private readonly options: EInvoiceDevices;
+
+  /** The handles are made on first use: the writer alone needs none of them. */
+  constructor(options: EInvoiceDevices = {}) {
+    this.options = { ...options };
+  }
+
+  private get firestore(): Firestore {
+    return this.options.firestore ?? getCloud().firestore;
+  }
+
+  private get files(): FileStore {
+    this.options.files ??= new IndexedDbFileStore();
+    return this.options.files;
+  }
+
+  private get shareSheet(): ShareSheet {
+    this.options.shareSheet ??= new WebShareSheet(browserShareDeps(new BrowserClipboard()));
+    return this.options.shareSheet;
   }
 
   /** An amount with exactly two decimals and a decimal point. */
@@ -301,6 +317,8 @@ export class EInvoiceService {
       ]);
 
     const sellerParty = el('ram:SellerTradeParty', [
+      // Without a VAT id the buyer needs another identifier of the seller (BR-CO-26).
+      seller.vatId === '' && seller.taxNumber !== '' ? el('ram:ID', esc(seller.taxNumber)) : null,
       el('ram:Name', esc(seller.name)),
       el('ram:DefinedTradeContact', [
         el('ram:PersonName', esc(seller.name)),
@@ -447,6 +465,33 @@ export class EInvoiceService {
     return `XRechnung_${invoiceNumber.replace(/[^A-Za-z0-9_-]/g, '_')}.xml`;
   }
 
+  /** The XML of a stored invoice with the dialog's data; null when the invoice has no line. */
+  xmlForInvoice(
+    invoiceId: string,
+    invoice: DocumentData,
+    form: EInvoiceForm,
+    now: Date,
+  ): { invoiceNumber: string; xml: string } | null {
+    const lines = EInvoiceService.linesFromInvoiceDoc(invoice);
+    if (lines.length === 0) return null;
+    const storedNumber = invoice['invoiceNumber'];
+    const invoiceNumber =
+      storedNumber === undefined || storedNumber === null ? invoiceId : String(storedNumber);
+    const date = invoice['date'];
+    const xml = this.buildXRechnung({
+      buyer: buyerOf(form),
+      invoiceNumber,
+      issueDate: date instanceof Timestamp ? date.toDate() : now,
+      lines,
+      seller: sellerOf(form),
+      vatPercent: EInvoiceService.vatRateFromAmounts(
+        numberOf(invoice['netAmount']),
+        numberOf(invoice['vatAmount']),
+      ),
+    });
+    return { invoiceNumber, xml };
+  }
+
   /** Reads the company record (missing: empty) and fills the dialog from it and the invoice. */
   async loadForm(companyId: string, invoice: DocumentData, userEmail: string) {
     const company = (await this.firestore.doc(`companies/${companyId}`).get()).data() ?? {};
@@ -466,24 +511,9 @@ export class EInvoiceService {
   ): Promise<EInvoiceExportResult> {
     const missing = EInvoiceService.missingFields(form);
     if (missing.length > 0) return { kind: 'missingFields', labels: missing };
-    const lines = EInvoiceService.linesFromInvoiceDoc(invoice);
-    if (lines.length === 0) return { kind: 'noLines' };
-
-    const storedNumber = invoice['invoiceNumber'];
-    const invoiceNumber =
-      storedNumber === undefined || storedNumber === null ? invoiceId : String(storedNumber);
-    const date = invoice['date'];
-    const xml = this.buildXRechnung({
-      buyer: buyerOf(form),
-      invoiceNumber,
-      issueDate: date instanceof Timestamp ? date.toDate() : now(),
-      lines,
-      seller: sellerOf(form),
-      vatPercent: EInvoiceService.vatRateFromAmounts(
-        numberOf(invoice['netAmount']),
-        numberOf(invoice['vatAmount']),
-      ),
-    });
+    const written = this.xmlForInvoice(invoiceId, invoice, form, now());
+    if (!written) return { kind: 'noLines' };
+    const { invoiceNumber, xml } = written;
 
     const name = EInvoiceService.fileName(invoiceNumber);
     const path = `${await this.files.temporaryDirectory()}/${name}`;
