@@ -56,6 +56,7 @@ beforeAll(async () => {
     'companies/c1/work_sessions/own': { userId: 'MEMBER' },
     [`companies/c1/terminal_pins/${uid.member}`]: { pin: 'hash' },
     'companies/c1/work_time_entries/t1': { employeeId: 'x' },
+    'companies/c1/payslips/p1': { employeeId: 'x', netPay: 2000 },
     'companies/c1/invoices/i1': { invoiceNumber: 'RE-1', netAmount: 10, status: 'Offen' },
     'companies/c1/auftraege/a1': { status: 'Abgeschlossen', assignedTo: ['x'] },
     'companies/c1/chats/k/messages/m1': { companyId: 'c1', unreadBy: ['MEMBER'] },
@@ -251,12 +252,28 @@ const TABLE: [string, (actor: Actor) => Request, Allowed, ErrorCode?][] = [
   ],
   ['get terminal pin', () => ({ t: 'get', path: `companies/c1/terminal_pins/${uid.member}` }), []],
   ['write terminal pin', () => merge(`companies/c1/terminal_pins/${uid.member}`, { pin: '1' }), []],
-  ['list payroll hours', () => ({ t: 'query', query: q('companies/c1/work_time_entries') }), []],
+  [
+    'list payroll hours',
+    () => ({ t: 'query', query: q('companies/c1/work_time_entries') }),
+    ['manager'],
+  ],
+  [
+    'get payroll hours',
+    () => ({ t: 'get', path: 'companies/c1/work_time_entries/t1' }),
+    ['manager'],
+  ],
   [
     'write payroll hours',
     () => merge('companies/c1/work_time_entries/t2', { regularHours: 8 }),
     [],
   ],
+  [
+    'write payslip',
+    () => merge(`companies/c1/payslips/${uid.member}_2026_03`, { netPay: 1 }),
+    ['manager'],
+  ],
+  ['get payslip', () => ({ t: 'get', path: 'companies/c1/payslips/p1' }), ['manager']],
+  ['list payslips', () => ({ t: 'query', query: q('companies/c1/payslips') }), ['manager']],
   [
     'get a member user record',
     () => ({ t: 'get', path: `users/${uid.member}` }),

@@ -14,3 +14,15 @@ export class AppException extends Error {
 export function stripExceptionPrefix(text: string): string {
   return text.replace(/^Exception:\s*/, '');
 }
+
+/** A call made while the app is in a state that does not allow it (no company, a bad payslip). */
+export class StateError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'StateError';
+  }
+
+  override toString(): string {
+    return `Bad state: ${this.message}`;
+  }
+}

@@ -256,6 +256,14 @@ export const RULES_TABLE: RuleEntry[] = [
     list: members,
     write: managers,
   },
+  // Hour rows come from the backend's month approval; payslips are the managers' own.
+  { pattern: 'companies/{companyId}/work_time_entries/{entryId}', get: managers, list: managers },
+  {
+    pattern: 'companies/{companyId}/payslips/{payslipId}',
+    get: managers,
+    list: managers,
+    write: managers,
+  },
   {
     pattern: 'companies/{companyId}/analytics_events/{eventId}',
     write: (ctx, before, after) =>
