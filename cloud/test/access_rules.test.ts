@@ -59,6 +59,8 @@ beforeAll(async () => {
     [`companies/c1/terminal_pins/${uid.member}`]: { pin: 'hash' },
     'companies/c1/work_time_entries/t1': { employeeId: 'x' },
     'companies/c1/payslips/p1': { employeeId: 'x', netPay: 2000 },
+    'companies/c1/invoices/i1': { invoiceNumber: 'RE-1', netAmount: 10, status: 'Offen' },
+    'companies/c1/auftraege/a1': { status: 'Abgeschlossen', assignedTo: ['x'] },
     'companies/c1/chats/k/messages/m1': { companyId: 'c1', unreadBy: ['MEMBER'] },
     // Planted under another company's path: must not reach c1's members.
     'companies/c2/chats/k/messages/m2': { companyId: 'c1', unreadBy: ['MEMBER'] },
@@ -416,6 +418,62 @@ const TABLE: [string, (actor: Actor) => Request, Allowed, ErrorCode?][] = [
     "create a record in c1 under an account's uid",
     () => create(`users/${uid.newcomer}`, { companyId: 'c1', vorname: 'Ole' }),
     [],
+  ],
+  // Invoices: the company's managers, written once in their own name; later the buyer's data.
+  ['get an invoice', () => ({ t: 'get', path: 'companies/c1/invoices/i1' }), ['manager']],
+  ['list invoices', () => ({ t: 'query', query: q('companies/c1/invoices') }), ['manager']],
+  [
+    'create an open invoice in the own name',
+    (actor) =>
+      create(`companies/c1/invoices/new-${actor}`, { status: 'Offen', createdBy: uid[actor] }),
+    ['manager'],
+  ],
+  [
+    "create an invoice in someone else's name",
+    (actor) => create(`companies/c1/invoices/forged-${actor}`, { status: 'Offen', createdBy: 'x' }),
+    [],
+  ],
+  [
+    'create an invoice that is already paid',
+    (actor) =>
+      create(`companies/c1/invoices/paid-${actor}`, { status: 'Bezahlt', createdBy: uid[actor] }),
+    [],
+  ],
+  [
+    "keep the buyer's address on an invoice",
+    () =>
+      merge('companies/c1/invoices/i1', {
+        customerStreet: 'Weg 1',
+        customerZip: '10115',
+        customerCity: 'Berlin',
+        customerEmail: 'k@kunde.de',
+        leitwegId: '04011000-1234512345-06',
+      }),
+    ['manager'],
+  ],
+  ["change an invoice's amount", () => merge('companies/c1/invoices/i1', { netAmount: 1 }), []],
+  [
+    "change an invoice's status",
+    () => update('companies/c1/invoices/i1', { status: 'Bezahlt' }),
+    [],
+  ],
+  [
+    'delete an invoice',
+    () => ({ t: 'commit', writes: [{ op: 'delete', path: 'companies/c1/invoices/i1' }] }),
+    [],
+  ],
+  [
+    "keep the seller's e-invoice data on the company",
+    () => merge('companies/c1', { einvoice: { phone: '030 1', iban: 'DE02', vatId: 'DE1' } }),
+    ['manager'],
+  ],
+  [
+    'list completed orders',
+    () => ({
+      t: 'query',
+      query: q('companies/c1/auftraege', [{ field: 'status', op: '==', value: 'Abgeschlossen' }]),
+    }),
+    ['manager'],
   ],
   ['get a message directly', () => ({ t: 'get', path: 'companies/c1/chats/k/messages/m1' }), []],
   [

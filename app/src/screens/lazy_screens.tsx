@@ -100,7 +100,9 @@ export const EmployeeManagementScreen = lazyScreen(() =>
   placeholders().then((m) => m.EmployeeManagementScreen),
 );
 export const AbsenceHubScreen = lazyScreen(() => placeholders().then((m) => m.AbsenceHubScreen));
-export const InvoiceScreen = lazyScreen(() => placeholders().then((m) => m.InvoiceScreen));
+export const InvoiceScreen = lazyScreen(() =>
+  import('./invoice_screen').then((m) => m.InvoiceScreen),
+);
 export const PayrollAccountingScreen = lazyScreen(() =>
   placeholders().then((m) => m.PayrollAccountingScreen),
 );

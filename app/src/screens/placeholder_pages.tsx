@@ -90,10 +90,6 @@ export function AbsenceHubScreen() {
   return <PlaceholderPage title="Urlaub" />;
 }
 
-export function InvoiceScreen() {
-  return <PlaceholderPage title="Rechnungen" />;
-}
-
 export function PayrollAccountingScreen() {
   return <PlaceholderPage title="Abrechnung" />;
 }

@@ -303,6 +303,31 @@ function addProtocol(
   return true;
 }
 
+/** What the electronic invoice's export keeps of the buyer on an invoice. */
+const INVOICE_BUYER_KEYS = new Set([
+  'customerStreet',
+  'customerZip',
+  'customerCity',
+  'customerEmail',
+  'leitwegId',
+]);
+
+/** An invoice is written once, open and in its manager's name; later only the buyer's data. */
+function writeInvoice(
+  ctx: RuleContext,
+  before: WireMap | null,
+  after: WireMap | null,
+): WriteVerdict {
+  if (!managers(ctx)) return false;
+  if (after === null) return 'Rechnungen werden nicht gelöscht.';
+  if (before === null) {
+    if (after.createdBy !== ctx.caller?.uid) return 'Das Feld createdBy ist der Ersteller selbst.';
+    return after.status === 'Offen' ? true : 'Eine neue Rechnung hat den Status "Offen".';
+  }
+  const fixed = changedKeys(before, after).find((key) => !INVOICE_BUYER_KEYS.has(key));
+  return fixed === undefined ? true : `Das Feld ${fixed} einer Rechnung ändert sich nicht mehr.`;
+}
+
 /**
  * Who may get, list and write each collection. A collection that is not listed is closed: only
  * the backend reads and writes it. Opening one is one entry here.
@@ -356,6 +381,13 @@ export const RULES_TABLE: RuleEntry[] = [
     get: managers,
     list: managers,
     write: managers,
+  },
+  // Invoices: the company's managers only; never deleted.
+  {
+    pattern: 'companies/{companyId}/invoices/{invoiceId}',
+    get: managers,
+    list: managers,
+    write: writeInvoice,
   },
 ];
 
