@@ -65,7 +65,8 @@ export class ClientConnection implements ConnectionHandle {
     return this.currentCaller;
   }
 
-  send(message: ServerMessage): void {
+  /** `wire`, where given, gives the message's JSON, shared with other sockets. */
+  send(message: ServerMessage, wire?: () => Buffer): void {
     if (message.t === 'listenError') this.listens.delete(message.targetId);
     if (this.socket.readyState !== this.socket.OPEN) return;
     // A socket that stops reading would otherwise keep every snapshot in memory.
@@ -76,7 +77,8 @@ export class ClientConnection implements ConnectionHandle {
       this.socket.terminate();
       return;
     }
-    this.socket.send(JSON.stringify(message));
+    if (wire) this.socket.send(wire(), { binary: false });
+    else this.socket.send(JSON.stringify(message));
   }
 
   /** One heartbeat: a socket that left the last pings unanswered is gone and is dropped. */
