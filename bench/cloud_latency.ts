@@ -10,6 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { newDocumentId } from '../cloud/src/db/new_document_id.js';
+import { MAX_SOCKETS_PER_ACCOUNT } from '../cloud/src/limits.js';
 import type {
   AuthSession,
   ClientMessage,
@@ -76,7 +77,13 @@ function startProcess(
 
 async function startCloud(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
   const port = await freePort();
-  const env = { ZELTO_PORT: String(port), ZELTO_DATA_DIR: dataDir, ZELTO_APP_DIR: '' };
+  // The test hooks make the extra accounts members; they cost nothing on the measured path.
+  const env = {
+    ZELTO_PORT: String(port),
+    ZELTO_DATA_DIR: dataDir,
+    ZELTO_APP_DIR: '',
+    ZELTO_TEST_HOOKS: '1',
+  };
   const args = [...profileFlags(), '--import', 'tsx', 'cloud/src/main.ts'];
   const { child } = await startProcess(args, env, /http:\/\//);
   return { child, port };
@@ -317,28 +324,71 @@ interface CloudSetup {
   clients: BenchClient[];
 }
 
+let accountCount = 0;
+
+async function signUp(base: string): Promise<AuthSession> {
+  accountCount += 1;
+  return post<AuthSession>(base, '/v1/auth/signUp', {
+    email: `bench${accountCount}@zelto.test`,
+    password: 'Bench-Passwort1!',
+  });
+}
+
+/**
+ * Tokens of `count` new members of the company with `role`, written past the rules as the
+ * callables would: an account may hold only so many sockets.
+ */
+async function memberTokens(
+  base: string,
+  companyId: string,
+  role: string,
+  count: number,
+): Promise<string[]> {
+  const sessions = await Promise.all(Array.from({ length: count }, () => signUp(base)));
+  const writes = sessions.flatMap(({ user: { uid, email } }) => [
+    { path: `companies/${companyId}/members/${uid}`, data: { uid, email, role } },
+    { path: `users/${uid}`, data: { companyId }, merge: true },
+  ]);
+  if (writes.length > 0) await post(base, '/v1/test/documents', { writes });
+  return sessions.map((session) => session.idToken);
+}
+
+/** The token for the `i`-th socket of a group, so that no account holds more than it may. */
+function tokenFor(tokens: string[], i: number): string {
+  return tokens[Math.floor(i / MAX_SOCKETS_PER_ACCOUNT)] as string;
+}
+
 /** The cloud: a write is seen once every listener of its document's bucket has the snapshot. */
 async function cloudTarget(port: number, listenerCount: number): Promise<CloudSetup> {
   const base = `http://127.0.0.1:${port}`;
   const url = `ws://127.0.0.1:${port}/v1/ws`;
-  const session = await post<AuthSession>(base, '/v1/auth/signUp', {
-    email: 'bench@zelto.test',
-    password: 'Bench-Passwort1!',
-  });
-  const token = session.idToken;
+  const owner = await signUp(base);
   const created = await post<{ result: { companyId: string } }>(
     base,
     '/v1/functions/createCompany',
     { data: { name: 'Bench GmbH' } },
-    token,
+    owner.idToken,
   );
-  const collection = `companies/${created.result.companyId}/settings`;
-  const probe = await BenchClient.connect(url, token);
+  const companyId = created.result.companyId;
+  const collection = `companies/${companyId}/settings`;
+  // The probe and the writers write settings: managers only.
+  const writerAccounts = Math.ceil((WRITERS + 1) / MAX_SOCKETS_PER_ACCOUNT);
+  const managers = [
+    owner.idToken,
+    ...(await memberTokens(base, companyId, 'admin', writerAccounts - 1)),
+  ];
+  const members = await memberTokens(
+    base,
+    companyId,
+    'mitarbeiter',
+    Math.ceil(listenerCount / MAX_SOCKETS_PER_ACCOUNT),
+  );
+  const probe = await BenchClient.connect(url, tokenFor(managers, 0));
   await seed(probe, collection);
   const writers = await Promise.all(
-    Array.from({ length: WRITERS }, () => BenchClient.connect(url, token)),
+    Array.from({ length: WRITERS }, (_, i) => BenchClient.connect(url, tokenFor(managers, i + 1))),
   );
-  const listeners = await connectListeners(url, token, collection, listenerCount);
+  const listeners = await connectListeners(url, members, collection, listenerCount);
 
   const perBucket = listenerCount / BUCKETS;
   let awaited: { path: string; missing: number; resolve: () => void } | null = null;
@@ -389,7 +439,7 @@ async function seed(client: BenchClient, collection: string): Promise<void> {
 
 async function connectListeners(
   url: string,
-  token: string,
+  tokens: string[],
   collection: string,
   count: number,
 ): Promise<BenchClient[]> {
@@ -397,7 +447,9 @@ async function connectListeners(
   // In groups, so that the connection backlog is not what is measured.
   for (let start = 0; start < count; start += 100) {
     const group = await Promise.all(
-      Array.from({ length: Math.min(100, count - start) }, () => BenchClient.connect(url, token)),
+      Array.from({ length: Math.min(100, count - start) }, (_, i) =>
+        BenchClient.connect(url, tokenFor(tokens, start + i)),
+      ),
     );
     await Promise.all(
       group.map((listener, i) => {

@@ -1,3 +1,4 @@
+import type { Writable } from 'node:stream';
 import type { WebSocket } from 'ws';
 import type { GuardedDocuments } from './db/guarded_documents.js';
 import type { LiveQueries } from './db/live_queries.js';
@@ -54,18 +55,23 @@ export class ClientConnection implements ConnectionHandle {
   private readonly listens = new Set<number>();
   private missedPings = 0;
   private isClosed = false;
+  /** Whether this turn's messages are held back to leave in one write. */
+  private corked = false;
 
   constructor(
     readonly id: number,
     private readonly socket: WebSocket,
     private readonly deps: ConnectionDeps,
+    /** The socket's TCP stream, when known: what one turn sends goes out in one system call. */
+    private readonly stream?: Pick<Writable, 'cork' | 'uncork'>,
   ) {}
 
   get caller(): Caller | null {
     return this.currentCaller;
   }
 
-  send(message: ServerMessage): void {
+  /** `wire`, where given, gives the message's JSON, shared with other sockets. */
+  send(message: ServerMessage, wire?: () => Buffer): void {
     if (message.t === 'listenError') this.listens.delete(message.targetId);
     if (this.socket.readyState !== this.socket.OPEN) return;
     // A socket that stops reading would otherwise keep every snapshot in memory.
@@ -76,7 +82,21 @@ export class ClientConnection implements ConnectionHandle {
       this.socket.terminate();
       return;
     }
-    this.socket.send(JSON.stringify(message));
+    this.corkForTurn();
+    if (wire) this.socket.send(wire(), { binary: false });
+    else this.socket.send(JSON.stringify(message));
+  }
+
+  /** A commit's snapshots and its answer to the same socket then cost one write, not several. */
+  private corkForTurn(): void {
+    const stream = this.stream;
+    if (!stream || this.corked) return;
+    this.corked = true;
+    stream.cork();
+    setImmediate(() => {
+      this.corked = false;
+      stream.uncork();
+    });
   }
 
   /** One heartbeat: a socket that left the last pings unanswered is gone and is dropped. */

@@ -90,8 +90,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const app = Fastify({ logger: false });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
-  app.get('/v1/ws', { websocket: true }, (socket) => {
-    const connection = new ClientConnection(nextConnectionId++, socket, deps);
+  app.get('/v1/ws', { websocket: true }, (socket, request) => {
+    const connection = new ClientConnection(nextConnectionId++, socket, deps, request.raw.socket);
     connections.add(connection);
     socket.on('pong', () => connection.pong());
     socket.on('message', (data: Buffer, isBinary: boolean) => connection.receive(data, isBinary));

@@ -14,12 +14,14 @@ import { FULL_VIEW, type DocumentView } from '../rules/access_rules.js';
 import type { Caller } from '../services.js';
 import { applyView, type GuardedDocuments } from './guarded_documents.js';
 import { QueryIndex, addToSet, removeFromSet } from './query_index.js';
+import { SnapshotFrames, type Snapshot } from './snapshot_frames.js';
 import type { DocumentChange } from './sqlite_document_store.js';
 
 /** Where a listener's snapshots go: a client connection. */
 export interface SnapshotSink {
   readonly id: number;
-  send(message: ServerMessage): void;
+  /** `wire`, where given, gives the message's JSON, serialised once for every sink it goes to. */
+  send(message: ServerMessage, wire?: () => Buffer): void;
 }
 
 interface TargetBase {
@@ -84,6 +86,8 @@ export class LiveQueries {
   private readonly docTargets = new Map<string, Set<Target>>();
   private readonly queryTargets = new QueryIndex<QueryTarget>();
   private readonly targetsBySink = new Map<number, Map<number, Target>>();
+  /** The snapshots of the commit being told, by what they carry. */
+  private readonly frames = new SnapshotFrames();
 
   constructor(
     private readonly documents: GuardedDocuments,
@@ -147,6 +151,14 @@ export class LiveQueries {
   }
 
   private committed(changes: DocumentChange[]): void {
+    try {
+      this.tellTargets(changes);
+    } finally {
+      this.frames.clear();
+    }
+  }
+
+  private tellTargets(changes: DocumentChange[]): void {
     const touched = new Map<Target, DocumentChange[]>();
     const note = (targets: Iterable<Target> | undefined, change: DocumentChange): void => {
       for (const target of targets ?? []) {
@@ -224,7 +236,7 @@ export class LiveQueries {
       sameData(shown, target.shown);
     if (unchanged) return;
     target.shown = shown;
-    target.sink.send({
+    this.sendSnapshot(target, {
       t: 'docSnapshot',
       targetId: target.targetId,
       path: target.path,
@@ -354,7 +366,16 @@ export class LiveQueries {
 
   private sendQuerySnapshot(target: QueryTarget, changes: DocChange[]): void {
     if (changes.length === 0) return;
-    target.sink.send({ t: 'querySnapshot', targetId: target.targetId, initial: false, changes });
+    this.sendSnapshot(target, {
+      t: 'querySnapshot',
+      targetId: target.targetId,
+      initial: false,
+      changes,
+    });
+  }
+
+  private sendSnapshot(target: Target, snapshot: Snapshot): void {
+    target.sink.send(snapshot, () => this.frames.wire(snapshot));
   }
 
   private run(query: WireQuery, view: DocumentView): WireDocument[] {

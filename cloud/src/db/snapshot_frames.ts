@@ -1,0 +1,76 @@
+import type { DocChange, ServerMessage } from '../protocol.js';
+
+export type Snapshot = Extract<ServerMessage, { t: 'querySnapshot' | 'docSnapshot' }>;
+
+/** A snapshot's JSON, shared by every target sent the same one; only the target id differs. */
+class SharedSnapshot {
+  private tail: string | null = null;
+  private readonly byTarget = new Map<number, Buffer>();
+
+  constructor(readonly snapshot: Snapshot) {}
+
+  /** The bytes JSON.stringify gives for the snapshot under `targetId`. */
+  wire(targetId: number): Buffer {
+    let frame = this.byTarget.get(targetId);
+    if (!frame) {
+      this.tail ??= tailOf(this.snapshot);
+      const head = `{"t":${JSON.stringify(this.snapshot.t)},"targetId":${JSON.stringify(targetId)}`;
+      frame = Buffer.from(head + this.tail);
+      this.byTarget.set(targetId, frame);
+    }
+    return frame;
+  }
+}
+
+/** Everything of the snapshot after its target id, up to the closing brace. */
+function tailOf(snapshot: Snapshot): string {
+  const { t: _t, targetId: _targetId, ...rest } = snapshot;
+  const json = JSON.stringify(rest);
+  return json === '{}' ? '}' : `,${json.slice(1)}`;
+}
+
+/** Equal changes by what they name; the documents by identity, so a projection never matches. */
+function sameChanges(a: DocChange[], b: DocChange[]): boolean {
+  if (a.length !== b.length) return false;
+  return a.every((change, i) => {
+    const other = b[i] as DocChange;
+    return (
+      change.type === other.type &&
+      change.path === other.path &&
+      (change.type === 'removed' || (other.type !== 'removed' && change.doc === other.doc))
+    );
+  });
+}
+
+function sameSnapshot(a: Snapshot, b: Snapshot): boolean {
+  if (a.t === 'docSnapshot') return b.t === a.t && a.path === b.path && a.doc === b.doc;
+  return b.t === a.t && a.initial === b.initial && sameChanges(a.changes, b.changes);
+}
+
+function keyOf(snapshot: Snapshot): string {
+  if (snapshot.t === 'docSnapshot') return `d ${snapshot.path}`;
+  return `q ${snapshot.changes.map((change) => `${change.type} ${change.path}`).join(' ')}`;
+}
+
+/**
+ * The wire form of the snapshots of one commit, serialised once per distinct snapshot however many
+ * listeners get it. Snapshots share only when they carry the very same document objects: a view
+ * that projects makes its own copies, so every caller's projection is serialised for that caller.
+ */
+export class SnapshotFrames {
+  private readonly shared = new Map<string, SharedSnapshot[]>();
+
+  /** The snapshot's JSON, from a serialisation shared with equal snapshots where there is one. */
+  wire(snapshot: Snapshot): Buffer {
+    const key = keyOf(snapshot);
+    let candidates = this.shared.get(key);
+    if (!candidates) this.shared.set(key, (candidates = []));
+    let match = candidates.find((candidate) => sameSnapshot(candidate.snapshot, snapshot));
+    if (!match) candidates.push((match = new SharedSnapshot(snapshot)));
+    return match.wire(snapshot.targetId);
+  }
+
+  clear(): void {
+    this.shared.clear();
+  }
+}

@@ -1,0 +1,101 @@
+import { Writable } from 'node:stream';
+import type { WebSocket } from 'ws';
+import { describe, expect, it } from 'vitest';
+import { ClientConnection, type ConnectionDeps } from '../src/client_connection.js';
+import { GuardedDocuments } from '../src/db/guarded_documents.js';
+import { LiveQueries } from '../src/db/live_queries.js';
+import { openDatabase } from '../src/db/open_database.js';
+import { SqliteDocumentStore } from '../src/db/sqlite_document_store.js';
+import { Messaging } from '../src/messaging/messaging.js';
+import type { ServerMessage } from '../src/protocol.js';
+import { Presence } from '../src/realtime/presence.js';
+import { FULL_VIEW, type DocumentRules } from '../src/rules/access_rules.js';
+
+const OPEN_RULES: DocumentRules = {
+  readView: () => FULL_VIEW,
+  listView: () => FULL_VIEW,
+  checkWrite: () => undefined,
+};
+
+/** A TCP stream stand-in that keeps each write reaching it as the list of messages it carries. */
+class RecordingStream extends Writable {
+  readonly writes: ServerMessage[][] = [];
+  private waiting: { match: (m: ServerMessage) => boolean; resolve: () => void }[] = [];
+
+  override _writev(chunks: { chunk: Buffer }[], done: () => void): void {
+    this.record(chunks.map(({ chunk }) => JSON.parse(chunk.toString()) as ServerMessage));
+    done();
+  }
+
+  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
+    this.record([JSON.parse(chunk.toString()) as ServerMessage]);
+    done();
+  }
+
+  /** Resolves once a message that matches has been written. */
+  written(match: (m: ServerMessage) => boolean): Promise<void> {
+    if (this.writes.flat().some(match)) return Promise.resolve();
+    return new Promise((resolve) => this.waiting.push({ match, resolve }));
+  }
+
+  private record(messages: ServerMessage[]): void {
+    this.writes.push(messages);
+    this.waiting = this.waiting.filter(({ match, resolve }) => {
+      if (!messages.some(match)) return true;
+      resolve();
+      return false;
+    });
+  }
+}
+
+function connectionOver(stream: RecordingStream): ClientConnection {
+  const store = new SqliteDocumentStore(openDatabase(undefined));
+  const documents = new GuardedDocuments(store, OPEN_RULES);
+  const log = (): void => undefined;
+  // The frames themselves are ws's business: here each message is written as its text.
+  const socket = {
+    OPEN: 1,
+    readyState: 1,
+    bufferedAmount: 0,
+    send: (data: string | Buffer) => stream.write(data),
+  } as unknown as WebSocket;
+  const deps: ConnectionDeps = {
+    documents,
+    live: new LiveQueries(documents, log),
+    presence: new Presence(store, log),
+    messaging: new Messaging(),
+    verifier: { verifyIdToken: () => Promise.resolve(null), isSessionActive: () => false },
+    clock: () => Date.now(),
+    socketsOf: () => 0,
+    log,
+  };
+  return new ClientConnection(1, socket, deps, stream);
+}
+
+function receive(connection: ClientConnection, message: object): void {
+  connection.receive(Buffer.from(JSON.stringify(message)), false);
+}
+
+describe('writes of one turn', () => {
+  it("send a commit's snapshots and its answer in one write, in order", async () => {
+    const stream = new RecordingStream();
+    const connection = connectionOver(stream);
+    receive(connection, { t: 'listen', id: 1, target: { kind: 'doc', path: 'items/a' } });
+    receive(connection, {
+      t: 'listen',
+      id: 2,
+      target: { kind: 'query', query: { collection: 'items', where: [], orderBy: [] } },
+    });
+    await stream.written((m) => m.t === 'querySnapshot');
+    receive(connection, {
+      t: 'commit',
+      id: 3,
+      writes: [{ op: 'set', path: 'items/a', data: { n: 1 } }],
+    });
+    await stream.written((m) => m.t === 'committed');
+    expect(stream.writes.map((write) => write.map((m) => m.t))).toEqual([
+      ['docSnapshot', 'querySnapshot'],
+      ['docSnapshot', 'querySnapshot', 'committed'],
+    ]);
+  });
+});
