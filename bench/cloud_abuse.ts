@@ -3,10 +3,11 @@
 // Run: npm run bench:abuse
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import WebSocket from 'ws';
+import { freePort } from '../scripts/local_cloud.mjs';
+import { post } from './bench_http.js';
 import type { AuthSession, ServerMessage, WireQuery, WireWrite } from '../cloud/src/protocol.js';
 
 const PAUSED_SOCKETS = 5;
@@ -15,17 +16,6 @@ const LARGE_WRITES = 500;
 const LIVE_QUERIES = 2_000;
 const QUERY_DOCUMENTS = 200;
 const QUERY_DOCUMENT_BYTES = 2 * 1024;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 function startCloud(port: number, dataDir: string): Promise<ChildProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/src/main.ts'], {
@@ -46,20 +36,6 @@ function memoryMb(pid: number): { rss: number; peak: number } {
   const field = (name: string): number =>
     Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) / 1024;
   return { rss: field('VmRSS'), peak: field('VmHWM') };
-}
-
-async function post<T>(base: string, path: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(base + path, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  const json = (await response.json()) as T & { error?: { message: string } };
-  if (!response.ok) throw new Error(`${path}: ${json.error?.message ?? response.status}`);
-  return json;
 }
 
 /** A bare protocol client: answers and first snapshots by id. */

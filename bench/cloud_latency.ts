@@ -4,11 +4,12 @@
 // alternating rounds, as the disk's sync time drifts a lot within minutes. Run: npm run bench:cloud
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
+import { freePort } from '../scripts/local_cloud.mjs';
+import { post } from './bench_http.js';
 import { newDocumentId } from '../cloud/src/db/new_document_id.js';
 import { MAX_SOCKETS_PER_ACCOUNT } from '../cloud/src/limits.js';
 import type {
@@ -38,17 +39,6 @@ const MEMORY_SAMPLE_MS = 50;
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 type Request = DistributiveOmit<ClientMessage, 'id'>;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** BENCH_CPU_PROFILE=dir writes a CPU profile of the local cloud there. */
 function profileFlags(): string[] {
@@ -152,20 +142,6 @@ function watchMemory(pid: number): { peakMb(): number; stop(): void } {
     },
     stop: () => clearInterval(timer),
   };
-}
-
-async function post<T>(base: string, path: string, body: unknown, token?: string): Promise<T> {
-  const response = await fetch(base + path, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  const json = (await response.json()) as T & { error?: { message: string } };
-  if (!response.ok) throw new Error(`${path}: ${json.error?.message ?? response.status}`);
-  return json;
 }
 
 /** A bare protocol client: requests by id, snapshots to a callback. */

@@ -1,26 +1,9 @@
 /** The 2026 tables and constants of German payroll as the device's calculation uses them. */
+import { BUNDESLAENDER } from './bundeslaender';
 
 const CHURCH_TAX_EIGHT_PERCENT: ReadonlySet<string> = new Set(['Baden-Württemberg', 'Bayern']);
 
-const CHURCH_TAX_STATES: ReadonlySet<string> = new Set([
-  'Baden-Württemberg',
-  'Bayern',
-  'Berlin',
-  'Brandenburg',
-  'Bremen',
-  'Hamburg',
-  'Hessen',
-  'Mecklenburg-Vorpommern',
-  'Niedersachsen',
-  'Nordrhein-Westfalen',
-  'Rheinland-Pfalz',
-  'Saarland',
-  'Sachsen',
-  'Sachsen-Anhalt',
-  'Schleswig-Holstein',
-  'Thüringen',
-  'Andere',
-]);
+const CHURCH_TAX_STATES: ReadonlySet<string> = new Set(BUNDESLAENDER);
 
 const EAST_STATES: ReadonlySet<string> = new Set([
   'Berlin',

@@ -35,9 +35,9 @@ import { useCallback, useEffect, useMemo, useRef, useState, type InputHTMLAttrib
 import { useNavigator } from '../framework/navigator';
 import { useSnackBar } from '../framework/snack_bar';
 import { FileInputImagePicker, type ImagePicker } from '../platform/device/image_picker';
+import { BUNDESLAENDER } from '../models/bundeslaender';
 import { useAuthService } from '../root_objects';
 import {
-  BUNDESLAENDER,
   childCountOf,
   EMPLOYER_FIELDS,
   HEALTH_INSURANCE_FIELD,

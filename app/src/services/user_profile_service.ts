@@ -1,4 +1,5 @@
 import { parsePointDecimal } from '../framework/numbers';
+import { BUNDESLAENDER } from '../models/bundeslaender';
 import { getCloud } from '../platform/cloud/cloud_app';
 import type { Firestore } from '../platform/cloud/firestore';
 import type { DocumentData } from '../platform/cloud/values';
@@ -75,25 +76,6 @@ export const EMPLOYER_FIELDS: ReadonlySet<ProfileTextKey> = new Set([
   'vacationDays',
 ]);
 
-export const BUNDESLAENDER: readonly string[] = [
-  'Baden-Württemberg',
-  'Bayern',
-  'Berlin',
-  'Brandenburg',
-  'Bremen',
-  'Hamburg',
-  'Hessen',
-  'Mecklenburg-Vorpommern',
-  'Niedersachsen',
-  'Nordrhein-Westfalen',
-  'Rheinland-Pfalz',
-  'Saarland',
-  'Sachsen',
-  'Sachsen-Anhalt',
-  'Schleswig-Holstein',
-  'Thüringen',
-  'Andere',
-];
 const OTHER_STATE = 'Andere';
 
 export const PROFILE_ROLES: readonly { label: string; value: string }[] = [
