@@ -11,7 +11,8 @@ import { Timestamp, type DocumentData } from '../platform/cloud/values';
 import { IndexedDbFileStore, type FileStore, type StoredFile } from '../platform/device/files';
 import { endOfDay, formatDmy, formatFileTimestamp, formatHm, startOfDay } from '../utils/calendar';
 import { encodeCsv, safeFileName, type CsvRow } from './csv_writer';
-import { FirebaseService, InvalidArgumentError } from './firebase_service';
+import type { FirebaseService } from './firebase_service';
+import { InvalidArgumentError } from './firebase_service';
 import { A4_HEIGHT, A4_WIDTH, PdfWriter, type PdfDocumentDefinition } from './pdf_writer';
 
 export interface ExportResult {
