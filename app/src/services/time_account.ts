@@ -107,15 +107,6 @@ export interface TimeAccountSummary {
   overtime: number;
 }
 
-export const EMPTY_SUMMARY: TimeAccountSummary = Object.freeze({
-  totalHours: 0,
-  workDays: 0,
-  averageHoursPerDay: 0,
-  longestShift: 0,
-  shortestShift: 0,
-  overtime: 0,
-});
-
 /** Overtime is reckoned over the period (8 hours per work day), never per day. */
 export function calculateSummary(sessions: readonly DocumentData[], now: Date): TimeAccountSummary {
   const days = dailyWorkHours(sessions, now);
