@@ -16,7 +16,7 @@ import Select from '@mui/material/Select';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useListenable } from '../framework/change_notifier';
 import { debugLog } from '../framework/debug_log';
 import { useShowDialog } from '../framework/dialogs';
@@ -52,12 +52,16 @@ import { useExportDevices } from '../widgets/export_devices';
 import { PremiumCard } from '../widgets/premium_card';
 import { ShellScope } from '../widgets/shell_scope';
 import { useLockedAction } from '../widgets/use_locked_action';
-import { WorkTimeChart } from '../widgets/work_time_chart';
 import {
   BalanceDialog,
   SessionDetailsDialog,
   SessionEditDialog,
 } from './arbeitszeit_konto_dialogs';
+
+// The chart library is large; the page shows before it has loaded.
+const WorkTimeChart = lazy(() =>
+  import('../widgets/work_time_chart').then((m) => ({ default: m.WorkTimeChart })),
+);
 
 const MENU_COLOR = '#151B2E';
 const DROPDOWN_COLOR = '#1D2440';
@@ -132,13 +136,15 @@ export function ArbeitszeitKontoScreen({
   const insideShell = ShellScope.isActive();
 
   const [firebaseService] = useState(() => new FirebaseService(authService.firestore));
-  const [exporter] = useState(
-    () =>
-      new WorkSessionsExportService(firebaseService, {
-        files: devices.files,
-        pdfWriter: devices.pdfWriter,
-      }),
-  );
+  // Made at the first export and kept for the screen's life.
+  const exporterRef = useRef<WorkSessionsExportService | null>(null);
+  const exporter = (): WorkSessionsExportService => {
+    exporterRef.current ??= new WorkSessionsExportService(firebaseService, {
+      files: devices.files,
+      pdfWriter: devices.pdfWriter,
+    });
+    return exporterRef.current;
+  };
   const [corrections] = useState(
     () => new ArbeitszeitkontoService(firebaseService, () => tenantProvider.companyId ?? ''),
   );
@@ -179,8 +185,8 @@ export function ArbeitszeitKontoScreen({
       try {
         const file =
           kind === 'csv'
-            ? await exporter.exportAsCsv(companyId, name, days.first, days.last, shownUserId)
-            : await exporter.exportAsPdf(companyId, name, days.first, days.last, shownUserId);
+            ? await exporter().exportAsCsv(companyId, name, days.first, days.last, shownUserId)
+            : await exporter().exportAsPdf(companyId, name, days.first, days.last, shownUserId);
         if (!isMounted()) return;
         await devices.shareSheet.shareFiles(
           [{ name: file.name, mimeType: file.mimeType, bytes: file.bytes }],
@@ -264,7 +270,13 @@ export function ArbeitszeitKontoScreen({
         {sessions.status === 'loading' ? <CardSpinner /> : <SummaryRows summary={summary} />}
       </SectionCard>
       <SectionCard title="Arbeitszeitverlauf">
-        {sessions.status === 'loading' ? <CardSpinner /> : <WorkTimeChart bars={bars} />}
+        {sessions.status === 'loading' ? (
+          <CardSpinner />
+        ) : (
+          <Suspense fallback={<CardSpinner />}>
+            <WorkTimeChart bars={bars} />
+          </Suspense>
+        )}
       </SectionCard>
       <Typography variant="h5" component="h2" sx={{ fontWeight: 700, mx: '16px', mt: '12px' }}>
         Arbeitssitzungen

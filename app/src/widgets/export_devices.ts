@@ -13,22 +13,38 @@ export interface ExportDevices {
 
 export const ExportDevicesContext = createContext<Partial<ExportDevices>>({});
 
-let browserDevices: ExportDevices | null = null;
+let shareSheet: ShareSheet | null = null;
+let files: FileStore | null = null;
+let pdfWriter: PdfWriter | null = null;
 
-function defaultDevices(): ExportDevices {
-  browserDevices ??= {
-    shareSheet: new WebShareSheet(browserShareDeps(new BrowserClipboard())),
-    files: new IndexedDbFileStore(),
-    pdfWriter: new PdfWriter(),
-  };
-  return browserDevices;
-}
+/** The browser's own, each made at its first use (a screen that never exports opens no store). */
+const browserDevices: ExportDevices = {
+  get shareSheet() {
+    shareSheet ??= new WebShareSheet(browserShareDeps(new BrowserClipboard()));
+    return shareSheet;
+  },
+  get files() {
+    files ??= new IndexedDbFileStore();
+    return files;
+  },
+  get pdfWriter() {
+    pdfWriter ??= new PdfWriter();
+    return pdfWriter;
+  },
+};
 
+/** Read the fields when they are needed, not while rendering. */
 export function useExportDevices(): ExportDevices {
   const given = useContext(ExportDevicesContext);
   return {
-    shareSheet: given.shareSheet ?? defaultDevices().shareSheet,
-    files: given.files ?? defaultDevices().files,
-    pdfWriter: given.pdfWriter ?? defaultDevices().pdfWriter,
+    get shareSheet() {
+      return given.shareSheet ?? browserDevices.shareSheet;
+    },
+    get files() {
+      return given.files ?? browserDevices.files;
+    },
+    get pdfWriter() {
+      return given.pdfWriter ?? browserDevices.pdfWriter;
+    },
   };
 }
