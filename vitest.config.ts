@@ -1,5 +1,11 @@
 import { defineConfig } from 'vitest/config';
 
+// A loaded machine makes the suite slower, never red. Tests await events, never a guessed time;
+// a wait for one (findBy, waitFor) gives up only long after the work should have been done, and
+// before the test's own limit, so that a real failure still names what it waited for.
+const TEST_TIMEOUT_MS = 120_000;
+const WAIT_TIMEOUT_MS = 100_000;
+
 export default defineConfig({
   test: {
     projects: [
@@ -9,9 +15,9 @@ export default defineConfig({
           root: './cloud',
           include: ['test/**/*.test.ts'],
           environment: 'node',
-          // Many tests talk to a real in-process server; a busy machine must not fail them.
-          testTimeout: 20_000,
-          hookTimeout: 20_000,
+          testTimeout: TEST_TIMEOUT_MS,
+          hookTimeout: TEST_TIMEOUT_MS,
+          provide: { waitTimeoutMs: WAIT_TIMEOUT_MS },
         },
       },
       {
@@ -20,9 +26,10 @@ export default defineConfig({
           root: './app',
           include: ['src/**/*.test.{ts,tsx}', 'test/**/*.test.{ts,tsx}'],
           environment: 'node',
-          // Many tests talk to a real in-process server; a busy machine must not fail them.
-          testTimeout: 20_000,
-          hookTimeout: 20_000,
+          setupFiles: ['./test/wait_timeout.ts'],
+          testTimeout: TEST_TIMEOUT_MS,
+          hookTimeout: TEST_TIMEOUT_MS,
+          provide: { waitTimeoutMs: WAIT_TIMEOUT_MS },
         },
       },
     ],

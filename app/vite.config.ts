@@ -3,7 +3,8 @@ import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { bundleReport } from './bundle_report.js';
+import { BUNDLE_REPORT_FILE, bundleReport } from './bundle_report.js';
+import { precompress } from './precompress.js';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
@@ -57,10 +58,15 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
       },
     }),
+    // Last, so that it compresses the service worker too.
+    precompress([BUNDLE_REPORT_FILE]),
   ],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    // The first chunk is one file on purpose (React, MUI and the sign-in page); the bundle report
+    // prints what the first load costs.
+    chunkSizeWarningLimit: 600,
   },
   server: {
     proxy: {

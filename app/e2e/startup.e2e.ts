@@ -48,6 +48,35 @@ test('a signed-out start shows the sign-in page and loads no code of later scree
   expect(loadedSources.filter(isLaterScreen)).toEqual([]);
 });
 
+test('a signed-out start gets the sign-in page in its first load, compressed, with no image file', async ({
+  page,
+}) => {
+  const scripts: { file: string; encoding: string | undefined }[] = [];
+  const images: string[] = [];
+  page.on('response', (response) => {
+    const type = response.request().resourceType();
+    const file = new URL(response.url()).pathname.slice(1);
+    if (type === 'script') scripts.push({ file, encoding: response.headers()['content-encoding'] });
+    if (type === 'image' && !response.url().startsWith('data:')) images.push(file);
+  });
+
+  await page.goto('/');
+
+  await expect(page.getByText('Willkommen zurück', { exact: true })).toBeVisible();
+  await expect(page.getByRole('img', { name: 'Zelto' })).toBeVisible();
+  const report = bundleReport();
+  const firstLoadSources = report.chunks
+    .filter((chunk) => report.firstLoad.files.includes(chunk.file))
+    .flatMap((chunk) => chunk.sources);
+  expect(firstLoadSources).toContain('src/screens/login_screen.tsx');
+  expect(scripts.map((script) => script.file)).toEqual(
+    expect.arrayContaining(report.firstLoad.files),
+  );
+  for (const script of scripts) expect(['br', 'gzip']).toContain(script.encoding);
+  // The logo is part of the script; the only image file a browser may ask for is the icon.
+  expect(images.filter((file) => file !== 'zelto.svg')).toEqual([]);
+});
+
 test.describe('a signed-in start', () => {
   test('an owner lands in the manager home', async ({ page, request }) => {
     await signInBrowser(page, await owner(request));

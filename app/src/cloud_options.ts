@@ -2,7 +2,11 @@ import type { CloudOptions } from './platform/cloud/cloud_app';
 
 const DEFAULT_FUNCTIONS_REGION = 'europe-west1';
 
-function setting(env: Readonly<Record<string, unknown>>, name: string): string | undefined {
+/** A build setting's trimmed text; undefined when unset or blank. */
+export function buildSetting(
+  env: Readonly<Record<string, unknown>>,
+  name: string,
+): string | undefined {
   const value = env[name];
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : undefined;
 }
@@ -15,7 +19,7 @@ export function cloudOptionsFromEnvironment(
   env: Readonly<Record<string, unknown>> = import.meta.env,
 ): CloudOptions {
   return {
-    baseUrl: setting(env, 'VITE_ZELTO_CLOUD_URL') ?? globalThis.location?.origin,
-    functionsRegion: setting(env, 'VITE_ZELTO_FUNCTIONS_REGION') ?? DEFAULT_FUNCTIONS_REGION,
+    baseUrl: buildSetting(env, 'VITE_ZELTO_CLOUD_URL') ?? globalThis.location?.origin,
+    functionsRegion: buildSetting(env, 'VITE_ZELTO_FUNCTIONS_REGION') ?? DEFAULT_FUNCTIONS_REGION,
   };
 }

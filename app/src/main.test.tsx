@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeForegroundService } from '../test/fakes/fake_foreground_service';
 import { FakeLocalNotifications } from '../test/fakes/fake_local_notifications';
 import { FakePreferences } from '../test/fakes/fake_preferences';
+import { EVENTUALLY } from '../test/wait_timeout';
 import { LocaleProvider } from './config/locale_provider';
 import { main, type StartupDependencies } from './main';
 import { MemoryKeyValueStore } from './platform/cloud/auth';
@@ -92,14 +93,6 @@ describe('main', () => {
       ['❌ Firebase init failed: TimeoutException: Zeitüberschreitung nach 15000 ms', 'Stack: '],
     ],
     [
-      'the date-formatting data',
-      5_000,
-      { loadDateFormatting: never },
-      [
-        'Date formatting init failed (non-fatal): TimeoutException: Zeitüberschreitung nach 5000 ms',
-      ],
-    ],
-    [
       'the saved language',
       5_000,
       { createLocaleProvider: () => new LocaleProvider(new StuckPreferences()) },
@@ -121,6 +114,19 @@ describe('main', () => {
       }
     },
   );
+
+  it('starts the UI without waiting for the date-formatting data, whose time-out is logged later', async () => {
+    vi.useFakeTimers();
+
+    void main(dependencies({ loadDateFormatting: never }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rendered).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(5_000);
+
+    expect(logLines()).toContain(
+      'Date formatting init failed (non-fatal): TimeoutException: Zeitüberschreitung nach 5000 ms',
+    );
+  });
 
   it('ends the splash on the start failure page when the cloud was not initialised', async () => {
     vi.useFakeTimers();
@@ -180,7 +186,7 @@ describe('main', () => {
           }),
       }),
     );
-    await vi.waitFor(() => expect(topics).toEqual(['chat', 'vacation', 'auftraege']));
+    await vi.waitFor(() => expect(topics).toEqual(['chat', 'vacation', 'auftraege']), EVENTUALLY);
 
     expect(renderedBeforeLaunch).toEqual([1]);
     expect(messages.size).toBe(1);

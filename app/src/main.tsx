@@ -172,7 +172,9 @@ export async function main(overrides: Partial<StartupDependencies> = {}): Promis
 
   installGlobalErrorHandlers(window);
 
-  await guarded(deps.loadDateFormatting, DATE_FORMATTING_TIMEOUT_MS, (error) =>
+  // The formatting data comes over the network; the first page must not wait for it, and the
+  // screens that format dates bring their own locale.
+  void guarded(deps.loadDateFormatting, DATE_FORMATTING_TIMEOUT_MS, (error) =>
     debugLog(`Date formatting init failed (non-fatal): ${String(error)}`),
   );
 

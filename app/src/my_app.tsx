@@ -1,11 +1,10 @@
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
-import { deDE, enUS } from '@mui/material/locale';
 import { createTheme, ThemeProvider } from '@mui/material/styles';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { LocaleProvider } from './config/locale_provider';
 import type { Connectivity } from './platform/device/connectivity';
 import { ConnectivityContext } from './widgets/offline_indicator';
@@ -55,6 +54,7 @@ import {
 import { SplashScreen } from './screens/splash_screen';
 import type { NotificationService } from './services/notification_service';
 import { AppTheme } from './theme/app_theme';
+import type { ComponentLocales } from './theme/component_locales';
 
 /** A plain page for a route that cannot be shown. */
 function ErrorScreen({ title, message }: { title: string; message: string }) {
@@ -151,17 +151,46 @@ export function unknownRoutePage(name: string): ReactNode {
   );
 }
 
+/** Runs `task` once the browser has nothing more urgent to do, such as painting the first page. */
+function whenIdle(task: () => void): () => void {
+  if (typeof window.requestIdleCallback === 'function') {
+    const handle = window.requestIdleCallback(task);
+    return () => window.cancelIdleCallback(handle);
+  }
+  const handle = window.setTimeout(task, 0);
+  return () => window.clearTimeout(handle);
+}
+
+/** MUI's component texts once they have arrived, after the first page; null before. */
+function useComponentLocales(): ComponentLocales | null {
+  const [locales, setLocales] = useState<ComponentLocales | null>(null);
+  useEffect(() => {
+    let mounted = true;
+    const cancel = whenIdle(() => {
+      void import('./theme/component_locales').then((module) => {
+        if (mounted) setLocales(module.componentLocales);
+      });
+    });
+    return () => {
+      mounted = false;
+      cancel();
+    };
+  }, []);
+  return locales;
+}
+
 /** Theme and component texts of the current language. */
 function LocalizedTheme({ children }: { children: ReactNode }) {
   const { localeName } = useAppLocalizations();
+  const componentLocales = useComponentLocales();
   useEffect(() => {
     // Screen readers and the browser's own texts follow the page's language.
     document.documentElement.lang = localeName;
   }, [localeName]);
-  const theme = useMemo(
-    () => createTheme(AppTheme.darkTheme, localeName === 'en' ? enUS : deDE),
-    [localeName],
-  );
+  const theme = useMemo(() => {
+    const texts = componentLocales?.[localeName === 'en' ? 'en' : 'de'];
+    return texts ? createTheme(AppTheme.darkTheme, texts) : AppTheme.darkTheme;
+  }, [localeName, componentLocales]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />

@@ -3,6 +3,7 @@ import { FakePreferences } from '../test/fakes/fake_preferences';
 import { createAccount, startLocalCloud, type LocalCloud } from '../test/local_cloud';
 import { LocaleProvider } from './config/locale_provider';
 import type { CloudApp } from './platform/cloud/cloud_app';
+import { AuftraegeProvider } from './providers/auftraege_provider';
 import { TenantProvider } from './providers/tenant_provider';
 import { RootObjects } from './root_objects';
 import { AuthService } from './services/auth_service';
@@ -21,12 +22,13 @@ afterAll(async () => {
 function rootsOn(client: CloudApp) {
   const authService = vi.fn(() => new AuthService({ cloud: client }));
   const tenantProvider = vi.fn((auth: AuthService) => new TenantProvider(auth));
+  const auftraegeProvider = vi.fn((auth: AuthService) => new AuftraegeProvider(auth));
   const roots = new RootObjects(
-    { authService, tenantProvider },
+    { authService, tenantProvider, auftraegeProvider },
     new NotificationService(),
     new LocaleProvider(new FakePreferences()),
   );
-  return { roots, factories: { authService, tenantProvider } };
+  return { roots, factories: { authService, tenantProvider, auftraegeProvider } };
 }
 
 describe('RootObjects', () => {
@@ -57,5 +59,31 @@ describe('RootObjects', () => {
     expect(roots.tenantProvider.companyId).toBeNull();
     expect(roots.tenantProvider.role).toBeNull();
     roots.dispose();
+  });
+});
+
+describe('the order list at the root', () => {
+  it('is cleared at sign-out and when the company context moves to another company', async () => {
+    const client = await cloud.newClient();
+    const account = await createAccount(client, { companyName: 'Auftrag GmbH' });
+    const { roots } = rootsOn(client);
+    await roots.tenantProvider.load();
+    const provider = roots.auftraegeProvider;
+    await provider.init(account.companyId);
+    expect(provider.isAdmin).toBe(true);
+
+    // A reload of the context passes through "no company": the list starts afresh.
+    await roots.tenantProvider.load();
+    expect([provider.companyId, provider.isAdmin, provider.isLoading]).toEqual([null, false, true]);
+
+    await provider.init(account.companyId);
+    await roots.authService.logout();
+    expect([provider.companyId, provider.isAdmin, provider.currentUserId]).toEqual([
+      null,
+      false,
+      '',
+    ]);
+    roots.dispose();
+    expect(provider.isDisposed).toBe(true);
   });
 });

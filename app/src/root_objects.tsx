@@ -1,6 +1,7 @@
 // The app-wide objects at the top of the tree, looked up by any screen through the hooks below.
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { LocaleProvider } from './config/locale_provider';
+import { AuftraegeProvider } from './providers/auftraege_provider';
 import { TenantProvider } from './providers/tenant_provider';
 import { AuthService } from './services/auth_service';
 import type { NotificationService } from './services/notification_service';
@@ -9,22 +10,24 @@ import type { NotificationService } from './services/notification_service';
 export interface RootObjectFactories {
   authService(): AuthService;
   tenantProvider(authService: AuthService): TenantProvider;
+  auftraegeProvider(authService: AuthService): AuftraegeProvider;
 }
 
 export const defaultRootObjectFactories: RootObjectFactories = {
   authService: () => new AuthService(),
   tenantProvider: (authService) => new TenantProvider(authService),
+  auftraegeProvider: (authService) => new AuftraegeProvider(authService),
 };
 
 /**
- * The root objects in their order; the live order list joins them once it exists.
- * The session objects are made at their first lookup, so a failure to make them reaches whoever
+ * The root objects in their order. The session objects are made at their first lookup, so a failure to make them reaches whoever
  * looked them up first (the splash), and they are disposed with the root.
  */
 export class RootObjects {
   private auth: AuthService | null = null;
   private tenant: TenantProvider | null = null;
-  private stopResetAtSignOut: (() => void) | null = null;
+  private auftraege: AuftraegeProvider | null = null;
+  private readonly stopResets: (() => void)[] = [];
 
   constructor(
     private readonly factories: RootObjectFactories,
@@ -33,36 +36,67 @@ export class RootObjects {
   ) {}
 
   get authService(): AuthService {
-    this.auth ??= this.factories.authService();
+    if (!this.auth) {
+      this.auth = this.factories.authService();
+      this.stopResets.push(resetAtSignOut(this.auth, () => this.resetCompanyData()));
+    }
     return this.auth;
   }
 
   get tenantProvider(): TenantProvider {
-    if (!this.tenant) {
-      const authService = this.authService;
-      this.tenant = this.factories.tenantProvider(authService);
-      this.stopResetAtSignOut = resetAtSignOut(authService, this.tenant);
-    }
+    this.tenant ??= this.factories.tenantProvider(this.authService);
     return this.tenant;
   }
 
+  get auftraegeProvider(): AuftraegeProvider {
+    if (!this.auftraege) {
+      const tenantProvider = this.tenantProvider;
+      const auftraege = this.factories.auftraegeProvider(this.authService);
+      this.auftraege = auftraege;
+      this.stopResets.push(clearAtCompanyChange(tenantProvider, auftraege));
+    }
+    return this.auftraege;
+  }
+
+  /** Every root object that holds company data forgets it here, once the user has signed out. */
+  private resetCompanyData(): void {
+    this.tenant?.reset();
+    this.auftraege?.clear();
+  }
+
   dispose(): void {
-    this.stopResetAtSignOut?.();
+    this.stopResets.splice(0).forEach((stop) => stop());
+    this.auftraege?.dispose();
     this.tenant?.dispose();
     this.auth?.dispose();
   }
 }
 
 /** The next user must never see the last user's company data. */
-function resetAtSignOut(authService: AuthService, tenantProvider: TenantProvider): () => void {
+function resetAtSignOut(authService: AuthService, reset: () => void): () => void {
   let signedIn = authService.currentUser !== null;
   const onChange = (): void => {
     const nowSignedIn = authService.currentUser !== null;
-    if (signedIn && !nowSignedIn) tenantProvider.reset();
+    if (signedIn && !nowSignedIn) reset();
     signedIn = nowSignedIn;
   };
   authService.addListener(onChange);
   return () => authService.removeListener(onChange);
+}
+
+/** Orders of a company the context has left must not show under the next one. */
+function clearAtCompanyChange(
+  tenantProvider: TenantProvider,
+  auftraegeProvider: AuftraegeProvider,
+): () => void {
+  let companyId = tenantProvider.companyId;
+  const onChange = (): void => {
+    const now = tenantProvider.companyId;
+    if (companyId !== null && now !== companyId) auftraegeProvider.clear();
+    companyId = now;
+  };
+  tenantProvider.addListener(onChange);
+  return () => tenantProvider.removeListener(onChange);
 }
 
 const RootObjectsContext = createContext<RootObjects | null>(null);
@@ -99,6 +133,10 @@ export function useAuthService(): AuthService {
 
 export function useTenantProvider(): TenantProvider {
   return useRootObjects().tenantProvider;
+}
+
+export function useAuftraegeProvider(): AuftraegeProvider {
+  return useRootObjects().auftraegeProvider;
 }
 
 export function useNotificationService(): NotificationService {

@@ -9,6 +9,7 @@ import { NavigatorPages, NavigatorProvider, type RouteBuilder } from '../src/fra
 import { SnackBarProvider } from '../src/framework/snack_bar';
 import type { CloudApp } from '../src/platform/cloud/cloud_app';
 import { TenantProvider } from '../src/providers/tenant_provider';
+import { AuftraegeProvider } from '../src/providers/auftraege_provider';
 import { RootObjectsProvider } from '../src/root_objects';
 import { RegistrationScreen } from '../src/screens/registration_screen';
 import { ResetPasswordScreen } from '../src/screens/reset_password_screen';
@@ -43,9 +44,11 @@ export interface RenderedScreen {
   authService: AuthService;
   /** Made by the root on first lookup; null until then. */
   tenantProvider: () => TenantProvider | null;
+  auftraegeProvider: () => AuftraegeProvider | null;
 }
 
 const ACCOUNT_ROUTES: Record<string, RouteBuilder> = {
+  '/login': () => <h1>Anmelden</h1>,
   '/registration': () => <RegistrationScreen />,
   '/reset_password': () => <ResetPasswordScreen />,
 };
@@ -58,11 +61,16 @@ export function renderAccountScreen(
 ): RenderedScreen {
   const authService = new AuthService({ cloud: client, rateLimiter: new RateLimitingService() });
   let tenantProvider: TenantProvider | null = null;
+  let auftraegeProvider: AuftraegeProvider | null = null;
   const factories = {
     authService: () => authService,
     tenantProvider: (auth: AuthService) => {
       tenantProvider = new TenantProvider(auth);
       return tenantProvider;
+    },
+    auftraegeProvider: (auth: AuthService) => {
+      auftraegeProvider = new AuftraegeProvider(auth);
+      return auftraegeProvider;
     },
   };
   render(
@@ -89,5 +97,9 @@ export function renderAccountScreen(
       </RootObjectsProvider>
     </ThemeProvider>,
   );
-  return { authService, tenantProvider: () => tenantProvider };
+  return {
+    authService,
+    tenantProvider: () => tenantProvider,
+    auftraegeProvider: () => auftraegeProvider,
+  };
 }

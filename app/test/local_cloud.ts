@@ -1,3 +1,4 @@
+import { inject } from 'vitest';
 // The local cloud in-process for app tests: a fresh in-memory server and real clients over `ws`.
 import WebSocket from 'ws';
 import { startServer, type RunningServer } from '../../cloud/src/server.js';
@@ -44,7 +45,7 @@ export async function startLocalCloud(): Promise<LocalCloud> {
 export async function waitFor(
   condition: () => boolean | Promise<boolean>,
   what = 'condition',
-  timeoutMs = 3000,
+  timeoutMs = inject('waitTimeoutMs'),
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await condition())) {

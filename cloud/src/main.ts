@@ -45,6 +45,11 @@ async function main(): Promise<void> {
     host: process.env.ZELTO_HOST ?? '127.0.0.1',
     dataDir: path.resolve(process.env.ZELTO_DATA_DIR ?? './data'),
     appDir: fs.existsSync(appDir) ? appDir : undefined,
+    // The build settings of the app: `npm start` builds and serves in one environment.
+    appPages: {
+      cloudUrl: process.env.VITE_ZELTO_CLOUD_URL,
+      geocodingUrl: process.env.VITE_GEOCODING_URL_TEMPLATE,
+    },
     testHooks: process.env.ZELTO_TEST_HOOKS === '1',
     publicUrl: publicUrlFromEnvironment(),
   });

@@ -1,8 +1,6 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify from 'fastify';
+import { registerAppPages, type AppPagesOptions } from './app_pages.js';
 import { AuthBackend } from './auth/auth_backend.js';
 import { registerAuthRoutes } from './auth/auth_routes.js';
 import { ClientConnection, type ConnectionDeps } from './client_connection.js';
@@ -30,6 +28,8 @@ export interface ServerOptions {
   host?: string;
   /** A built app to serve, with index.html for every other page address. */
   appDir?: string;
+  /** Addresses the app was built to talk to besides its own origin. */
+  appPages?: AppPagesOptions;
   testHooks?: boolean;
   /** Where the mails' links point; default the server's own address. */
   publicUrl?: string;
@@ -53,18 +53,6 @@ export interface RunningServer {
 }
 
 const HEARTBEAT_MS = 15_000;
-
-function registerAppFolder(app: FastifyInstance, appDir: string): void {
-  const root = path.resolve(appDir);
-  void app.register(fastifyStatic, { root, wildcard: true });
-  app.setNotFoundHandler((request, reply) => {
-    const isPage = request.method === 'GET' && !request.url.startsWith('/v1/');
-    if (isPage && fs.existsSync(path.join(root, 'index.html'))) {
-      return reply.type('text/html').sendFile('index.html');
-    }
-    return reply.code(404).send({ error: { code: 'not-found', message: 'Unbekannte Adresse.' } });
-  });
-}
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
@@ -125,7 +113,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     registerDocumentTestRoute(app, store);
     if (faults) registerFaultTestRoutes(app, faults);
   }
-  if (options.appDir !== undefined) registerAppFolder(app, options.appDir);
+  if (options.appDir !== undefined) {
+    registerAppPages(app, options.appDir, options.appPages);
+  }
 
   try {
     await app.listen({ port: options.port ?? 0, host });

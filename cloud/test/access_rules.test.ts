@@ -43,6 +43,8 @@ beforeAll(async () => {
     [`companies/c1/members/${uid.member}`]: { rolle: 'mitarbeiter' },
     'companies/c2': { name: 'Zwei', ownerUid: uid.outsider },
     [`companies/c2/members/${uid.outsider}`]: { role: 'inhaber' },
+    // A membership whose company record does not exist (yet).
+    [`companies/c3/members/${uid.manager}`]: { role: 'admin' },
     [`users/${uid.manager}`]: user('c1', { uid: uid.manager }),
     [`users/${uid.member}`]: user('c1', {
       uid: uid.member,
@@ -57,6 +59,7 @@ beforeAll(async () => {
     'companies/c1/arbeitszeitkonten/x': { userId: 'x', hours: 3 },
     [`companies/c1/terminal_pins/${uid.member}`]: { pin: 'hash' },
     'companies/c1/work_time_entries/t1': { employeeId: 'x' },
+    'companies/c1/payslips/p1': { employeeId: 'x', netPay: 2000 },
     'companies/c1/chats/k/messages/m1': { companyId: 'c1', unreadBy: ['MEMBER'] },
     // Planted under another company's path: must not reach c1's members.
     'companies/c2/chats/k/messages/m2': { companyId: 'c1', unreadBy: ['MEMBER'] },
@@ -162,6 +165,45 @@ const TABLE: [string, (actor: Actor) => Request, Allowed, ErrorCode?][] = [
   ['change company ownerUid', () => merge('companies/c1', { ownerUid: uid.member }), []],
   ['delete company', () => ({ t: 'commit', writes: [{ op: 'delete', path: 'companies/c1' }] }), []],
   [
+    'save the company profile',
+    () =>
+      merge('companies/c1', {
+        name: 'Eins GmbH',
+        street: '',
+        zip: '10115',
+        city: 'Berlin',
+        hrb: 'HRB 1',
+        betriebsnummer: '12345678',
+        taxNumber: '1/2/3',
+        taxOffice: 'Mitte',
+        logoUrl: 'https://x/logo.jpg',
+      }),
+    ['manager'],
+  ],
+  ['empty the company name', () => merge('companies/c1', { name: '  ' }), []],
+  ['store a number as the company street', () => merge('companies/c1', { street: 5 }), []],
+  ['set a company key no screen writes', () => merge('companies/c1', { plan: 'pro' }), []],
+  [
+    "keep the e-invoice's seller details",
+    () =>
+      merge('companies/c1', {
+        einvoice: {
+          email: 'r@eins.de',
+          phone: '030 1',
+          iban: 'DE02 1203 0000 0000 2020 51',
+          vatId: 'DE123456789',
+          kleinunternehmer: false,
+        },
+      }),
+    ['manager'],
+  ],
+  [
+    'put a foreign key into the e-invoice details',
+    () => merge('companies/c1', { einvoice: { bank: 'x' } }),
+    [],
+  ],
+  ['write the record of a company that has none', () => merge('companies/c3', { name: 'Neu' }), []],
+  [
     'get member record',
     () => ({ t: 'get', path: `companies/c1/members/${uid.member}` }),
     ['member', 'manager'],
@@ -182,6 +224,11 @@ const TABLE: [string, (actor: Actor) => Request, Allowed, ErrorCode?][] = [
     'write settings',
     () => merge('companies/c1/settings/features', { flags: { chatEnabled: false } }),
     ['manager'],
+  ],
+  [
+    'switch a module of another company',
+    () => merge('companies/c2/settings/features', { flags: { chatEnabled: false } }),
+    ['outsider'],
   ],
   [
     'add usage event',
@@ -288,14 +335,47 @@ const TABLE: [string, (actor: Actor) => Request, Allowed, ErrorCode?][] = [
     () => ({ t: 'commit', writes: [{ op: 'delete', path: 'companies/c1/arbeitszeitkonten/x' }] }),
     [],
   ],
-  ['get terminal pin', () => ({ t: 'get', path: `companies/c1/terminal_pins/${uid.member}` }), []],
+  [
+    'get terminal pin',
+    () => ({ t: 'get', path: `companies/c1/terminal_pins/${uid.member}` }),
+    ['manager'],
+  ],
+  [
+    'list terminal pins',
+    () => ({ t: 'query', query: q('companies/c1/terminal_pins') }),
+    ['manager'],
+  ],
+  [
+    'list terminal pins by a hidden field',
+    () => ({
+      t: 'query',
+      query: q('companies/c1/terminal_pins', [{ field: 'pin', op: '==', value: 'hash' }]),
+    }),
+    [],
+  ],
   ['write terminal pin', () => merge(`companies/c1/terminal_pins/${uid.member}`, { pin: '1' }), []],
-  ['list payroll hours', () => ({ t: 'query', query: q('companies/c1/work_time_entries') }), []],
+  [
+    'list payroll hours',
+    () => ({ t: 'query', query: q('companies/c1/work_time_entries') }),
+    ['manager'],
+  ],
+  [
+    'get payroll hours',
+    () => ({ t: 'get', path: 'companies/c1/work_time_entries/t1' }),
+    ['manager'],
+  ],
   [
     'write payroll hours',
     () => merge('companies/c1/work_time_entries/t2', { regularHours: 8 }),
     [],
   ],
+  [
+    'write payslip',
+    () => merge(`companies/c1/payslips/${uid.member}_2026_03`, { netPay: 1 }),
+    ['manager'],
+  ],
+  ['get payslip', () => ({ t: 'get', path: 'companies/c1/payslips/p1' }), ['manager']],
+  ['list payslips', () => ({ t: 'query', query: q('companies/c1/payslips') }), ['manager']],
   [
     'get a member user record',
     () => ({ t: 'get', path: `users/${uid.member}` }),
@@ -408,6 +488,18 @@ describe.each(TABLE)('%s', (_what, request, allowed, answerToAllowed) => {
     expectAnswer(answer, allowed.includes(actor), answerToAllowed);
     if (!allowed.includes(actor)) expect(snapshot()).toBe(before);
     restore();
+  });
+});
+
+describe('terminal pins', () => {
+  it('show a manager which users have a PIN, and nothing of the PIN', async () => {
+    const answer = await sockets.manager.request({
+      t: 'query',
+      query: q('companies/c1/terminal_pins'),
+    });
+    expect(answer.t === 'docs' && answer.docs.map((doc) => [doc.path, doc.data])).toEqual([
+      [`companies/c1/terminal_pins/${uid.member}`, {}],
+    ]);
   });
 });
 

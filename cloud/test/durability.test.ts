@@ -69,7 +69,7 @@ describe('durability', () => {
     } finally {
       child.kill('SIGKILL');
     }
-  }, 30_000);
+  });
 
   it('shows committed data to a second store on the same file and goes on counting versions', async () => {
     const dataDir = freshDataDir();

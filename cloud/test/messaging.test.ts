@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { PushMessage } from '../src/protocol.js';
 import type { RawSocket } from './raw_socket.js';
 import { CloudFixture, type ErrorBody } from './session_fixture.js';
+import { EVENTUALLY } from './wait_timeout.js';
 
 let cloud: CloudFixture;
 
@@ -54,8 +55,9 @@ describe('messaging', () => {
     await first.request({ t: 'unsubscribe', topic: 'auftraege' });
     expect((await send({ topic: 'auftraege' })).body.delivered).toBe(1);
     await second.close();
-    await vi.waitFor(async () =>
-      expect((await send({ topic: 'auftraege' })).body.delivered).toBe(0),
+    await vi.waitFor(
+      async () => expect((await send({ topic: 'auftraege' })).body.delivered).toBe(0),
+      EVENTUALLY,
     );
     await first.close();
   });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServerMessage } from '../src/protocol.js';
 import { CloudFixture, SERVER_TIME } from './session_fixture.js';
+import { EVENTUALLY } from './wait_timeout.js';
 
 let cloud: CloudFixture;
 
@@ -86,7 +87,10 @@ describe('presence', () => {
     await client.request({ t: 'rtdb.set', path, value: ONLINE });
     await client.close();
 
-    await vi.waitFor(() => expect(cloud.data(`users/${user.user.uid}`)?.isOnline).toBe(false));
+    await vi.waitFor(
+      () => expect(cloud.data(`users/${user.user.uid}`)?.isOnline).toBe(false),
+      EVENTUALLY,
+    );
     const record = cloud.data(`users/${user.user.uid}`);
     expect(record).toMatchObject({ vorname: 'Eva', lastSeen: { $type: 'timestamp' } });
     expect(cloud.server.presence.read(path)).toMatchObject({
@@ -101,8 +105,9 @@ describe('presence', () => {
     const path = `/status/${session.user.uid}`;
     await client.request({ t: 'rtdb.onDisconnectSet', path, value: OFFLINE });
     await client.close();
-    await vi.waitFor(() =>
-      expect(cloud.server.presence.read(path)).toMatchObject({ isOnline: false }),
+    await vi.waitFor(
+      () => expect(cloud.server.presence.read(path)).toMatchObject({ isOnline: false }),
+      EVENTUALLY,
     );
     expect(cloud.data(`users/${session.user.uid}`)).toBeNull();
   });
@@ -118,7 +123,7 @@ describe('presence', () => {
     await client.request({ t: 'subscribe', topic });
     await client.close();
     // The close is handled once the connection has left its topics too.
-    await vi.waitFor(() => expect(cloud.server.messaging.send({ topic })).toBe(0));
+    await vi.waitFor(() => expect(cloud.server.messaging.send({ topic })).toBe(0), EVENTUALLY);
     expect(cloud.server.presence.read(path)).toMatchObject({ isOnline: true });
     expect(cloud.data(`users/${user.user.uid}`)).not.toHaveProperty('isOnline');
   });

@@ -8,6 +8,7 @@ import {
   NavigatorProvider,
   useIsTopPage,
   useNavigator,
+  usePopGuard,
   useRouteSettings,
   type NavigatorState,
   type RouteGenerator,
@@ -214,5 +215,32 @@ describe('browser history', () => {
       window.history.back();
     });
     await waitFor(() => expect(screen.getByRole('heading', { name: 'Start (oben)' })).toBeTruthy());
+  });
+
+  it('asks a guarded page before back leaves it, and keeps it and its history entry on no', async () => {
+    const answers: ((leave: boolean) => void)[] = [];
+    function GuardedPage() {
+      usePopGuard(() => new Promise<boolean>((resolve) => answers.push(resolve)));
+      return <Page title="Kiosk" />;
+    }
+    renderNavigator();
+    let result: Promise<unknown> = Promise.resolve('offen');
+    act(() => {
+      result = navigator.push(<GuardedPage />);
+    });
+    await waitFor(() => expect(window.history.state).toMatchObject({ zeltoDepth: 1 }));
+
+    act(() => window.history.back());
+    await waitFor(() => expect(answers).toHaveLength(1));
+    act(() => answers[0]?.(false));
+    await waitFor(() => expect(window.history.state).toMatchObject({ zeltoDepth: 1 }));
+    expect(screen.getByRole('heading', { name: 'Kiosk (oben)' })).toBeTruthy();
+
+    act(() => window.history.back());
+    await waitFor(() => expect(answers).toHaveLength(2));
+    act(() => answers[1]?.(true));
+    await expect(result).resolves.toBeUndefined();
+    expect(screen.getByRole('button', { name: 'Zähler 0' })).toBeTruthy();
+    await waitFor(() => expect(window.history.state).toMatchObject({ zeltoDepth: 0 }));
   });
 });

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ChangeNotifier, useListenable } from './change_notifier';
 
 /** Builds the page of a named route from its arguments. */
@@ -28,10 +28,14 @@ interface PageEntry {
 
 const HISTORY_KEY = 'zeltoDepth';
 
+/** Asked before the browser's back leaves a page; true lets the page go. */
+export type PopGuard = () => Promise<boolean>;
+
 /** The page stack: the top page is shown, the pages below stay mounted and keep their state. */
 export class NavigatorState extends ChangeNotifier {
   private entries: PageEntry[] = [];
   private nextId = 1;
+  private readonly guards = new Map<number, PopGuard>();
 
   constructor(private readonly options: NavigatorOptions) {
     super();
@@ -73,9 +77,30 @@ export class NavigatorState extends ChangeNotifier {
     return true;
   };
 
-  /** Pops down to `depth` pages (a browser back over several entries). */
+  /**
+   * Pops down to `depth` pages (a browser back over several entries). A guarded page stops the
+   * walk and is asked; it goes only when its guard agrees and it is still on top by then.
+   */
   popToDepth(depth: number): void {
-    while (this.entries.length > Math.max(depth, 1)) this.pop();
+    while (this.entries.length > Math.max(depth, 1)) {
+      const top = this.entries.at(-1);
+      const guard = top && this.guards.get(top.id);
+      if (top && guard) {
+        void guard().then((leave) => {
+          if (leave && this.entries.at(-1) === top) this.pop();
+        });
+        return;
+      }
+      this.pop();
+    }
+  }
+
+  /** Makes the browser's back ask `guard` before it pops the page `pageId`; returns the undo. */
+  guardPage(pageId: number, guard: PopGuard): () => void {
+    this.guards.set(pageId, guard);
+    return () => {
+      if (this.guards.get(pageId) === guard) this.guards.delete(pageId);
+    };
   }
 
   /** Makes `page` the only page; every removed page's pusher gets undefined. */
@@ -157,6 +182,7 @@ class HistorySync {
 const NavigatorContext = createContext<NavigatorState | null>(null);
 
 interface PageScope {
+  id: number;
   isTop: boolean;
   settings: RouteSettings;
 }
@@ -203,7 +229,10 @@ export function NavigatorPages() {
       {pages.map((page, index) => {
         const isTop = index === pages.length - 1;
         return (
-          <PageContext.Provider key={page.id} value={{ isTop, settings: page.settings }}>
+          <PageContext.Provider
+            key={page.id}
+            value={{ id: page.id, isTop, settings: page.settings }}
+          >
             <div hidden={!isTop} inert={!isTop} style={isTop ? { display: 'contents' } : undefined}>
               {page.element}
             </div>
@@ -228,4 +257,21 @@ export function useIsTopPage(): boolean {
 /** The route name and arguments the calling page was pushed with. */
 export function useRouteSettings(): RouteSettings {
   return useContext(PageContext)?.settings ?? { name: null, args: undefined };
+}
+
+/**
+ * The browser's back asks `guard` before it leaves the calling page; the page stays unless the
+ * guard answers true. Pops in code (`pop`) are not asked.
+ */
+export function usePopGuard(guard: PopGuard): void {
+  const navigator = useNavigator();
+  const pageId = useContext(PageContext)?.id;
+  const latest = useRef(guard);
+  useEffect(() => {
+    latest.current = guard;
+  });
+  useEffect(() => {
+    if (pageId === undefined) return;
+    return navigator.guardPage(pageId, () => latest.current());
+  }, [navigator, pageId]);
 }

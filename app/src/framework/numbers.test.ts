@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  differByMoreThanOneCent,
   formatEuro,
   formatFixed,
   formatGermanCurrency,
@@ -9,7 +10,9 @@ import {
   formatPlainNumber,
   parseDecimal,
   parsePointDecimal,
+  roundCents,
   roundHalfAwayFromZero,
+  roundWholeHalfAwayFromZero,
   toCents,
 } from './numbers';
 
@@ -141,5 +144,40 @@ describe('toCents', () => {
   it('sums in cents where floating point would drift', () => {
     const items = [0.1, 0.2, 0.3];
     expect(items.reduce((sum, x) => sum + toCents(x), 0)).toBe(60);
+  });
+});
+
+describe('payroll rounding', () => {
+  it.each([
+    [0.285, 0.28],
+    [1.005, 1],
+    [0.125, 0.13],
+    [-0.125, -0.13],
+    [2709.375, 2709.38],
+    [98.4375, 98.44],
+    [-0.004, 0],
+    [297.5833, 297.58],
+  ])('roundCents(%d) is %d', (value, cents) => {
+    expect(roundCents(value)).toBe(cents);
+  });
+
+  it.each([
+    [2.5, 3],
+    [-2.5, -3],
+    [1.4999999, 1],
+    [-0.2, 0],
+  ])('roundWholeHalfAwayFromZero(%d) is %d', (value, whole) => {
+    expect(roundWholeHalfAwayFromZero(value)).toBe(whole);
+  });
+
+  it.each([
+    [2807.81, 2807.82, false],
+    [2807.81, 2807.8200000000002, false],
+    [100, 100.02, true],
+    [-50, 0, true],
+    [0.005, 0.02, false],
+  ])('%d and %d more than a cent apart: %s', (a, b, apart) => {
+    expect(differByMoreThanOneCent(a, b)).toBe(apart);
+    expect(differByMoreThanOneCent(b, a)).toBe(apart);
   });
 });

@@ -4,6 +4,9 @@
  * Rounding rule: a number is rounded by its shortest decimal text (the text that reads back as the
  * same double, `String(x)`), not by its exact binary value. So 2.345 rounds to 2.35 and 1.005 to
  * 1.01, as a person reading the number expects; halves go away from zero (-2.5 -> -3).
+ *
+ * Payroll amounts are rounded the other way: the product is formed in double precision first and
+ * that binary value decides (`roundCents`), so 0.285 gives 0.28, as the payroll program does.
  */
 
 const DECIMAL_BOTH = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
@@ -107,6 +110,22 @@ export function formatPlainNumber(value: number): string {
 /** Euros to whole cents, rounded half away from zero. */
 export function toCents(euros: number): number {
   return Math.round(Number(roundedDecimalText(euros, 2).replace('.', '')));
+}
+
+/** The nearest whole number of the binary value itself, halves away from zero (-2.5 -> -3). */
+export function roundWholeHalfAwayFromZero(value: number): number {
+  const whole = Math.round(Math.abs(value));
+  return value < 0 && whole !== 0 ? -whole : whole;
+}
+
+/** Payroll rounding to cents: value × 100 in double precision, then halves away from zero. */
+export function roundCents(value: number): number {
+  return roundWholeHalfAwayFromZero(value * 100) / 100;
+}
+
+/** Whether two amounts are more than one whole cent apart once each is taken to its cents. */
+export function differByMoreThanOneCent(a: number, b: number): boolean {
+  return Math.abs(roundWholeHalfAwayFromZero(a * 100) - roundWholeHalfAwayFromZero(b * 100)) > 1;
 }
 
 export function fromCents(cents: number): number {

@@ -11,6 +11,8 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DashboardIcon from '@mui/icons-material/Dashboard';
 import DashboardCustomizeIcon from '@mui/icons-material/DashboardCustomize';
 import DescriptionIcon from '@mui/icons-material/Description';
+import DialpadIcon from '@mui/icons-material/Dialpad';
+import FactCheckIcon from '@mui/icons-material/FactCheck';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import MapIcon from '@mui/icons-material/Map';
 import PeopleIcon from '@mui/icons-material/People';
@@ -51,7 +53,9 @@ import {
   screenPage,
   SettingsScreen,
   SickLeaveAdminScreen,
+  TerminalPinScreen,
   TermineScreen,
+  TimeApprovalScreen,
   UserLocationMapScreen,
   UserManagementScreen,
   VacationAdminCalendarScreen,
@@ -209,6 +213,21 @@ function AdminDashboardPage({ onSelectTab }: { onSelectTab: (index: number) => v
       icon: SickIcon,
       gradient: AMBER,
       onTap: () => open(<SickLeaveAdminScreen />),
+    },
+    // Until the payroll tab and the settings offer them, the month approval and the kiosk are here.
+    {
+      title: 'Stunden-Freigabe',
+      subtitle: 'Gestempelte Stunden prüfen und in die Lohnabrechnung übertragen',
+      icon: FactCheckIcon,
+      gradient: TEAL,
+      onTap: () => open(<TimeApprovalScreen />),
+    },
+    {
+      title: 'Terminal-Stempeluhr',
+      subtitle: 'PINs vergeben und das Terminal starten',
+      icon: DialpadIcon,
+      gradient: VIOLET,
+      onTap: () => open(<TerminalPinScreen />),
     },
   ];
   const organisationActions: QuickAction[] = [

@@ -32,7 +32,9 @@ import { useSnackBar } from '../framework/snack_bar';
 import type { Preferences } from '../platform/device/preferences';
 import type { Connectivity } from '../platform/device/connectivity';
 import { useAuthService, useTenantProvider } from '../root_objects';
+import { debugLog } from '../framework/debug_log';
 import { AnalyticsService } from '../services/analytics_service';
+import { FirebaseService } from '../services/firebase_service';
 import { LocalDatabaseService } from '../services/local_database_service';
 import { LocationService } from '../services/location_service';
 import { OfflineManager } from '../services/offline_manager';
@@ -117,7 +119,39 @@ function useTimeClock(): TimeClock {
       clock.dispose();
     };
   }, [clock, showSnackBar]);
+  useSessionsStampedElsewhere(clock);
   return useListenable(clock);
+}
+
+/**
+ * A session started or ended elsewhere (the kiosk terminal) shows at once: every confirmed change
+ * of the user's running sessions after the first answer reloads the clock, unless it is busy with
+ * an action of its own.
+ */
+function useSessionsStampedElsewhere(clock: TimeClock): void {
+  const authService = useAuthService();
+  const tenantProvider = useTenantProvider();
+  const uid = authService.currentUser?.uid;
+  const companyId = tenantProvider.companyId;
+  useEffect(() => {
+    if (!uid || !companyId) return;
+    let baseline = true;
+    return new FirebaseService(authService.firestore)
+      .companyCollection(companyId, 'work_sessions')
+      .where('userId', '==', uid)
+      .where('endTime', '==', null)
+      .onSnapshot(
+        (snapshot) => {
+          if (snapshot.metadata.fromCache || snapshot.metadata.hasPendingWrites) return;
+          if (baseline) {
+            baseline = false;
+            return;
+          }
+          if (!clock.isBusy) void clock.resumed();
+        },
+        (error) => debugLog(`Laufende Sitzungen nicht beobachtbar: ${String(error)}`),
+      );
+  }, [authService, clock, companyId, uid]);
 }
 
 export function AngestelltenDashboardScreen() {

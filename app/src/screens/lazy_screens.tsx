@@ -1,4 +1,6 @@
-// Every screen past the splash is loaded on first use, so the first page pulls in no other screen.
+// Every screen past the splash and the sign-in page is loaded on first use, so the first page
+// pulls in no other screen. The sign-in page is the first page of a signed-out start: loading it
+// later would cost a phone one more round trip before anything can be typed.
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
@@ -10,7 +12,7 @@ function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
 
 const placeholders = () => import('./placeholder_pages');
 
-export const LoginScreen = lazyScreen(() => import('./login_screen').then((m) => m.LoginScreen));
+export { LoginScreen } from './login_screen';
 export const RegistrationScreen = lazyScreen(() =>
   import('./registration_screen').then((m) => m.RegistrationScreen),
 );
@@ -20,10 +22,37 @@ export const ResetPasswordScreen = lazyScreen(() =>
 export const InvitationAcceptScreen = lazyScreen(() =>
   import('./invitation_accept_screen').then((m) => m.InvitationAcceptScreen),
 );
-export const AdminScreen = lazyScreen(() => import('./admin_screen').then((m) => m.AdminScreen));
-export const EmployeeShell = lazyScreen(() => import('./home_shell').then((m) => m.EmployeeShell));
-export const ProfileScreen = lazyScreen(() => placeholders().then((m) => m.ProfileScreen));
-export const AuftraegeScreen = lazyScreen(() => placeholders().then((m) => m.AuftraegeScreen));
+const loadAdminScreen = () => import('./admin_screen');
+const loadEmployeeShell = () => import('./home_shell');
+export const AdminScreen = lazyScreen(() => loadAdminScreen().then((m) => m.AdminScreen));
+export const EmployeeShell = lazyScreen(() => loadEmployeeShell().then((m) => m.EmployeeShell));
+
+/** Fetches the homes a sign-in leads to while the user is still typing. */
+export function preloadHomeScreens(): void {
+  // A failed fetch is fetched again when the home is shown; nothing to report here.
+  for (const load of [loadAdminScreen, loadEmployeeShell]) void load().catch(() => undefined);
+}
+export const ProfileScreen = lazyScreen(() =>
+  import('./user_profile_screen').then((m) => m.ProfileScreen),
+);
+export const UserProfileScreen = lazyScreen(() =>
+  import('./user_profile_screen').then((m) => m.UserProfileScreen),
+);
+export const AuftraegeScreen = lazyScreen(() =>
+  import('./auftraege_screen').then((m) => m.AuftraegeScreen),
+);
+export const AuftragErstellenScreen = lazyScreen(() =>
+  import('./auftrag_erstellen_screen').then((m) => m.AuftragErstellenScreen),
+);
+export const AuftragEditScreen = lazyScreen(() =>
+  import('./auftrag_edit_screen').then((m) => m.AuftragEditScreen),
+);
+export const AuftragOverviewScreen = lazyScreen(() =>
+  import('./auftrag_overview_screen').then((m) => m.AuftragOverviewScreen),
+);
+export const ProtokollErstellenScreen = lazyScreen(() =>
+  import('./protokoll_erstellen_screen').then((m) => m.ProtokollErstellenScreen),
+);
 export const AngestelltenDashboardScreen = lazyScreen(() =>
   import('./angestellten_dashboard_screen').then((m) => m.AngestelltenDashboardScreen),
 );
@@ -67,7 +96,7 @@ export const FormTemplatesAdminScreen = lazyScreen(() =>
   placeholders().then((m) => m.FormTemplatesAdminScreen),
 );
 export const CompanyFeaturesAdminScreen = lazyScreen(() =>
-  placeholders().then((m) => m.CompanyFeaturesAdminScreen),
+  import('./company_features_admin_screen').then((m) => m.CompanyFeaturesAdminScreen),
 );
 export const TaxSettingsScreen = lazyScreen(() => placeholders().then((m) => m.TaxSettingsScreen));
 export const EmployeeManagementScreen = lazyScreen(() =>
@@ -78,18 +107,45 @@ export const InvoiceScreen = lazyScreen(() => placeholders().then((m) => m.Invoi
 export const PayrollAccountingScreen = lazyScreen(() =>
   placeholders().then((m) => m.PayrollAccountingScreen),
 );
-export const SettingsScreen = lazyScreen(() => placeholders().then((m) => m.SettingsScreen));
+export const SettingsScreen = lazyScreen(() =>
+  import('./settings_screen').then((m) => m.SettingsScreen),
+);
+export const SecuritySettingsScreen = lazyScreen(() =>
+  import('./security_settings_screen').then((m) => m.SecuritySettingsScreen),
+);
+export const CompanyProfileScreen = lazyScreen(() =>
+  import('./company_profile_screen').then((m) => m.CompanyProfileScreen),
+);
+export const BiometricLockScreen = lazyScreen(() =>
+  import('./biometric_lock_screen').then((m) => m.BiometricLockScreen),
+);
 export const UserManagementScreen = lazyScreen(() =>
-  placeholders().then((m) => m.UserManagementScreen),
+  import('./user_management_screen').then((m) => m.UserManagementScreen),
 );
 export const EmployeeListScreen = lazyScreen(() =>
   import('./employee_list_screen').then((m) => m.EmployeeListScreen),
 );
-export const TermineScreen = lazyScreen(() => placeholders().then((m) => m.TermineScreen));
+export const TermineScreen = lazyScreen(() =>
+  import('./termine_screen').then((m) => m.TermineScreen),
+);
 export const VacationAdminCalendarScreen = lazyScreen(() =>
   placeholders().then((m) => m.VacationAdminCalendarScreen),
 );
-export const AdminHelpScreen = lazyScreen(() => placeholders().then((m) => m.AdminHelpScreen));
+export const AdminHelpScreen = lazyScreen(() =>
+  import('./help_screens').then((m) => m.AdminHelpScreen),
+);
+export const HelpSupportScreen = lazyScreen(() =>
+  import('./help_screens').then((m) => m.HelpSupportScreen),
+);
+export const AboutAppScreen = lazyScreen(() =>
+  import('./help_screens').then((m) => m.AboutAppScreen),
+);
+export const TimeApprovalScreen = lazyScreen(() =>
+  import('./monthly_approval_screen').then((m) => m.TimeApprovalScreen),
+);
+export const TerminalPinScreen = lazyScreen(() =>
+  import('./terminal_pin_screen').then((m) => m.TerminalPinScreen),
+);
 
 /** The splash's look: a centred spinner on the background gradient. */
 export function PageSpinner() {

@@ -95,7 +95,7 @@ describe('LoginScreen', () => {
       '[firebase_auth/too-many-requests] Zu viele Login-Versuche. Bitte später erneut.',
     );
     expect(signInRequests).toBe(5);
-  }, 20_000);
+  });
 
   it('starts one sign-in for two presses in the same instant', async () => {
     const account = await existingAccount();

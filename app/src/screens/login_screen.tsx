@@ -12,14 +12,15 @@ import IconButton from '@mui/material/IconButton';
 import { filledInputClasses } from '@mui/material/FilledInput';
 import InputAdornment from '@mui/material/InputAdornment';
 import { inputLabelClasses } from '@mui/material/InputLabel';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha, keyframes } from '@mui/material/styles';
-import { useState, type KeyboardEvent } from 'react';
-import logoUrl from '../../assets/zelto.png';
+import { useRef, useState, type KeyboardEvent } from 'react';
+import logoUrl from '../../assets/zelto.svg';
 import { useNavigator } from '../framework/navigator';
 import { useAuthService } from '../root_objects';
 import { AppColors } from '../theme/app_theme';
+import { FilledTextField } from '../widgets/filled_text_field';
+import { preloadHomeScreens } from './lazy_screens';
 import { useSessionStart } from './use_session_start';
 
 /** One way of the background's back-and-forth; t runs 0 → 1 in this time, then back. */
@@ -33,13 +34,14 @@ const tintIn = keyframes`
   from { opacity: 0; }
   to { opacity: 1; }
 `;
+// The glows move by transform, which the compositor animates without laying out the page anew.
 const violetDrift = keyframes`
-  from { top: 60px; }
-  to { top: 110px; }
+  from { transform: translateY(0); }
+  to { transform: translateY(50px); }
 `;
 const tealDrift = keyframes`
-  from { bottom: 80px; }
-  to { bottom: 40px; }
+  from { transform: translateY(0); }
+  to { transform: translateY(40px); }
 `;
 
 function loop(name: string): string {
@@ -90,6 +92,7 @@ function AnimatedBackground() {
         sx={{
           ...glow(VIOLET_GLOW.color, VIOLET_GLOW.size),
           left: '-70px',
+          top: '60px',
           animation: loop(violetDrift),
         }}
       />
@@ -97,6 +100,7 @@ function AnimatedBackground() {
         sx={{
           ...glow(TEAL_GLOW.color, TEAL_GLOW.size),
           right: '-60px',
+          bottom: '80px',
           animation: loop(tealDrift),
         }}
       />
@@ -146,7 +150,16 @@ export function LoginScreen() {
   const [password, setPassword] = useState('');
   const [passwordHidden, setPasswordHidden] = useState(true);
 
+  const homesPreloaded = useRef(false);
+
   const login = () => start(() => authService.login(email.trim(), password));
+
+  // Someone who starts on the form is about to sign in; the first page itself stays small.
+  const preloadHomesOnce = () => {
+    if (homesPreloaded.current) return;
+    homesPreloaded.current = true;
+    preloadHomeScreens();
+  };
 
   const onPasswordKeyDown = (event: KeyboardEvent) => {
     if (event.key === 'Enter' && !busy) void login();
@@ -168,6 +181,7 @@ export function LoginScreen() {
         }}
       >
         <Box
+          onFocus={preloadHomesOnce}
           sx={{
             width: '100%',
             maxWidth: '420px',
@@ -197,58 +211,48 @@ export function LoginScreen() {
               Melde dich bei Zelto an
             </Typography>
           </Box>
-          <TextField
+          <FilledTextField
             label="E-Mail"
             value={email}
             onChange={(event) => setEmail(event.target.value)}
-            fullWidth
             sx={ICON_FIELD_SX}
-            slotProps={{
-              // A text input: an e-mail input would trim the address before we see it.
-              htmlInput: {
-                inputMode: 'email',
-                autoComplete: 'email',
-                autoCapitalize: 'none',
-                spellCheck: false,
-              },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <EmailOutlined />
-                  </InputAdornment>
-                ),
-              },
+            // A text input: an e-mail input would trim the address before we see it.
+            htmlInput={{
+              inputMode: 'email',
+              autoComplete: 'email',
+              autoCapitalize: 'none',
+              spellCheck: false,
             }}
+            startAdornment={
+              <InputAdornment position="start">
+                <EmailOutlined />
+              </InputAdornment>
+            }
           />
-          <TextField
+          <FilledTextField
             label="Passwort"
             type={passwordHidden ? 'password' : 'text'}
             value={password}
             onChange={(event) => setPassword(event.target.value)}
             onKeyDown={onPasswordKeyDown}
-            fullWidth
             sx={ICON_FIELD_SX}
-            slotProps={{
-              htmlInput: { autoComplete: 'current-password', enterKeyHint: 'done' },
-              input: {
-                startAdornment: (
-                  <InputAdornment position="start">
-                    <LockOutlined />
-                  </InputAdornment>
-                ),
-                endAdornment: (
-                  <InputAdornment position="end">
-                    <IconButton
-                      aria-label={passwordHidden ? 'Passwort anzeigen' : 'Passwort verbergen'}
-                      onClick={() => setPasswordHidden((hidden) => !hidden)}
-                      edge="end"
-                    >
-                      {passwordHidden ? <Visibility /> : <VisibilityOff />}
-                    </IconButton>
-                  </InputAdornment>
-                ),
-              },
-            }}
+            htmlInput={{ autoComplete: 'current-password', enterKeyHint: 'done' }}
+            startAdornment={
+              <InputAdornment position="start">
+                <LockOutlined />
+              </InputAdornment>
+            }
+            endAdornment={
+              <InputAdornment position="end">
+                <IconButton
+                  aria-label={passwordHidden ? 'Passwort anzeigen' : 'Passwort verbergen'}
+                  onClick={() => setPasswordHidden((hidden) => !hidden)}
+                  edge="end"
+                >
+                  {passwordHidden ? <Visibility /> : <VisibilityOff />}
+                </IconButton>
+              </InputAdornment>
+            }
           />
           {errorText !== '' && <ErrorRow text={errorText} />}
           <Button

@@ -23,14 +23,6 @@ function PlaceholderPage({ title, children }: { title: string; children?: ReactN
   );
 }
 
-export function ProfileScreen() {
-  return <PlaceholderPage title="Profil bearbeiten" />;
-}
-
-export function AuftraegeScreen(_props: { standalone: boolean }) {
-  return <PlaceholderPage title="Aufträge" />;
-}
-
 export function ChatDashboardScreen(_props: { standalone: boolean }) {
   return <PlaceholderPage title="Chat" />;
 }
@@ -83,10 +75,6 @@ export function FormTemplatesAdminScreen() {
   return <PlaceholderPage title="Formular-Templates" />;
 }
 
-export function CompanyFeaturesAdminScreen() {
-  return <PlaceholderPage title="Module / Feature-Flags" />;
-}
-
 export function TaxSettingsScreen() {
   return <PlaceholderPage title="Steuereinstellungen" />;
 }
@@ -121,22 +109,6 @@ export function PayrollAccountingScreen() {
   );
 }
 
-export function SettingsScreen(_props: { isAdmin: boolean }) {
-  return <PlaceholderPage title="Einstellungen" />;
-}
-
-export function UserManagementScreen() {
-  return <PlaceholderPage title="Benutzer & Einladungen" />;
-}
-
-export function TermineScreen() {
-  return <PlaceholderPage title="Termine & Kalender" />;
-}
-
 export function VacationAdminCalendarScreen() {
   return <PlaceholderPage title="Urlaubskalender" />;
-}
-
-export function AdminHelpScreen() {
-  return <PlaceholderPage title="Admin-Hilfe" />;
 }

@@ -14,7 +14,7 @@ import { LocaleProvider } from '../config/locale_provider';
 import { NavigatorPages, NavigatorProvider, useNavigator } from '../framework/navigator';
 import type { CloudApp } from '../platform/cloud/cloud_app';
 import { TenantProvider } from '../providers/tenant_provider';
-import { RootObjects, RootObjectsProvider } from '../root_objects';
+import { defaultRootObjectFactories, RootObjects, RootObjectsProvider } from '../root_objects';
 import { AuthService } from '../services/auth_service';
 import { NotificationService } from '../services/notification_service';
 import { firstScreen, SplashScreen } from './splash_screen';
@@ -37,7 +37,7 @@ function startApp(client: CloudApp): void {
 
 /** The first screen's heading; the placeholders show their title there. */
 async function firstHeading(name: string): Promise<void> {
-  expect(await screen.findByRole('heading', { name }, { timeout: 5_000 })).toBeTruthy();
+  expect(await screen.findByRole('heading', { name })).toBeTruthy();
 }
 
 describe('SplashScreen bootstrap', () => {
@@ -95,6 +95,7 @@ describe('SplashScreen bootstrap', () => {
     }
     const roots = new RootObjects(
       {
+        ...defaultRootObjectFactories,
         authService: () => new AuthService({ cloud: client }),
         tenantProvider: (auth) => new FailingTenantProvider(auth),
       },
@@ -133,6 +134,7 @@ describe('SplashScreen bootstrap', () => {
     render(
       <RootObjectsProvider
         factories={{
+          ...defaultRootObjectFactories,
           authService: () => new AuthService({ cloud: client }),
           tenantProvider: (auth) => new SlowTenantProvider(auth),
         }}

@@ -8,10 +8,12 @@ import type { TenantProvider } from '../providers/tenant_provider';
 import { useNavigator } from '../framework/navigator';
 import { useRootObjects, type RootObjects } from '../root_objects';
 import type { AuthService } from '../services/auth_service';
+import { BiometricService } from '../services/biometric_service';
 import { AppColors, AppTheme } from '../theme/app_theme';
 import { isAdminRole } from '../utils/roles';
 import {
   AdminScreen,
+  BiometricLockScreen,
   EmployeeShell,
   InvitationAcceptScreen,
   LoginScreen,
@@ -19,8 +21,25 @@ import {
   screenPage,
 } from './lazy_screens';
 
+const UNLOCK_REASON = 'Zelto entsperren';
+
+export interface StartOptions {
+  /** Right after a sign-in the user has just proved who they are: no device check. */
+  unlocked?: boolean;
+  biometricService?: BiometricService;
+}
+
+/** Whether the app may open: the switch is off, or the user passed the device check. */
+async function passesDeviceCheck(biometricService: BiometricService): Promise<boolean> {
+  if (!(await biometricService.isBiometricEnabled())) return true;
+  return biometricService.authenticate(UNLOCK_REASON);
+}
+
 /** The first screen after start or sign-in: decided here and nowhere else. */
-export async function firstScreen(roots: RootObjects): Promise<ReactNode> {
+export async function firstScreen(
+  roots: RootObjects,
+  { unlocked = false, biometricService = BiometricService.instance }: StartOptions = {},
+): Promise<ReactNode> {
   let authService: AuthService;
   let tenantProvider: TenantProvider;
   try {
@@ -32,19 +51,39 @@ export async function firstScreen(roots: RootObjects): Promise<ReactNode> {
     return <BootstrapErrorScreen />;
   }
   if (!authService.currentUser) return screenPage(<LoginScreen />);
+  // Before the company load, so that nothing of the company reaches a locked device.
+  if (!unlocked && !(await passesDeviceCheck(biometricService))) {
+    return screenPage(<LockPage biometricService={biometricService} />);
+  }
   try {
     await tenantProvider.load();
   } catch (error) {
     debugLog(`❌ SplashScreen: Firmendaten nicht geladen: ${String(error)}`);
-    return <BootstrapErrorScreen />;
+    return <BootstrapErrorScreen unlocked />;
   }
   if (!tenantProvider.companyId) return screenPage(<InvitationAcceptScreen />);
   if (isAdminRole(tenantProvider.role)) return screenPage(<AdminScreen />);
   return screenPage(<EmployeeShell initialIndex={0} />);
 }
 
-export function SplashScreen() {
+/** The lock page's retry starts over from a new splash, which asks again. */
+function LockPage({ biometricService }: { biometricService: BiometricService }) {
+  const navigator = useNavigator();
+  return (
+    <BiometricLockScreen
+      onRetry={() =>
+        void navigator.replaceStack(<SplashScreen biometricService={biometricService} />, {
+          name: '/',
+          args: undefined,
+        })
+      }
+    />
+  );
+}
+
+export function SplashScreen(options: StartOptions) {
   const roots = useRootObjects();
+  const { unlocked, biometricService } = options;
   const navigator = useNavigator();
   const started = useRef(false);
   const shown = useRef(false);
@@ -53,20 +92,23 @@ export function SplashScreen() {
     shown.current = true;
     if (!started.current) {
       started.current = true;
-      void firstScreen(roots).then((page) => {
+      void firstScreen(roots, { unlocked, biometricService }).then((page) => {
         if (shown.current) void navigator.replaceStack(page);
       });
     }
     return () => {
       shown.current = false;
     };
-  }, [roots, navigator]);
+  }, [roots, navigator, unlocked, biometricService]);
 
   return <PageSpinner />;
 }
 
-/** The start failure page: the company data (or the cloud itself) could not be reached. */
-export function BootstrapErrorScreen() {
+/**
+ * The start failure page: the company data (or the cloud itself) could not be reached. `unlocked`:
+ * the device check has been passed already, so the retry does not ask again.
+ */
+export function BootstrapErrorScreen({ unlocked = false }: { unlocked?: boolean }) {
   const navigator = useNavigator();
   return (
     <Box
@@ -95,7 +137,10 @@ export function BootstrapErrorScreen() {
           variant="contained"
           sx={{ mt: 2.5 }}
           onClick={() =>
-            void navigator.replaceStack(<SplashScreen />, { name: '/', args: undefined })
+            void navigator.replaceStack(<SplashScreen unlocked={unlocked} />, {
+              name: '/',
+              args: undefined,
+            })
           }
         >
           Erneut versuchen

@@ -31,7 +31,7 @@ export function useSessionStart(): SessionStart {
         await step();
         await tenantProvider.load();
         if (isMounted())
-          void navigator.replaceStack(<SplashScreen />, { name: '/', args: undefined });
+          void navigator.replaceStack(<SplashScreen unlocked />, { name: '/', args: undefined });
       } catch (error) {
         if (isMounted()) setErrorText(errorTextOf(error));
       }

@@ -90,8 +90,8 @@ export class AuthService extends ChangeNotifier {
   readonly auth: CloudAuth;
   readonly firestore: Firestore;
   private readonly database: RealtimeDatabase;
-  private readonly storage: CloudStorage;
-  private readonly functions: CloudFunctions;
+  readonly storage: CloudStorage;
+  readonly functions: CloudFunctions;
   private readonly rateLimiter: RateLimitingService;
   private readonly analytics: AnalyticsService | undefined;
   private readonly stopFollowingSignIn: () => void;

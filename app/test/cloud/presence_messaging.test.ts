@@ -99,8 +99,11 @@ describe('presence', () => {
     await waitFor(() => device.connection.authedUid === account.uid, 'second reconnect');
     await status.onDisconnect().cancel();
     await status.set({ isOnline: true, lastSeen: ServerValue.TIMESTAMP });
+    // The server leaves a connection's topics when it handles its close, disconnect writes included.
+    const topic = `closing-${account.uid}`;
+    await device.messaging.subscribeToTopic(topic);
     await device.close();
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => cloud.server.messaging.send({ topic }) === 0, 'the close handled');
     expect(cloud.server.presence.read(`status/${account.uid}`)).toMatchObject({ isOnline: true });
   });
 

@@ -1,5 +1,6 @@
 // The callables' names with their argument and answer types, shared by the server and the app's
-// client. Kept free of server imports so the client can import it.
+// client, and the one reckoning both sides must agree on. Kept free of server imports so the
+// client can import it.
 
 /**
  * The inputs of the 2026 wage-tax flowchart under its own names, amounts in cents; an absent input
@@ -76,6 +77,38 @@ export interface CallableMap {
   };
   createJoinCode: { args: Record<string, never>; result: { code: string } };
   calculateLohnsteuer: { args: LohnsteuerInputs; result: LohnsteuerAnswer };
+  /** `pin` "" removes the user's PIN. */
+  setTerminalPin: { args: { targetUid: string; pin: string }; result: Record<string, never> };
+  terminalStamp: { args: { pin: string }; result: TerminalStampAnswer };
+  approveMonthHours: {
+    args: { targetUid: string; year: number; month: number };
+    result: MonthApprovalAnswer;
+  };
+}
+
+export interface TerminalStampAnswer {
+  /** "in": the PIN's employee has just been clocked in; "out": clocked out. */
+  action: 'in' | 'out';
+  /** The employee's display name, when the record has one. */
+  name?: string;
+}
+
+export interface MonthApprovalAnswer {
+  /** Days that got a payroll hour row. */
+  days: number;
+  /** Regular plus overtime hours over those rows. */
+  totalHours: number;
+  /** Sessions left out because they have no end (or no valid start). */
+  skippedOpen: number;
+}
+
+/**
+ * The net seconds of a closed work session as the month approval books them: the whole seconds
+ * from start to end, minus the whole seconds of break. The approval screen compares its own
+ * figures against this, so both sides share it.
+ */
+export function sessionNetSeconds(startMs: number, endMs: number, pauseSeconds: number): number {
+  return Math.trunc((endMs - startMs) / 1000) - Math.trunc(pauseSeconds);
 }
 
 export type CallableName = keyof CallableMap;

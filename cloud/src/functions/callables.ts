@@ -1,4 +1,5 @@
-// The callables: founding and joining a company, invitations and join codes, the wage tax.
+// The callables: founding and joining a company, invitations and join codes, the wage tax; the
+// kiosk terminal and the month approval in their own files.
 import { randomBytes } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { newDocumentId } from '../db/new_document_id.js';
@@ -7,20 +8,27 @@ import {
   isTyped,
   timestampFromMillis,
   type ErrorCode,
-  type WireDocument,
-  type WireMap,
   type WireValue,
   type WireWrite,
 } from '../protocol.js';
-import { MAX_CALLABLE_TEXT_LENGTH } from '../limits.js';
-import { isAdminRole } from '../rules/roles.js';
-import type { Caller, DocumentStore } from '../services.js';
+import type { DocumentStore } from '../services.js';
 import { isValidEmail, normalizeEmail, type AuthBackend } from '../auth/auth_backend.js';
 import { bearerCaller, bodyField } from '../auth/auth_routes.js';
 import type { TestFaults } from '../test_faults.js';
 import type { CallableArgs, CallableName, CallableResult } from './callable_types.js';
 import { CallableError } from './callable_error.js';
 import { calculateLohnsteuer } from './calculate_lohnsteuer.js';
+import {
+  SERVER_TIME,
+  argumentsObject,
+  membershipOf,
+  optionalText,
+  requireManagedCompany,
+  requiredText,
+  type CallContext,
+} from './call_context.js';
+import { approveMonthHours } from './month_approval.js';
+import { setTerminalPin, terminalStamp } from './terminal.js';
 
 export const DEFAULT_COMPANY_NAME = 'Meine Firma';
 export const JOIN_CODE_DAYS = 7;
@@ -58,51 +66,12 @@ export function isErrorCode(value: unknown): value is ErrorCode {
   return typeof value === 'string' && Object.prototype.hasOwnProperty.call(STATUS_OF, value);
 }
 
-interface CallContext {
-  caller: Caller;
-  store: DocumentStore;
-  now: number;
-}
-
 /** A handler may answer later: the call is answered when its promise settles. */
 type Handler<N extends CallableName> = (
   context: CallContext,
   data: unknown,
 ) => CallableResult<N> | Promise<CallableResult<N>>;
 type Handlers = { [N in CallableName]: Handler<N> };
-
-const SERVER_TIME: WireValue = { $type: 'serverTimestamp' };
-
-function argumentsObject(data: unknown): Record<string, unknown> {
-  if (data === undefined || data === null) return {};
-  if (typeof data !== 'object' || Array.isArray(data)) {
-    throw new CallableError('invalid-argument', 'Die Argumente müssen ein Objekt sein.');
-  }
-  return data as Record<string, unknown>;
-}
-
-function optionalText(args: Record<string, unknown>, name: string): string | undefined {
-  const value = args[name];
-  if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'string') {
-    throw new CallableError('invalid-argument', `Das Feld „${name}“ muss ein Text sein.`);
-  }
-  if (value.length > MAX_CALLABLE_TEXT_LENGTH) {
-    throw new CallableError(
-      'invalid-argument',
-      `Das Feld „${name}“ ist zu lang: höchstens ${MAX_CALLABLE_TEXT_LENGTH} Zeichen.`,
-    );
-  }
-  return value;
-}
-
-function requiredText(args: Record<string, unknown>, name: string): string {
-  const value = optionalText(args, name);
-  if (value === undefined) {
-    throw new CallableError('invalid-argument', `Das Feld „${name}“ fehlt.`);
-  }
-  return value;
-}
 
 function parseCode(args: Record<string, unknown>): string {
   const code = requiredText(args, 'code').trim().toUpperCase();
@@ -160,36 +129,10 @@ function unusedCode(store: DocumentStore, collection: string, prefix: string): s
   }
 }
 
-/** The role of a member record: `role`, else the older `rolle`. */
-function memberRole(member: WireMap): string {
-  const { role, rolle } = member;
-  return typeof role === 'string' ? role : typeof rolle === 'string' ? rolle : '';
-}
-
-/** The caller's company when a member record there backs it, else null. */
-function membershipOf(context: CallContext): { companyId: string; member: WireDocument } | null {
-  const companyId = context.store.get(`users/${context.caller.uid}`)?.data.companyId;
-  if (typeof companyId !== 'string' || companyId === '') return null;
-  const member = context.store.get(`companies/${companyId}/members/${context.caller.uid}`);
-  return member ? { companyId, member } : null;
-}
-
 function requireNoCompany(context: CallContext): void {
   if (membershipOf(context)) {
     throw new CallableError('failed-precondition', 'Du gehörst bereits zu einer Firma.');
   }
-}
-
-function requireManagedCompany(context: CallContext): string {
-  const membership = membershipOf(context);
-  if (!membership) throw new CallableError('failed-precondition', 'Keine Firma zugeordnet.');
-  if (!isAdminRole(memberRole(membership.member.data))) {
-    throw new CallableError(
-      'permission-denied',
-      'Nur Inhaber und Administratoren der Firma dürfen das.',
-    );
-  }
-  return membership.companyId;
 }
 
 function requireCompany(context: CallContext, companyId: WireValue | undefined): string {
@@ -342,6 +285,9 @@ const HANDLERS: Handlers = {
     requireManagedCompany(context);
     return calculateLohnsteuer(argumentsObject(data));
   },
+  setTerminalPin,
+  terminalStamp,
+  approveMonthHours,
 };
 
 function isCallableName(name: string): name is CallableName {

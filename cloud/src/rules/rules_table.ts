@@ -1,4 +1,5 @@
 import {
+  mapEntries,
   valuesEqual,
   type WireDocument,
   type WireMap,
@@ -183,15 +184,59 @@ function writeUser(ctx: RuleContext, before: WireMap | null, after: WireMap | nu
   return isSelf(ctx) ? writeOwnUser(ctx, before, after) : writeEmployeeRecord(ctx, before, after);
 }
 
+/** The master data that the company profile writes, all texts; the other keys are the backend's. */
+const COMPANY_PROFILE_KEYS = new Set([
+  'name',
+  'street',
+  'zip',
+  'city',
+  'hrb',
+  'betriebsnummer',
+  'taxNumber',
+  'taxOffice',
+  'logoUrl',
+]);
+
+/** The seller's details that the electronic invoice keeps, and their types. */
+const EINVOICE_KEYS: Record<string, 'string' | 'boolean'> = {
+  email: 'string',
+  phone: 'string',
+  iban: 'string',
+  vatId: 'string',
+  kleinunternehmer: 'boolean',
+};
+
+function isEinvoiceMap(value: WireValue | undefined): boolean {
+  const entries = value === undefined ? null : mapEntries(value);
+  return (
+    entries !== null &&
+    Object.entries(entries).every(([key, entry]) => typeof entry === EINVOICE_KEYS[key])
+  );
+}
+
+/** Why the company record may not take this value of `key`; null when it may. */
+function companyKeyRefusal(key: string, value: WireValue | undefined): string | null {
+  if (key === 'einvoice') {
+    return isEinvoiceMap(value) ? null : 'Das Feld einvoice hat eine ungültige Form.';
+  }
+  if (!COMPANY_PROFILE_KEYS.has(key)) return `Das Feld ${key} schreibt nur das Backend.`;
+  if (typeof value !== 'string') return `Das Feld ${key} muss ein Text sein.`;
+  return key === 'name' && value.trim() === '' ? 'Der Firmenname darf nicht leer sein.' : null;
+}
+
+/** Managers change the master data of an existing company; founding and deleting are the backend's. */
 function writeCompany(
   ctx: RuleContext,
   before: WireMap | null,
   after: WireMap | null,
 ): WriteVerdict {
-  if (!managers(ctx)) return false;
-  return sameValue(before?.ownerUid, after?.ownerUid)
-    ? true
-    : 'Das Feld ownerUid schreibt nur das Backend.';
+  if (!managers(ctx) || after === null) return false;
+  if (before === null) return 'Firmen legt nur das Backend an.';
+  for (const key of changedKeys(before, after)) {
+    const refusal = companyKeyRefusal(key, after[key]);
+    if (refusal !== null) return refusal;
+  }
+  return true;
 }
 
 /** The caller's own sessions: created and changed under their own `userId`, never deleted. */
@@ -227,6 +272,53 @@ const hourBalances: Pick<RuleEntry, 'get' | 'list' | 'write'> = {
   write: (ctx, _before, after) => managers(ctx) && after !== null && isBalanceRecord(ctx, after),
 };
 
+function assignedToCaller(ctx: RuleContext, data: WireMap | null | undefined): boolean {
+  const assigned = data?.assignedTo;
+  return Array.isArray(assigned) && ctx.caller !== null && assigned.includes(ctx.caller.uid);
+}
+
+/** Only the key `status` differs between the two states. */
+function onlyStatusChanged(before: WireMap, after: WireMap): boolean {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  keys.delete('status');
+  return [...keys].every((key) => sameValue(before[key], after[key]));
+}
+
+/** Managers run the company's orders; an assigned employee sees them and sets their status only. */
+const orders: Pick<RuleEntry, 'get' | 'list' | 'write'> = {
+  get: (ctx, doc) => managers(ctx) || (members(ctx) && assignedToCaller(ctx, doc?.data)),
+  list: (ctx, query) =>
+    managers(ctx) ||
+    (members(ctx) &&
+      query.where.some(
+        (f) => f.field === 'assignedTo' && f.op === 'array-contains' && f.value === ctx.caller?.uid,
+      )),
+  write: (ctx, before, after) => {
+    if (managers(ctx)) return true;
+    if (!members(ctx) || before === null || after === null || !assignedToCaller(ctx, before))
+      return false;
+    return onlyStatusChanged(before, after) ? true : 'Mitarbeiter ändern nur den Status.';
+  },
+};
+
+/** An entry is only added, under an existing order, by a manager or an employee assigned to it. */
+function addProtocol(
+  ctx: RuleContext,
+  before: WireMap | null,
+  after: WireMap | null,
+): WriteVerdict {
+  const { companyId, auftragId } = ctx.params;
+  if (before !== null || after === null || ctx.caller === null || !members(ctx)) return false;
+  const order = ctx.get(`companies/${companyId}/auftraege/${auftragId}`);
+  if (order === null) return 'Protokolle gibt es nur zu bestehenden Aufträgen.';
+  if (!managers(ctx) && !assignedToCaller(ctx, order)) return false;
+  if (after.erstelltVon !== ctx.caller.uid) return 'erstelltVon muss der Verfasser sein.';
+  const time = after.timestamp;
+  if (time === undefined || !valuesEqual(time, ctx.requestTime))
+    return 'timestamp muss die Serverzeit sein.';
+  return true;
+}
+
 /**
  * Who may get, list and write each collection. A collection that is not listed is closed: only
  * the backend reads and writes it. Opening one is one entry here.
@@ -239,12 +331,22 @@ export const RULES_TABLE: RuleEntry[] = [
     write: writeUser,
     project: projectUser,
   },
+  // Master data and the invoice's seller details, kept by the company's managers.
   { pattern: 'companies/{companyId}', get: members, write: writeCompany },
   { pattern: 'companies/{companyId}/members/{uid}', get: members, list: members },
+  // The module switches: read by every member, switched by the managers only.
   {
     pattern: 'companies/{companyId}/settings/{docId}',
     get: members,
     list: members,
+    write: managers,
+  },
+  // Hour rows come from the backend's month approval; payslips are the managers' own.
+  { pattern: 'companies/{companyId}/work_time_entries/{entryId}', get: managers, list: managers },
+  {
+    pattern: 'companies/{companyId}/payslips/{payslipId}',
+    get: managers,
+    list: managers,
     write: managers,
   },
   {
@@ -253,7 +355,26 @@ export const RULES_TABLE: RuleEntry[] = [
       members(ctx) && before === null && after !== null && after.userId === ctx.caller?.uid,
   },
   { pattern: 'companies/{companyId}/work_sessions/{sessionId}', ...workSessions },
+  // The time account's stored hour balance, set by managers in their corrections.
   { pattern: 'companies/{companyId}/arbeitszeitkonten/{uid}', ...hourBalances },
+  // The kiosk: managers see who has a PIN (the ids), never a hash; only the backend writes.
+  {
+    pattern: 'companies/{companyId}/terminal_pins/{uid}',
+    get: (ctx) => managers(ctx) && 'projected',
+    // A filter or an order on a hidden field would reveal it.
+    list: (ctx, query) =>
+      managers(ctx) && query.where.length === 0 && query.orderBy.length === 0 && 'projected',
+    project: () => ({}),
+  },
+  // Orders and the customer record each new order brings: managers; employees see their own orders.
+  { pattern: 'companies/{companyId}/auftraege/{auftragId}', ...orders },
+  { pattern: 'companies/{companyId}/auftraege/{auftragId}/protokolle/{id}', write: addProtocol },
+  {
+    pattern: 'companies/{companyId}/kunden/{kundeId}',
+    get: managers,
+    list: managers,
+    write: managers,
+  },
 ];
 
 function listUnreadMessages(ctx: RuleContext, query: WireQuery): Grant {

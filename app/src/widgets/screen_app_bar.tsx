@@ -1,0 +1,41 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useNavigator } from '../framework/navigator';
+import { AppColors } from '../theme/app_theme';
+
+export interface ScreenAppBarProps {
+  title: string;
+  /** The card colour unless the bar lies transparent over the screen. */
+  transparent?: boolean;
+}
+
+/** The app bar of a pushed screen: back button, centred title. */
+export function ScreenAppBar({ title, transparent = false }: ScreenAppBarProps) {
+  const navigator = useNavigator();
+  return (
+    <AppBar
+      position="static"
+      sx={{
+        backgroundColor: transparent ? 'transparent' : AppColors.surface,
+        color: AppColors.textPrimary,
+      }}
+    >
+      <Toolbar>
+        {navigator.canPop() ? (
+          <IconButton edge="start" aria-label="Zurück" onClick={() => navigator.pop()}>
+            <ArrowBack />
+          </IconButton>
+        ) : (
+          <Box sx={{ width: '40px' }} />
+        )}
+        <Typography component="h1">{title}</Typography>
+        {/* Balances the back button, so that the title sits in the middle. */}
+        <Box sx={{ width: '40px' }} />
+      </Toolbar>
+    </AppBar>
+  );
+}

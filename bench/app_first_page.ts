@@ -1,0 +1,281 @@
+// The sign-in page's first paint and the sign-in itself, in Chromium on a mid-range phone profile
+// (CPU slowed 4×, "Fast 3G") beside the same runs unthrottled. Run: npm run bench:app
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { AuthSession, OutboxMail } from '../cloud/src/protocol.js';
+import {
+  findChromium,
+  freePort,
+  run,
+  startCloud,
+  stopCloud,
+  waitUntilAnswering,
+} from '../scripts/local_cloud.mjs';
+
+const RUNS = 5;
+const PASSWORD = 'Geheim!123';
+const LOGIN_HEADING = 'Willkommen zurück';
+const HOME_HEADING = 'Admin Dashboard';
+const SIGN_IN_BUTTON = 'Einloggen';
+
+interface Profile {
+  name: string;
+  /** Chrome's "Fast 3G": 1.44 Mbit/s down, 675 kbit/s up, 562.5 ms round trip. */
+  network: { latency: number; downloadThroughput: number; uploadThroughput: number } | null;
+  cpuSlowdown: number;
+}
+
+const PROFILES: readonly Profile[] = [
+  {
+    name: 'phone (4× CPU, Fast 3G)',
+    network: { latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 },
+    cpuSlowdown: 4,
+  },
+  { name: 'unthrottled', network: null, cpuSlowdown: 1 },
+];
+
+interface Sample {
+  coldLcpMs: number;
+  coldBytes: number;
+  warmLcpMs: number;
+  warmBytes: number;
+  signInMs: number;
+}
+
+// Runs in the page before its own scripts: the latest LCP candidate, and the moments of the sign-in
+// click and of the home heading's arrival, on the page's own clock.
+const PAGE_PROBE = `
+  window.__bench = { lcp: 0, signInClick: 0, homeShown: 0 };
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) window.__bench.lcp = entry.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  const homeShown = () =>
+    [...document.querySelectorAll('h1, h2, h3, h4, h5, h6')].some(
+      (heading) => heading.textContent.trim() === ${JSON.stringify(HOME_HEADING)},
+    );
+  // Watching the page only from the click on keeps the observer out of the first paint's cost.
+  document.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest('button') : null;
+    if (!button || button.textContent.trim() !== ${JSON.stringify(SIGN_IN_BUTTON)}) return;
+    window.__bench.signInClick = performance.now();
+    const observer = new MutationObserver(() => {
+      if (!homeShown()) return;
+      window.__bench.homeShown = performance.now();
+      observer.disconnect();
+    });
+    observer.observe(document, { childList: true, subtree: true, characterData: true });
+  }, true);
+`;
+
+interface PageProbe {
+  lcp: number;
+  signInClick: number;
+  homeShown: number;
+}
+
+/** What the page functions below see of the page; the bench is typed without the DOM library. */
+interface PageGlobals {
+  __bench: PageProbe;
+  document: { images: ArrayLike<{ complete: boolean }> };
+  requestAnimationFrame(callback: () => void): void;
+}
+
+// Functions, not source text: the page's policy forbids evaluating text as script.
+async function probe(page: Page): Promise<PageProbe> {
+  return page.evaluate(() => (globalThis as unknown as PageGlobals).__bench);
+}
+
+/** A page of the context with the profile applied and a counter of the bytes that crossed the wire. */
+async function openPage(context: BrowserContext, profile: Profile) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  if (profile.network) {
+    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
+  let bytes = 0;
+  cdp.on('Network.loadingFinished', (event) => (bytes += event.encodedDataLength));
+  return { page, bytesOnWire: () => bytes };
+}
+
+/** The sign-in page's largest paint once it shows and every image on it has arrived. */
+async function loadLoginPage(page: Page, baseURL: string): Promise<number> {
+  await page.goto(baseURL);
+  await page.getByText(LOGIN_HEADING, { exact: true }).waitFor();
+  await page.waitForFunction(() =>
+    Array.from((globalThis as unknown as PageGlobals).document.images).every(
+      (image) => image.complete,
+    ),
+  );
+  // Two frames later every paint of what is shown has been reported.
+  await page.evaluate(
+    () =>
+      new Promise<void>((done) => {
+        const page = globalThis as unknown as PageGlobals;
+        page.requestAnimationFrame(() => page.requestAnimationFrame(done));
+      }),
+  );
+  return (await probe(page)).lcp;
+}
+
+async function signIn(page: Page, email: string): Promise<number> {
+  await page.getByLabel('E-Mail').fill(email);
+  await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
+  await page.getByRole('button', { name: SIGN_IN_BUTTON }).click();
+  await page.waitForFunction(
+    () => (globalThis as unknown as PageGlobals).__bench.homeShown > 0,
+    undefined,
+    { timeout: 60_000 },
+  );
+  const { signInClick, homeShown } = await probe(page);
+  return homeShown - signInClick;
+}
+
+async function measureOnce(browser: Browser, baseURL: string, email: string, profile: Profile) {
+  const context = await browser.newContext({
+    locale: 'de-DE',
+    viewport: { width: 412, height: 915 },
+  });
+  await context.addInitScript({ content: PAGE_PROBE });
+  try {
+    const cold = await openPage(context, profile);
+    const coldLcpMs = await loadLoginPage(cold.page, baseURL);
+    const coldBytes = cold.bytesOnWire();
+    await cold.page.close();
+
+    // Same context: what the first visit put in the HTTP cache is there.
+    const warm = await openPage(context, profile);
+    const warmLcpMs = await loadLoginPage(warm.page, baseURL);
+    const warmBytes = warm.bytesOnWire();
+    const signInMs = await signIn(warm.page, email);
+    return { coldLcpMs, coldBytes, warmLcpMs, warmBytes, signInMs } satisfies Sample;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+function seconds(ms: number): string {
+  return `${(ms / 1000).toFixed(2)} s`;
+}
+
+function kilobytes(bytes: number): string {
+  return `${(bytes / 1000).toFixed(0)} kB`;
+}
+
+function report(profile: Profile, samples: Sample[]): string {
+  const of = (key: keyof Sample) => median(samples.map((sample) => sample[key]));
+  const all = (key: keyof Sample, format: (value: number) => string) =>
+    samples.map((sample) => format(sample[key])).join(', ');
+  return [
+    `${profile.name}, median of ${samples.length}:`,
+    `  cold largest paint  ${seconds(of('coldLcpMs'))}   (${all('coldLcpMs', seconds)})`,
+    `  cold bytes on wire  ${kilobytes(of('coldBytes'))}`,
+    `  warm largest paint  ${seconds(of('warmLcpMs'))}   (${all('warmLcpMs', seconds)})`,
+    `  warm bytes on wire  ${kilobytes(of('warmBytes'))}`,
+    `  sign-in to home     ${seconds(of('signInMs'))}   (${all('signInMs', seconds)}; verified account)`,
+  ].join('\n');
+}
+
+async function post<T>(baseURL: string, path: string, body: unknown, idToken?: string): Promise<T> {
+  const response = await fetch(`${baseURL}${path}`, {
+    method: 'POST',
+    headers: {
+      'Content-Type': 'application/json',
+      ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  if (!response.ok) throw new Error(`${path}: ${await response.text()}`);
+  return (await response.json()) as T;
+}
+
+/** Confirms the address through the link of the verification mail, as a returning user has. */
+async function verifyAddress(baseURL: string, email: string, idToken: string): Promise<void> {
+  await post(baseURL, '/v1/auth/sendVerification', {}, idToken);
+  const response = await fetch(`${baseURL}/v1/test/outbox`);
+  const { mails } = (await response.json()) as { mails: OutboxMail[] };
+  const mail = mails.find(
+    (candidate) => candidate.kind === 'verifyEmail' && candidate.to === email,
+  );
+  const oobCode = mail && new URL(mail.link).searchParams.get('oobCode');
+  if (!oobCode) throw new Error(`no verification mail for ${email}`);
+  await post(baseURL, '/v1/auth/applyActionCode', { oobCode });
+}
+
+/**
+ * A verified manager of a new company: signing in leads to the manager home. (An unverified one
+ * waits one round trip more, for the request of a new verification mail.)
+ */
+async function newManager(baseURL: string): Promise<string> {
+  const email = `bench.${Date.now().toString(36)}@example.com`;
+  const session = await post<AuthSession>(baseURL, '/v1/auth/signUp', {
+    email,
+    password: PASSWORD,
+  });
+  await post(
+    baseURL,
+    '/v1/functions/createCompany',
+    { data: { name: 'Muster GmbH' } },
+    session.idToken,
+  );
+  await verifyAddress(baseURL, email, session.idToken);
+  return email;
+}
+
+async function bench(baseURL: string, executablePath: string): Promise<void> {
+  const email = await newManager(baseURL);
+  const browser = await chromium.launch({ executablePath });
+  try {
+    for (const profile of PROFILES) {
+      const samples: Sample[] = [];
+      for (let index = 0; index < RUNS; index += 1) {
+        samples.push(await measureOnce(browser, baseURL, email, profile));
+      }
+      console.log(report(profile, samples));
+    }
+  } finally {
+    await browser.close();
+  }
+}
+
+async function main(): Promise<number> {
+  const executablePath = findChromium();
+  if (!executablePath) {
+    console.error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
+    return 1;
+  }
+  // The app and the compiled cloud the benchmark serves it from.
+  const buildCode = await run('npm', ['run', 'build'], { stdio: 'ignore' });
+  if (buildCode !== 0) return buildCode;
+  const port = await freePort();
+  const baseURL = `http://127.0.0.1:${port}`;
+  const dataDir = await mkdtemp(join(tmpdir(), 'zelto-bench-'));
+  const server = startCloud(port, dataDir);
+  try {
+    await waitUntilAnswering(baseURL, server);
+    await bench(baseURL, executablePath);
+    return 0;
+  } finally {
+    await stopCloud(server);
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
+
+main().then(
+  (code) => process.exit(code),
+  (error: unknown) => {
+    console.error(`bench:app: ${error instanceof Error ? error.message : String(error)}`);
+    process.exit(1);
+  },
+);

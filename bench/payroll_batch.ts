@@ -1,0 +1,123 @@
+// Payroll of a month for 50 employees through the local cloud: each employee's approved hour rows
+// read, priced, taxed by the device and the official wage tax, checked and stored, one employee
+// after the other as the payroll screen runs them; beside it the same 50 wage-tax calls alone.
+// Run: npm run bench:payroll
+import { performance } from 'node:perf_hooks';
+import type { LohnsteuerInputs } from '../cloud/src/functions/callable_types.js';
+import type { Employee } from '../app/src/models/payroll.js';
+import type { CloudApp } from '../app/src/platform/cloud/cloud_app.js';
+import { Timestamp, type DocumentData } from '../app/src/platform/cloud/values.js';
+import { FirebaseService } from '../app/src/services/firebase_service.js';
+import { lohnsteuerRequest, PayrollService } from '../app/src/services/payroll_service.js';
+import { employee } from '../app/test/fixtures/employees.js';
+import { createAccount, seedDocuments, startLocalCloud } from '../app/test/local_cloud.js';
+
+const EMPLOYEES = 50;
+const TARGET_MS = 2_000;
+const MONTH_START = new Date(2026, 2, 1);
+const MONTH_END = new Date(2026, 2, 31, 23, 59, 59);
+const TAX_CLASSES = ['1', '2', '3', '4', '5', '6'];
+
+function staff(): Employee[] {
+  return Array.from({ length: EMPLOYEES }, (_, i) =>
+    employee({
+      id: `bench${String(i).padStart(15, '0')}`,
+      name: `Person ${i}`,
+      hourlyRate: 14 + (i % 20),
+      taxClass: TAX_CLASSES[i % TAX_CLASSES.length],
+      isChurchMember: i % 3 === 0,
+      hasChildren: i % 4 === 0,
+      numberOfChildren: i % 4 === 0 ? 1 + (i % 3) : undefined,
+    }),
+  );
+}
+
+/** Every working day of March approved, as the backend's month approval writes the rows. */
+function approvedRows(companyId: string, people: Employee[]): Record<string, DocumentData> {
+  const rows: Record<string, DocumentData> = {};
+  for (const person of people) {
+    for (let day = 1; day <= 31; day += 1) {
+      const date = new Date(2026, 2, day);
+      if (date.getDay() === 0 || date.getDay() === 6) continue;
+      rows[`companies/${companyId}/work_time_entries/${person.id}_${day}`] = {
+        employeeId: person.id,
+        date: Timestamp.fromDate(date),
+        regularHours: 8,
+        overtimeHours: day % 5 === 0 ? 1.5 : 0,
+        vacationDays: 0,
+        sickDays: 0,
+        approved: true,
+        approvedBy: 'bench',
+        approvedAt: Timestamp.fromDate(new Date(2026, 3, 1)),
+        companyId,
+        periodKey: '2026-03',
+      };
+    }
+  }
+  return rows;
+}
+
+async function payrollMs(service: PayrollService, companyId: string, people: Employee[]) {
+  const started = performance.now();
+  for (const person of people) {
+    await service.calculatePayroll(person, MONTH_START, MONTH_END, companyId, false);
+  }
+  return performance.now() - started;
+}
+
+async function wageTaxCallsMs(client: CloudApp, requests: LohnsteuerInputs[]) {
+  const call = client.functions.httpsCallable('calculateLohnsteuer');
+  const started = performance.now();
+  for (const request of requests) await call(request);
+  return performance.now() - started;
+}
+
+async function main(): Promise<void> {
+  const cloud = await startLocalCloud();
+  try {
+    const client = await cloud.newClient();
+    const { companyId } = await createAccount(client, { companyName: 'Bench GmbH' });
+    if (!companyId) throw new Error('Keine Firma angelegt.');
+    const people = staff();
+    const rows = approvedRows(companyId, people);
+    // One backend commit per employee, as the month approval writes one employee's month.
+    for (const person of people) {
+      const own = Object.entries(rows).filter(([, row]) => row.employeeId === person.id);
+      seedDocuments(cloud.server, Object.fromEntries(own));
+    }
+    const service = new PayrollService({
+      firebaseService: new FirebaseService(client.firestore),
+      functions: client.functions,
+    });
+    // A month's gross per person: the requests the payroll sends, for the calls alone.
+    const requests = people.map((person) => {
+      const hours = Object.values(rows).filter((row) => row.employeeId === person.id);
+      const regular = hours.reduce((sum, row) => sum + Number(row.regularHours), 0);
+      const overtime = hours.reduce((sum, row) => sum + Number(row.overtimeHours), 0);
+      const gross = person.hourlyRate * (regular + overtime * person.overtimeRate);
+      return lohnsteuerRequest(person, false, gross, 1);
+    });
+
+    await wageTaxCallsMs(client, requests.slice(0, 5)); // warm-up of the shared code
+    const calls = await wageTaxCallsMs(client, requests);
+    const payroll = await payrollMs(service, companyId, people);
+    const stored = (await service.getCalculations(companyId)).length;
+    if (stored !== EMPLOYEES)
+      throw new Error(`Nur ${stored} von ${EMPLOYEES} Abrechnungen gespeichert.`);
+
+    console.log(
+      `employees:                     ${EMPLOYEES} (${Object.keys(rows).length} hour rows)`,
+    );
+    console.log(`payroll of the month, stored:  ${payroll.toFixed(0)} ms`);
+    console.log(`per employee:                  ${(payroll / EMPLOYEES).toFixed(1)} ms`);
+    console.log(`the 50 wage-tax calls alone:   ${calls.toFixed(0)} ms`);
+    console.log(`payroll / calls alone:         ${(payroll / calls).toFixed(2)}`);
+    console.log(
+      `target (< ${TARGET_MS} ms):            ${payroll < TARGET_MS ? 'met' : 'NOT met'}`,
+    );
+  } finally {
+    await cloud.close();
+  }
+}
+
+await main();
