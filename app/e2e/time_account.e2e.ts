@@ -171,7 +171,7 @@ test('an employee reads week, month and year, exports the month, and sees a corr
   // The weekly report of the same week, from the payroll tab, and its PDF.
   await manager.getByRole('button', { name: 'Zurück' }).click();
   await expect(manager.getByRole('heading', { name: 'Mitarbeiter', exact: true })).toBeVisible();
-  await manager.goBack();
+  await manager.getByRole('button', { name: 'Zurück' }).click();
   await manager.getByRole('navigation').getByRole('button', { name: 'Abrechnung' }).click();
   await manager.getByRole('button', { name: /Compliance-Bericht \(ArbZG\)/ }).click();
   await expect(manager.getByText('KW 15 · 06.04. – 12.04.')).toBeVisible();

@@ -1,3 +1,4 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -17,6 +18,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { formatOneDecimal } from '../framework/numbers';
+import { useNavigator } from '../framework/navigator';
 import { useSnackBar } from '../framework/snack_bar';
 import { useAuthService, useTenantProvider } from '../root_objects';
 import {
@@ -57,6 +59,7 @@ function weekTitle(monday: Date, today: Date): string {
 /** The manager's weekly report of labour-law findings per employee, with its PDF. */
 export function ComplianceReportScreen() {
   const authService = useAuthService();
+  const navigator = useNavigator();
   const tenantProvider = useTenantProvider();
   const devices = useExportDevices();
   const showSnackBar = useSnackBar();
@@ -124,7 +127,14 @@ export function ComplianceReportScreen() {
     <Box sx={{ minHeight: '100%', backgroundColor: PAGE, pb: '96px' }}>
       <AppBar position="static" sx={{ backgroundColor: CARD }}>
         <Toolbar>
-          <Typography component="h1">Compliance-Bericht</Typography>
+          {navigator.canPop() && (
+            <IconButton aria-label="Zurück" onClick={() => navigator.pop()}>
+              <ArrowBack />
+            </IconButton>
+          )}
+          <Typography component="h1" sx={{ flex: 1 }}>
+            Compliance-Bericht
+          </Typography>
         </Toolbar>
       </AppBar>
       <Box

@@ -1,3 +1,4 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
@@ -104,6 +105,11 @@ export function EmployeeListScreen() {
     <Box sx={{ minHeight: '100%', background: AppTheme.backgroundGradient }}>
       <AppBar position="static">
         <Toolbar>
+          {navigator.canPop() && (
+            <IconButton aria-label="Zurück" onClick={() => navigator.pop()}>
+              <ArrowBack />
+            </IconButton>
+          )}
           <Typography component="h1" sx={{ flex: 1 }}>
             Mitarbeiter
           </Typography>
