@@ -50,7 +50,7 @@ export default defineConfig({
       injectRegister: false,
       manifest: false,
       workbox: {
-        globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}'],
+        globPatterns: ['**/*.{js,css,html,wasm,png,svg,ttf,webmanifest}'],
         navigateFallback: '/index.html',
         navigateFallbackDenylist: [/^\/v1\//],
         skipWaiting: true,

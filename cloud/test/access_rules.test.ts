@@ -56,6 +56,7 @@ beforeAll(async () => {
     'companies/c1/analytics_events/e1': { eventName: 'user_action' },
     'companies/c1/work_sessions/w1': { userId: 'x' },
     'companies/c1/work_sessions/own': { userId: 'MEMBER' },
+    'companies/c1/arbeitszeitkonten/x': { userId: 'x', hours: 3 },
     [`companies/c1/terminal_pins/${uid.member}`]: { pin: 'hash' },
     'companies/c1/work_time_entries/t1': { employeeId: 'x' },
     'companies/c1/payslips/p1': { employeeId: 'x', netPay: 2000 },
@@ -75,6 +76,11 @@ beforeAll(async () => {
   );
   server.store.commit([
     { op: 'update', path: 'companies/c1/work_sessions/own', data: { userId: uid.member } },
+    {
+      op: 'set',
+      path: `companies/c1/arbeitszeitkonten/${uid.member}`,
+      data: { userId: uid.member, hours: 12.5 },
+    },
   ]);
 });
 
@@ -294,6 +300,41 @@ const TABLE: [string, (actor: Actor) => Request, Allowed, ErrorCode?][] = [
   [
     'delete a work session',
     () => ({ t: 'commit', writes: [{ op: 'delete', path: 'companies/c1/work_sessions/own' }] }),
+    [],
+  ],
+  [
+    "get the member's hour balance",
+    () => ({ t: 'get', path: `companies/c1/arbeitszeitkonten/${uid.member}` }),
+    ['member', 'manager'],
+  ],
+  [
+    "get a colleague's hour balance",
+    () => ({ t: 'get', path: 'companies/c1/arbeitszeitkonten/x' }),
+    ['manager'],
+  ],
+  [
+    'list hour balances',
+    () => ({ t: 'query', query: q('companies/c1/arbeitszeitkonten') }),
+    ['manager'],
+  ],
+  [
+    "set the member's hour balance",
+    () => merge(`companies/c1/arbeitszeitkonten/${uid.member}`, { hours: 40, userId: uid.member }),
+    ['manager'],
+  ],
+  [
+    'set a negative hour balance',
+    () => merge(`companies/c1/arbeitszeitkonten/${uid.member}`, { hours: -1, userId: uid.member }),
+    [],
+  ],
+  [
+    "set a balance under another user's id",
+    () => merge(`companies/c1/arbeitszeitkonten/${uid.member}`, { hours: 1, userId: 'x' }),
+    [],
+  ],
+  [
+    'delete an hour balance',
+    () => ({ t: 'commit', writes: [{ op: 'delete', path: 'companies/c1/arbeitszeitkonten/x' }] }),
     [],
   ],
   [

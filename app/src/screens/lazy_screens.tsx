@@ -57,7 +57,10 @@ export const AngestelltenDashboardScreen = lazyScreen(() =>
   import('./angestellten_dashboard_screen').then((m) => m.AngestelltenDashboardScreen),
 );
 export const ArbeitszeitKontoScreen = lazyScreen(() =>
-  placeholders().then((m) => m.ArbeitszeitKontoScreen),
+  import('./arbeitszeit_konto_screen').then((m) => m.ArbeitszeitKontoScreen),
+);
+export const ComplianceReportScreen = lazyScreen(() =>
+  import('./compliance_report_screen').then((m) => m.ComplianceReportScreen),
 );
 export const ChatDashboardScreen = lazyScreen(() =>
   placeholders().then((m) => m.ChatDashboardScreen),
@@ -122,7 +125,7 @@ export const UserManagementScreen = lazyScreen(() =>
   import('./user_management_screen').then((m) => m.UserManagementScreen),
 );
 export const EmployeeListScreen = lazyScreen(() =>
-  placeholders().then((m) => m.EmployeeListScreen),
+  import('./employee_list_screen').then((m) => m.EmployeeListScreen),
 );
 export const TermineScreen = lazyScreen(() =>
   import('./termine_screen').then((m) => m.TermineScreen),

@@ -4,9 +4,13 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { useNavigator } from '../framework/navigator';
 import { AppTheme } from '../theme/app_theme';
+import { PremiumCard } from '../widgets/premium_card';
+import { ComplianceReportScreen, screenPage } from './lazy_screens';
 
-function PlaceholderPage({ title }: { title: string }) {
+function PlaceholderPage({ title, children }: { title: string; children?: ReactNode }) {
   return (
     <Box sx={{ minHeight: '100%', background: AppTheme.backgroundGradient }}>
       <AppBar position="static">
@@ -14,16 +18,9 @@ function PlaceholderPage({ title }: { title: string }) {
           <Typography component="h1">{title}</Typography>
         </Toolbar>
       </AppBar>
+      {children}
     </Box>
   );
-}
-
-export function ArbeitszeitKontoScreen(_props: {
-  adminView: boolean;
-  userId?: string;
-  userName?: string;
-}) {
-  return <PlaceholderPage title="Arbeitszeitkonto" />;
 }
 
 export function ChatDashboardScreen(_props: { standalone: boolean }) {
@@ -90,12 +87,22 @@ export function AbsenceHubScreen() {
   return <PlaceholderPage title="Urlaub" />;
 }
 
+/** Until the payroll screen comes, its tab already leads to the weekly compliance report. */
 export function PayrollAccountingScreen() {
-  return <PlaceholderPage title="Abrechnung" />;
-}
-
-export function EmployeeListScreen() {
-  return <PlaceholderPage title="Mitarbeiter & Zeitkonten" />;
+  const navigator = useNavigator();
+  return (
+    <PlaceholderPage title="Abrechnung">
+      <PremiumCard
+        padding={16}
+        onTap={() => void navigator.push(screenPage(<ComplianceReportScreen />))}
+      >
+        <Typography sx={{ fontWeight: 700 }}>Compliance-Bericht (ArbZG)</Typography>
+        <Typography variant="body2">
+          Wochen-Ampel: 10h-Grenze, Ruhezeiten, Pausen – als PDF
+        </Typography>
+      </PremiumCard>
+    </PlaceholderPage>
+  );
 }
 
 export function VacationAdminCalendarScreen() {

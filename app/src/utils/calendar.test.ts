@@ -3,6 +3,8 @@ import {
   addDays,
   daysBetween,
   endOfDay,
+  firstDayOfMonth,
+  firstDayOfYear,
   formatDmy,
   formatFileTimestamp,
   formatGermanLongDate,
@@ -16,6 +18,8 @@ import {
   germanWeekdayShortName,
   isoWeek,
   isoWeekYear,
+  lastDayOfMonth,
+  lastDayOfYear,
   parseYmd,
   startOfDay,
   startOfIsoWeek,
@@ -89,9 +93,50 @@ describe('ISO weeks', () => {
     [local(2027, 1, 3), 53, 2026],
     [local(2027, 1, 4), 1, 2027],
     [local(2026, 3, 29, 23, 30), 13, 2026],
+    // The days around both summer-time changes of 2026.
+    [local(2026, 3, 30, 0, 0), 14, 2026],
+    [local(2026, 3, 29, 1, 59), 13, 2026],
+    [local(2026, 3, 29, 3, 0), 13, 2026],
+    [local(2026, 10, 25, 2, 30), 43, 2026],
+    [local(2026, 10, 25, 23, 59), 43, 2026],
+    [local(2026, 10, 26, 0, 0), 44, 2026],
+    [local(2026, 4, 12, 23, 59), 15, 2026],
   ])('%s is week %i of %i', (date, week, year) => {
     expect(isoWeek(date)).toBe(week);
     expect(isoWeekYear(date)).toBe(year);
+  });
+});
+
+describe('the week over New Year', () => {
+  it('is week 1 of 2026 on every day from Monday 29 December 2025 to Sunday 4 January 2026', () => {
+    const monday = local(2025, 12, 29);
+    for (let day = 0; day < 7; day += 1) {
+      const date = addDays(monday, day);
+      expect([isoWeek(date), isoWeekYear(date)]).toEqual([1, 2026]);
+      expect(startOfIsoWeek(date).getTime()).toBe(monday.getTime());
+    }
+    expect(isoWeek(addDays(monday, 7))).toBe(2);
+  });
+});
+
+describe('period bounds', () => {
+  it.each([
+    ['February of a leap year', local(2028, 2, 10, 15), local(2028, 2, 1), local(2028, 2, 29)],
+    [
+      'the month of the spring change',
+      local(2026, 3, 29, 23, 30),
+      local(2026, 3, 1),
+      local(2026, 3, 31),
+    ],
+    ['December', local(2026, 12, 31, 23, 59), local(2026, 12, 1), local(2026, 12, 31)],
+  ])('%s', (_name, date, first, last) => {
+    expect(firstDayOfMonth(date).getTime()).toBe(first.getTime());
+    expect(lastDayOfMonth(date).getTime()).toBe(last.getTime());
+  });
+
+  it('gives 1 January and 31 December of the year', () => {
+    expect(firstDayOfYear(local(2026, 7, 4, 12)).getTime()).toBe(local(2026, 1, 1).getTime());
+    expect(lastDayOfYear(local(2026, 7, 4, 12)).getTime()).toBe(local(2026, 12, 31).getTime());
   });
 });
 

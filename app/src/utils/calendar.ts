@@ -73,6 +73,26 @@ export function endOfDay(date: Date): Date {
   return new Date(date.getFullYear(), date.getMonth(), date.getDate(), 23, 59, 59, 999);
 }
 
+/** The 1st of the month of `date`, at 00:00. */
+export function firstDayOfMonth(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth(), 1);
+}
+
+/** The last day of the month of `date`, at 00:00. */
+export function lastDayOfMonth(date: Date): Date {
+  return new Date(date.getFullYear(), date.getMonth() + 1, 0);
+}
+
+/** 1 January of the year of `date`, at 00:00. */
+export function firstDayOfYear(date: Date): Date {
+  return new Date(date.getFullYear(), 0, 1);
+}
+
+/** 31 December of the year of `date`, at 00:00. */
+export function lastDayOfYear(date: Date): Date {
+  return new Date(date.getFullYear(), 11, 31);
+}
+
 export function isSameDay(a: Date, b: Date): boolean {
   return daysBetween(a, b) === 0;
 }

@@ -1,0 +1,7 @@
+// pdfmake's standard-font containers ship without types.
+declare module 'pdfmake/build/standard-fonts/Helvetica.js' {
+  import type { TFontContainer } from 'pdfmake/interfaces';
+
+  const container: TFontContainer;
+  export default container;
+}
