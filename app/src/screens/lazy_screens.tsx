@@ -98,16 +98,18 @@ export const FormTemplatesAdminScreen = lazyScreen(() =>
 export const CompanyFeaturesAdminScreen = lazyScreen(() =>
   import('./company_features_admin_screen').then((m) => m.CompanyFeaturesAdminScreen),
 );
-export const TaxSettingsScreen = lazyScreen(() => placeholders().then((m) => m.TaxSettingsScreen));
+export const TaxSettingsScreen = lazyScreen(() =>
+  import('./tax_settings_screen').then((m) => m.TaxSettingsScreen),
+);
 export const EmployeeManagementScreen = lazyScreen(() =>
-  placeholders().then((m) => m.EmployeeManagementScreen),
+  import('./employee_management_screen').then((m) => m.EmployeeManagementScreen),
 );
 export const AbsenceHubScreen = lazyScreen(() => placeholders().then((m) => m.AbsenceHubScreen));
 export const InvoiceScreen = lazyScreen(() =>
   import('./invoice_screen').then((m) => m.InvoiceScreen),
 );
 export const PayrollAccountingScreen = lazyScreen(() =>
-  placeholders().then((m) => m.PayrollAccountingScreen),
+  import('./payroll_accounting_screen').then((m) => m.PayrollAccountingScreen),
 );
 export const SettingsScreen = lazyScreen(() =>
   import('./settings_screen').then((m) => m.SettingsScreen),

@@ -4,13 +4,9 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
-import { useNavigator } from '../framework/navigator';
 import { AppTheme } from '../theme/app_theme';
-import { PremiumCard } from '../widgets/premium_card';
-import { ComplianceReportScreen, screenPage } from './lazy_screens';
 
-function PlaceholderPage({ title, children }: { title: string; children?: ReactNode }) {
+function PlaceholderPage({ title }: { title: string }) {
   return (
     <Box sx={{ minHeight: '100%', background: AppTheme.backgroundGradient }}>
       <AppBar position="static">
@@ -18,7 +14,6 @@ function PlaceholderPage({ title, children }: { title: string; children?: ReactN
           <Typography component="h1">{title}</Typography>
         </Toolbar>
       </AppBar>
-      {children}
     </Box>
   );
 }
@@ -75,34 +70,8 @@ export function FormTemplatesAdminScreen() {
   return <PlaceholderPage title="Formular-Templates" />;
 }
 
-export function TaxSettingsScreen() {
-  return <PlaceholderPage title="Steuereinstellungen" />;
-}
-
-export function EmployeeManagementScreen() {
-  return <PlaceholderPage title="Mitarbeiterverwaltung" />;
-}
-
 export function AbsenceHubScreen() {
   return <PlaceholderPage title="Urlaub" />;
-}
-
-/** Until the payroll screen comes, its tab already leads to the weekly compliance report. */
-export function PayrollAccountingScreen() {
-  const navigator = useNavigator();
-  return (
-    <PlaceholderPage title="Abrechnung">
-      <PremiumCard
-        padding={16}
-        onTap={() => void navigator.push(screenPage(<ComplianceReportScreen />))}
-      >
-        <Typography sx={{ fontWeight: 700 }}>Compliance-Bericht (ArbZG)</Typography>
-        <Typography variant="body2">
-          Wochen-Ampel: 10h-Grenze, Ruhezeiten, Pausen – als PDF
-        </Typography>
-      </PremiumCard>
-    </PlaceholderPage>
-  );
 }
 
 export function VacationAdminCalendarScreen() {

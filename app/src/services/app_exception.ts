@@ -37,3 +37,8 @@ export function isCallableError(error: unknown): error is CloudError {
     !(error instanceof OfflineError)
   );
 }
+
+/** What a screen shows of a failure: an error's own message, anything else as its text. */
+export function errorMessageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

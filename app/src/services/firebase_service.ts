@@ -7,6 +7,7 @@ import { debugLog } from '../framework/debug_log.js';
 import { getCloud } from '../platform/cloud/cloud_app.js';
 import type { CollectionReference, Firestore } from '../platform/cloud/firestore.js';
 import { Timestamp, type DocumentData } from '../platform/cloud/values.js';
+import { addDays, startOfDay } from '../utils/calendar.js';
 import { StateError } from './app_exception.js';
 
 /** A caller handed a value that cannot be used; raised before anything is read or written. */
@@ -118,8 +119,8 @@ export class FirebaseService {
   // Payroll hour rows and payslips
 
   /**
-   * The employee's hour rows dated within the range, from the server: rows cached from an earlier
-   * read may be incomplete. A failed read is raised, as a payslip of zero hours would replace a
+   * The employee's hour rows dated within the range, its last day included to its end (the bound is
+   * the next local midnight), from the server: rows cached from an earlier read may be incomplete. A failed read is raised, as a payslip of zero hours would replace a
    * good one.
    */
   async getWorkTimeEntries(
@@ -133,7 +134,7 @@ export class FirebaseService {
       const snapshot = await this.companyCollection(companyId, 'work_time_entries')
         .where('employeeId', '==', employeeId)
         .where('date', '>=', Timestamp.fromDate(startDate))
-        .where('date', '<=', Timestamp.fromDate(endDate))
+        .where('date', '<', Timestamp.fromDate(addDays(startOfDay(endDate), 1)))
         .get({ source: 'server' });
       return snapshot.docs.map((doc) => workTimeEntryFromMap(doc.ref.path, doc.data()));
     } catch (error) {
@@ -157,7 +158,7 @@ export class FirebaseService {
     await this.companyCollection(companyId, PAYSLIPS).doc(id).set(calculation.toMap());
   }
 
-  /** The company's stored payslips, the earliest period first. */
+  /** The company's stored payslips by year, month and employee name, as the bulk exports list them. */
   async getPayrollCalculations(companyId: string): Promise<PayrollCalculation[]> {
     if (companyId === '') return [];
     const snapshot = await this.companyCollection(companyId, PAYSLIPS).get();
@@ -165,8 +166,9 @@ export class FirebaseService {
       .map((doc) => payrollCalculationFromMap(doc.ref.path, doc.data()))
       .sort(
         (a, b) =>
-          a.startDate.getTime() - b.startDate.getTime() ||
-          a.endDate.getTime() - b.endDate.getTime(),
+          a.periodYear - b.periodYear ||
+          a.periodMonth - b.periodMonth ||
+          a.employee.name.localeCompare(b.employee.name, 'de'),
       );
   }
 }

@@ -4,6 +4,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import { useNavigator } from '../framework/navigator';
 import { AppColors } from '../theme/app_theme';
 
@@ -11,10 +12,12 @@ export interface ScreenAppBarProps {
   title: string;
   /** The card colour unless the bar lies transparent over the screen. */
   transparent?: boolean;
+  /** Buttons at the right, in place of the space that balances the back button. */
+  actions?: ReactNode;
 }
 
 /** The app bar of a pushed screen: back button, centred title. */
-export function ScreenAppBar({ title, transparent = false }: ScreenAppBarProps) {
+export function ScreenAppBar({ title, transparent = false, actions }: ScreenAppBarProps) {
   const navigator = useNavigator();
   return (
     <AppBar
@@ -34,7 +37,7 @@ export function ScreenAppBar({ title, transparent = false }: ScreenAppBarProps) 
         )}
         <Typography component="h1">{title}</Typography>
         {/* Balances the back button, so that the title sits in the middle. */}
-        <Box sx={{ width: '40px' }} />
+        {actions ?? <Box sx={{ width: '40px' }} />}
       </Toolbar>
     </AppBar>
   );
