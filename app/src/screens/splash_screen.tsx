@@ -2,7 +2,7 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { debugLog } from '../framework/debug_log';
 import type { TenantProvider } from '../providers/tenant_provider';
 import { useNavigator } from '../framework/navigator';
@@ -19,19 +19,34 @@ import {
   screenPage,
 } from './lazy_screens';
 
-/** The first screen after start or sign-in: decided here and nowhere else. */
-export async function firstScreen(roots: RootObjects): Promise<ReactNode> {
-  let authService: AuthService;
-  let tenantProvider: TenantProvider;
+interface SessionObjects {
+  authService: AuthService;
+  tenantProvider: TenantProvider;
+}
+
+/** The session objects, or null (logged) when they cannot be made. */
+function sessionObjectsOf(roots: RootObjects): SessionObjects | null {
   try {
-    authService = roots.authService;
-    tenantProvider = roots.tenantProvider;
+    return { authService: roots.authService, tenantProvider: roots.tenantProvider };
   } catch (error) {
     // Without the cloud there is no session to look at.
     debugLog(`❌ SplashScreen: Sitzung nicht verfügbar: ${String(error)}`);
-    return <BootstrapErrorScreen />;
+    return null;
   }
-  if (!authService.currentUser) return screenPage(<LoginScreen />);
+}
+
+/** The first screen when it needs no company data (no session, or none to be had), else null. */
+function firstScreenAtOnce(session: SessionObjects | null): ReactNode {
+  if (!session) return <BootstrapErrorScreen />;
+  return session.authService.currentUser ? null : screenPage(<LoginScreen />);
+}
+
+/** The first screen after start or sign-in: decided here and nowhere else. */
+export async function firstScreen(roots: RootObjects): Promise<ReactNode> {
+  const session = sessionObjectsOf(roots);
+  const atOnce = firstScreenAtOnce(session);
+  if (atOnce !== null || !session) return atOnce;
+  const { tenantProvider } = session;
   try {
     await tenantProvider.load();
   } catch (error) {
@@ -43,15 +58,20 @@ export async function firstScreen(roots: RootObjects): Promise<ReactNode> {
   return screenPage(<EmployeeShell initialIndex={0} />);
 }
 
+/**
+ * A first screen known at once is shown in the splash's place, so that a signed-out start paints
+ * the sign-in page in its first render instead of a spinner that a second render replaces.
+ */
 export function SplashScreen() {
   const roots = useRootObjects();
   const navigator = useNavigator();
+  const [shownAtOnce] = useState(() => firstScreenAtOnce(sessionObjectsOf(roots)));
   const started = useRef(false);
   const shown = useRef(false);
 
   useEffect(() => {
     shown.current = true;
-    if (!started.current) {
+    if (shownAtOnce === null && !started.current) {
       started.current = true;
       void firstScreen(roots).then((page) => {
         if (shown.current) void navigator.replaceStack(page);
@@ -60,9 +80,9 @@ export function SplashScreen() {
     return () => {
       shown.current = false;
     };
-  }, [roots, navigator]);
+  }, [roots, navigator, shownAtOnce]);
 
-  return <PageSpinner />;
+  return shownAtOnce ?? <PageSpinner />;
 }
 
 /** The start failure page: the company data (or the cloud itself) could not be reached. */
