@@ -26,6 +26,11 @@ function isLaterScreen(source: string): boolean {
   return /_(screen|shell)$/.test(name) && name !== 'splash_screen' && name !== 'login_screen';
 }
 
+/** MUI's modal family, which the first page leaves to later pages. */
+function isOnDemandComponent(file: string): boolean {
+  return /^@mui\/material\/(?:esm\/)?(?:Dialog|Modal|Snackbar|SnackbarContent)\//.test(file);
+}
+
 test('a signed-out start shows the sign-in page and loads no code of later screens', async ({
   page,
 }, testInfo) => {
@@ -56,7 +61,10 @@ test('a signed-out start gets the sign-in page in its first load, compressed, wi
   page.on('response', (response) => {
     const type = response.request().resourceType();
     const file = new URL(response.url()).pathname.slice(1);
-    if (type === 'script') scripts.push({ file, encoding: response.headers()['content-encoding'] });
+    // What the service worker answers from its cache, once it has taken over, crossed no network.
+    if (type === 'script' && !response.fromServiceWorker()) {
+      scripts.push({ file, encoding: response.headers()['content-encoding'] });
+    }
     if (type === 'image' && !response.url().startsWith('data:')) images.push(file);
   });
 
@@ -69,10 +77,16 @@ test('a signed-out start gets the sign-in page in its first load, compressed, wi
     .filter((chunk) => report.firstLoad.files.includes(chunk.file))
     .flatMap((chunk) => chunk.sources);
   expect(firstLoadSources).toContain('src/screens/login_screen.tsx');
+  // Nothing on the sign-in page opens a dialog or a snack bar: their code comes after it.
+  const firstLoadLibraries = report.chunks
+    .filter((chunk) => report.firstLoad.files.includes(chunk.file))
+    .flatMap((chunk) => chunk.libraryFiles);
+  expect(firstLoadLibraries).toContain('@mui/material/Button/Button.mjs');
+  expect(firstLoadLibraries.filter(isOnDemandComponent)).toEqual([]);
   expect(scripts.map((script) => script.file)).toEqual(
     expect.arrayContaining(report.firstLoad.files),
   );
-  for (const script of scripts) expect(['br', 'gzip']).toContain(script.encoding);
+  for (const script of scripts) expect(['br', 'gzip'], script.file).toContain(script.encoding);
   // The logo is part of the script; the only image file a browser may ask for is the icon.
   expect(images.filter((file) => file !== 'zelto.svg')).toEqual([]);
 });
