@@ -57,7 +57,12 @@ export function TimeApprovalScreen({ service: given }: TimeApprovalScreenProps) 
   const navigator = useNavigator();
   const showSnackBar = useSnackBar();
   const [service] = useState(
-    () => given ?? new TimeApprovalService({ firestore: authService.firestore }),
+    () =>
+      given ??
+      new TimeApprovalService({
+        firestore: authService.firestore,
+        functions: authService.functions,
+      }),
   );
   const [employees, setEmployees] = useState<ApprovalEmployee[]>([]);
   const [selectedUid, setSelectedUid] = useState<string | null>(null);
