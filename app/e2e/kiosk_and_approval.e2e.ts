@@ -156,6 +156,7 @@ test('the kiosk stamps by PIN, the dashboard follows live, and the approved mont
 
   // The month approval: before, no day has a payroll row; after, every day matches.
   await button(kiosk, 'Zurück').click();
+  await kiosk.getByRole('navigation').getByRole('button', { name: 'Abrechnung' }).click();
   await kiosk.getByText('Stunden-Freigabe', { exact: true }).click();
   await expect(kiosk.getByRole('combobox', { name: 'Mitarbeiter' })).toHaveText('Erika Muster');
   await expect(kiosk.getByText('gestempelt 8.50h')).toBeVisible();

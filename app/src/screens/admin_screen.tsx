@@ -12,7 +12,6 @@ import DashboardIcon from '@mui/icons-material/Dashboard';
 import DashboardCustomizeIcon from '@mui/icons-material/DashboardCustomize';
 import DescriptionIcon from '@mui/icons-material/Description';
 import DialpadIcon from '@mui/icons-material/Dialpad';
-import FactCheckIcon from '@mui/icons-material/FactCheck';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
 import MapIcon from '@mui/icons-material/Map';
 import PeopleIcon from '@mui/icons-material/People';
@@ -55,7 +54,6 @@ import {
   SickLeaveAdminScreen,
   TerminalPinScreen,
   TermineScreen,
-  TimeApprovalScreen,
   UserLocationMapScreen,
   UserManagementScreen,
   VacationAdminCalendarScreen,
@@ -214,14 +212,7 @@ function AdminDashboardPage({ onSelectTab }: { onSelectTab: (index: number) => v
       gradient: AMBER,
       onTap: () => open(<SickLeaveAdminScreen />),
     },
-    // Until the payroll tab and the settings offer them, the month approval and the kiosk are here.
-    {
-      title: 'Stunden-Freigabe',
-      subtitle: 'Gestempelte Stunden prüfen und in die Lohnabrechnung übertragen',
-      icon: FactCheckIcon,
-      gradient: TEAL,
-      onTap: () => open(<TimeApprovalScreen />),
-    },
+    // Until the settings offer it, the kiosk is here.
     {
       title: 'Terminal-Stempeluhr',
       subtitle: 'PINs vergeben und das Terminal starten',
