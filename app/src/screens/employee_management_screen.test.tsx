@@ -8,7 +8,8 @@ import { createAccount, startLocalCloud, type LocalCloud } from '../../test/loca
 import { backendMerge, backendRead } from '../../test/services/backend_fixture';
 import { newTeam, type Team } from '../../test/team_fixture';
 import { WhenLoaded } from '../../test/when_loaded';
-import { decodeData, Timestamp, type DocumentData } from '../platform/cloud/values';
+import type { Timestamp } from '../platform/cloud/values';
+import { decodeData, type DocumentData } from '../platform/cloud/values';
 import { TaxCalculationService } from '../services/tax_calculation_service';
 import { employeeFromMap } from '../models/employee_record';
 import { formatFixed } from '../framework/numbers';
