@@ -120,10 +120,10 @@ interface BoxStyle {
 /** A framed box: one table cell with its own border and ground. */
 function box(content: Content, style: BoxStyle): Content {
   const padding = style.padding ?? 8;
-  const width = style.borderWidth ?? 1;
+  const lineWidth = style.borderWidth ?? 1;
   const layout: TableLayout = {
-    hLineWidth: () => width,
-    vLineWidth: () => width,
+    hLineWidth: () => lineWidth,
+    vLineWidth: () => lineWidth,
     hLineColor: () => style.border,
     vLineColor: () => style.border,
     paddingLeft: () => padding,
@@ -133,7 +133,7 @@ function box(content: Content, style: BoxStyle): Content {
   };
   return {
     table: {
-      widths: [style.width === undefined ? '*' : style.width - 2 * (padding + width)],
+      widths: [style.width === undefined ? '*' : style.width - 2 * (padding + lineWidth)],
       body: [[{ stack: [content], ...(style.fill ? { fillColor: style.fill } : {}) }]],
     },
     layout,
