@@ -10,6 +10,8 @@ export interface ReportChunk {
   gzipBytes: number;
   /** The app's own source files in the chunk, relative to the app folder, with "/" separators. */
   sources: string[];
+  /** The library files in the chunk, from the package name on ("@mui/material/Dialog/Dialog.js"). */
+  libraryFiles: string[];
 }
 
 export interface BundleReport {
@@ -46,12 +48,24 @@ function appSources(moduleIds: readonly string[], appRoot: string): string[] {
     .sort();
 }
 
+const NODE_MODULES = `node_modules${sep}`;
+
+function libraryFiles(moduleIds: readonly string[]): string[] {
+  return moduleIds
+    .map((id) => id.split('?')[0] ?? id)
+    .filter((path) => path.includes(NODE_MODULES))
+    .map((path) => path.slice(path.lastIndexOf(NODE_MODULES) + NODE_MODULES.length))
+    .map((path) => path.split(sep).join('/'))
+    .sort();
+}
+
 export function bundleReportOf(chunks: readonly ChunkShape[], appRoot: string): BundleReport {
   const byFile = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
   const reported = chunks.map((chunk) => ({
     file: chunk.fileName,
     gzipBytes: gzipSync(chunk.code).length,
     sources: appSources(chunk.moduleIds, appRoot),
+    libraryFiles: libraryFiles(chunk.moduleIds),
   }));
   const sizes = new Map(reported.map((chunk) => [chunk.file, chunk.gzipBytes]));
   const entries = chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName);

@@ -8,7 +8,7 @@ import type { Plugin } from 'vite';
 
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|webmanifest|wasm|txt)$/;
 /** Below this a compressed copy saves less than its headers cost. */
-const MIN_BYTES = 512;
+export const MIN_BYTES = 512;
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);

@@ -1,8 +1,9 @@
 // The first screen after start, against the real local cloud; accounts are made through its HTTP API.
 import { expect, test, type APIRequestContext } from '@playwright/test';
-import { readFileSync } from 'node:fs';
+import { readFileSync, statSync } from 'node:fs';
 import type { AuthSession } from '../../cloud/src/protocol';
 import type { BundleReport } from '../bundle_report';
+import { MIN_BYTES } from '../precompress';
 import { newCompany, signInBrowser, signUp } from './cloud_api';
 
 async function owner(request: APIRequestContext): Promise<AuthSession> {
@@ -13,8 +14,10 @@ async function employee(request: APIRequestContext): Promise<AuthSession> {
   return (await newCompany(request, 'start')).employee;
 }
 
+const distDir = new URL('../dist/', import.meta.url);
+
 function bundleReport(): BundleReport {
-  const file = new URL('../dist/bundle-report.json', import.meta.url);
+  const file = new URL('bundle-report.json', distDir);
   return JSON.parse(readFileSync(file, 'utf8')) as BundleReport;
 }
 
@@ -24,6 +27,11 @@ function isLaterScreen(source: string): boolean {
   const name = match?.[1];
   if (!name) return false;
   return /_(screen|shell)$/.test(name) && name !== 'splash_screen' && name !== 'login_screen';
+}
+
+/** MUI's modal family, which the first page leaves to later pages. */
+function isOnDemandComponent(file: string): boolean {
+  return /^@mui\/material\/(?:esm\/)?(?:Dialog|Modal|Snackbar|SnackbarContent)\//.test(file);
 }
 
 test('a signed-out start shows the sign-in page and loads no code of later screens', async ({
@@ -51,12 +59,16 @@ test('a signed-out start shows the sign-in page and loads no code of later scree
 test('a signed-out start gets the sign-in page in its first load, compressed, with no image file', async ({
   page,
 }) => {
-  const scripts: { file: string; encoding: string | undefined }[] = [];
+  const scripts: { file: string; encoding: string | undefined; bytes: number }[] = [];
   const images: string[] = [];
   page.on('response', (response) => {
     const type = response.request().resourceType();
     const file = new URL(response.url()).pathname.slice(1);
-    if (type === 'script') scripts.push({ file, encoding: response.headers()['content-encoding'] });
+    // What the service worker answers from its cache, once it has taken over, crossed no network.
+    if (type === 'script' && !response.fromServiceWorker()) {
+      const bytes = statSync(new URL(file, distDir)).size;
+      scripts.push({ file, encoding: response.headers()['content-encoding'], bytes });
+    }
     if (type === 'image' && !response.url().startsWith('data:')) images.push(file);
   });
 
@@ -69,10 +81,19 @@ test('a signed-out start gets the sign-in page in its first load, compressed, wi
     .filter((chunk) => report.firstLoad.files.includes(chunk.file))
     .flatMap((chunk) => chunk.sources);
   expect(firstLoadSources).toContain('src/screens/login_screen.tsx');
+  // Nothing on the sign-in page opens a dialog or a snack bar: their code comes after it.
+  const firstLoadLibraries = report.chunks
+    .filter((chunk) => report.firstLoad.files.includes(chunk.file))
+    .flatMap((chunk) => chunk.libraryFiles);
+  expect(firstLoadLibraries).toContain('@mui/material/Button/Button.mjs');
+  expect(firstLoadLibraries.filter(isOnDemandComponent)).toEqual([]);
   expect(scripts.map((script) => script.file)).toEqual(
     expect.arrayContaining(report.firstLoad.files),
   );
-  for (const script of scripts) expect(['br', 'gzip']).toContain(script.encoding);
+  // A file too small to be worth a compressed copy goes out as it is.
+  for (const script of scripts.filter((s) => s.bytes >= MIN_BYTES)) {
+    expect(['br', 'gzip'], script.file).toContain(script.encoding);
+  }
   // The logo is part of the script; the only image file a browser may ask for is the icon.
   expect(images.filter((file) => file !== 'zelto.svg')).toEqual([]);
 });

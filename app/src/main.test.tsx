@@ -115,6 +115,22 @@ describe('main', () => {
     },
   );
 
+  it('asks for the date-formatting data only after the UI was handed to the page', async () => {
+    const steps: string[] = [];
+
+    void main(
+      dependencies({
+        loadDateFormatting: () => {
+          steps.push('date formatting');
+          return Promise.resolve();
+        },
+        render: () => steps.push('render'),
+      }),
+    );
+
+    await vi.waitFor(() => expect(steps).toEqual(['render', 'date formatting']), EVENTUALLY);
+  });
+
   it('starts the UI without waiting for the date-formatting data, whose time-out is logged later', async () => {
     vi.useFakeTimers();
 

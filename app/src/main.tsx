@@ -16,6 +16,7 @@ import {
   firebaseMessagingBackgroundHandler,
   NotificationService,
 } from './services/notification_service';
+import { whenIdle } from './utils/when_idle';
 import { withTimeout } from './utils/with_timeout';
 
 const DATE_FORMATTING_TIMEOUT_MS = 5_000;
@@ -172,10 +173,13 @@ export async function main(overrides: Partial<StartupDependencies> = {}): Promis
 
   installGlobalErrorHandlers(window);
 
-  // The formatting data comes over the network; the first page must not wait for it, and the
-  // screens that format dates bring their own locale.
-  void guarded(deps.loadDateFormatting, DATE_FORMATTING_TIMEOUT_MS, (error) =>
-    debugLog(`Date formatting init failed (non-fatal): ${String(error)}`),
+  // The formatting data comes over the network; the first page must not wait for it, nor share
+  // the phone's bandwidth and thread with it, and the screens that format dates bring their own.
+  whenIdle(
+    () =>
+      void guarded(deps.loadDateFormatting, DATE_FORMATTING_TIMEOUT_MS, (error) =>
+        debugLog(`Date formatting init failed (non-fatal): ${String(error)}`),
+      ),
   );
 
   // A browser page has no foreground-task port: its work runs on the page itself.

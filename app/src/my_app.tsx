@@ -55,6 +55,7 @@ import { SplashScreen } from './screens/splash_screen';
 import type { NotificationService } from './services/notification_service';
 import { AppTheme } from './theme/app_theme';
 import type { ComponentLocales } from './theme/component_locales';
+import { whenIdle } from './utils/when_idle';
 
 /** A plain page for a route that cannot be shown. */
 function ErrorScreen({ title, message }: { title: string; message: string }) {
@@ -149,16 +150,6 @@ export function unknownRoutePage(name: string): ReactNode {
       message={`Die Route "${name}" wurde nicht gefunden.`}
     />
   );
-}
-
-/** Runs `task` once the browser has nothing more urgent to do, such as painting the first page. */
-function whenIdle(task: () => void): () => void {
-  if (typeof window.requestIdleCallback === 'function') {
-    const handle = window.requestIdleCallback(task);
-    return () => window.cancelIdleCallback(handle);
-  }
-  const handle = window.setTimeout(task, 0);
-  return () => window.clearTimeout(handle);
 }
 
 /** MUI's component texts once they have arrived, after the first page; null before. */

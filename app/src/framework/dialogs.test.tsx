@@ -45,7 +45,8 @@ describe('showDialog', () => {
     const user = userEvent.setup();
     const results = setup();
     await user.click(screen.getByRole('button', { name: 'Öffnen' }));
-    const confirm = screen.getByRole('button', { name: 'Löschen' });
+    // The dialog's component arrives on demand.
+    const confirm = await screen.findByRole('button', { name: 'Löschen' });
     await user.click(confirm);
     await waitFor(() => expect(screen.queryByText('Wirklich löschen?')).toBeNull());
     expect(results).toEqual(['ja']);
@@ -58,6 +59,7 @@ describe('showDialog', () => {
     const user = userEvent.setup();
     const results = setup(options);
     await user.click(screen.getByRole('button', { name: 'Öffnen' }));
+    await screen.findByRole('dialog');
     await user.keyboard('{Escape}');
     await waitFor(() => expect(results).toEqual(expected));
     if (expected.length === 1) {

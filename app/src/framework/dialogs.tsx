@@ -1,5 +1,19 @@
-import Dialog from '@mui/material/Dialog';
-import { createContext, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  lazy,
+  Suspense,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { whenIdle } from '../utils/when_idle';
+
+const loadDialog = () => import('@mui/material/Dialog');
+// Not part of the first page: fetched once that has painted, at the latest when a dialog opens.
+const Dialog = lazy(loadDialog);
 
 /** Closes the dialog and resolves its promise with `result`; later calls do nothing. */
 export type CloseDialog<T> = (result?: T) => void;
@@ -55,21 +69,25 @@ export function DialogProvider({ children }: { children: ReactNode }) {
     [],
   );
 
+  useEffect(() => whenIdle(() => void loadDialog().catch(() => undefined)), []);
+
   const forget = (id: number) => setDialogs((items) => items.filter((item) => item.id !== id));
 
   return (
     <DialogContext.Provider value={showDialog}>
       {children}
-      {dialogs.map((dialog) => (
-        <Dialog
-          key={dialog.id}
-          open={dialog.open}
-          onClose={dialog.barrierDismissible ? () => dialog.close() : undefined}
-          slotProps={{ transition: { onExited: () => forget(dialog.id) } }}
-        >
-          {dialog.element}
-        </Dialog>
-      ))}
+      <Suspense fallback={null}>
+        {dialogs.map((dialog) => (
+          <Dialog
+            key={dialog.id}
+            open={dialog.open}
+            onClose={dialog.barrierDismissible ? () => dialog.close() : undefined}
+            slotProps={{ transition: { onExited: () => forget(dialog.id) } }}
+          >
+            {dialog.element}
+          </Dialog>
+        ))}
+      </Suspense>
     </DialogContext.Provider>
   );
 }

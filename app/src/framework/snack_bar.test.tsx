@@ -2,6 +2,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
+  snackBarLoaded,
   SnackBarProvider,
   useSnackBar,
   type SnackBarHandle,
@@ -32,6 +33,16 @@ afterEach(() => {
 const messageBox = (text: string) =>
   screen.getByText(text).closest('.MuiSnackbarContent-root') as HTMLElement;
 
+/** Asks for the snack bars and waits for the component that shows them, which comes on demand. */
+async function showFirst(...requests: SnackBarRequest[]): Promise<SnackBarHandle[]> {
+  let handles: SnackBarHandle[] = [];
+  act(() => {
+    handles = requests.map((request) => show(request));
+  });
+  await act(() => snackBarLoaded());
+  return handles;
+}
+
 /** Steps the clock in small acts, so that React renders (and starts transitions) between steps. */
 async function advance(ms: number) {
   for (let step = 0; step < ms; step += 100) {
@@ -48,25 +59,21 @@ describe('the snack-bar messenger', () => {
     [{ message: 'Achtung', kind: 'warning' } as const, 'rgb(255, 180, 84)'],
     [{ message: 'Neutral' }, 'rgb(29, 36, 64)'],
     [{ message: 'Eigene Farbe', kind: 'error', color: '#4CAF50' } as const, 'rgb(76, 175, 80)'],
-  ])('colours %o', (request, background) => {
-    act(() => void show(request));
+  ])('colours %o', async (request, background) => {
+    await showFirst(request);
     const box = messageBox(request.message);
     expect(getComputedStyle(box).backgroundColor).toBe(background);
     expect(getComputedStyle(box).borderRadius).toBe('12px');
   });
 
   it('shows one at a time, each for 4 seconds unless told otherwise', async () => {
-    let first!: SnackBarHandle;
-    act(() => {
-      first = show({ message: 'Erste', durationMs: 5000 });
-      show({ message: 'Zweite' });
-    });
+    const [first] = await showFirst({ message: 'Erste', durationMs: 5000 }, { message: 'Zweite' });
     expect(screen.getByText('Erste')).toBeTruthy();
     expect(screen.queryByText('Zweite')).toBeNull();
     await advance(4500);
     expect(screen.getByText('Erste')).toBeTruthy();
     await advance(1500);
-    await first.closed;
+    await first?.closed;
     expect(screen.queryByText('Erste')).toBeNull();
     expect(screen.getByText('Zweite')).toBeTruthy();
     // The second came up when the first had left, at about 5.2 s.
@@ -77,13 +84,9 @@ describe('the snack-bar messenger', () => {
   });
 
   it('closing a waiting snack bar drops it without showing it', async () => {
-    let waiting!: SnackBarHandle;
-    act(() => {
-      show({ message: 'Läuft' });
-      waiting = show({ message: 'Wartet' });
-    });
-    act(() => waiting.close());
-    await waiting.closed;
+    const [, waiting] = await showFirst({ message: 'Läuft' }, { message: 'Wartet' });
+    act(() => waiting?.close());
+    await waiting?.closed;
     await advance(5000);
     expect(screen.queryByText('Wartet')).toBeNull();
   });

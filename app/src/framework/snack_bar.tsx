@@ -1,13 +1,26 @@
-import Snackbar, { type SnackbarCloseReason } from '@mui/material/Snackbar';
+import type { SnackbarCloseReason } from '@mui/material/Snackbar';
 import {
   createContext,
+  lazy,
+  Suspense,
   useCallback,
   useContext,
+  useEffect,
   useMemo,
   useRef,
   useState,
   type ReactNode,
 } from 'react';
+import { whenIdle } from '../utils/when_idle';
+
+const loadSnackbar = () => import('@mui/material/Snackbar');
+// Not part of the first page: fetched once that has painted, at the latest when one is shown.
+const Snackbar = lazy(loadSnackbar);
+
+/** Settles once the snack bar's component is here. */
+export function snackBarLoaded(): Promise<unknown> {
+  return loadSnackbar();
+}
 
 export type SnackBarKind = 'success' | 'error' | 'warning';
 
@@ -94,6 +107,8 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
     };
   }, [updateQueue]);
 
+  useEffect(() => whenIdle(() => void snackBarLoaded().catch(() => undefined)), []);
+
   const onClose = (_event: unknown, reason: SnackbarCloseReason) => {
     // Flutter-style snack bars ignore taps elsewhere on the screen.
     if (reason !== 'clickaway') setOpen(false);
@@ -110,27 +125,29 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
     <MessengerContext.Provider value={messenger}>
       {children}
       {current && (
-        <Snackbar
-          key={current.id}
-          open={open}
-          message={current.request.message}
-          autoHideDuration={current.request.durationMs ?? SNACK_BAR_DEFAULT_DURATION_MS}
-          onClose={onClose}
-          disableWindowBlurListener
-          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-          slotProps={{
-            transition: { onExited },
-            content: {
-              sx: {
-                backgroundColor: backgroundOf(current.request),
-                color: '#F4F6FB',
-                fontSize: 14,
-                borderRadius: '12px',
-                boxShadow: 4,
+        <Suspense fallback={null}>
+          <Snackbar
+            key={current.id}
+            open={open}
+            message={current.request.message}
+            autoHideDuration={current.request.durationMs ?? SNACK_BAR_DEFAULT_DURATION_MS}
+            onClose={onClose}
+            disableWindowBlurListener
+            anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+            slotProps={{
+              transition: { onExited },
+              content: {
+                sx: {
+                  backgroundColor: backgroundOf(current.request),
+                  color: '#F4F6FB',
+                  fontSize: 14,
+                  borderRadius: '12px',
+                  boxShadow: 4,
+                },
               },
-            },
-          }}
-        />
+            }}
+          />
+        </Suspense>
       )}
     </MessengerContext.Provider>
   );

@@ -47,6 +47,13 @@ describe('SplashScreen bootstrap', () => {
     await firstHeading('Willkommen zurück');
   });
 
+  it('paints the sign-in page of a signed-out start in its first render, with no spinner before it', async () => {
+    startApp(await cloud.newClient());
+
+    expect(screen.getByRole('heading', { name: 'Willkommen zurück' })).toBeTruthy();
+    expect(screen.queryByLabelText('Zelto wird geladen')).toBeNull();
+  });
+
   it('sends a user without a company to the joining page', async () => {
     const client = await cloud.newClient();
     await createAccount(client);

@@ -2,7 +2,7 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { debugLog } from '../framework/debug_log';
 import type { TenantProvider } from '../providers/tenant_provider';
 import { useNavigator } from '../framework/navigator';
@@ -35,22 +35,37 @@ async function passesDeviceCheck(biometricService: BiometricService): Promise<bo
   return biometricService.authenticate(UNLOCK_REASON);
 }
 
+interface SessionObjects {
+  authService: AuthService;
+  tenantProvider: TenantProvider;
+}
+
+/** The session objects, or null (logged) when they cannot be made. */
+function sessionObjectsOf(roots: RootObjects): SessionObjects | null {
+  try {
+    return { authService: roots.authService, tenantProvider: roots.tenantProvider };
+  } catch (error) {
+    // Without the cloud there is no session to look at.
+    debugLog(`❌ SplashScreen: Sitzung nicht verfügbar: ${String(error)}`);
+    return null;
+  }
+}
+
+/** The first screen when it needs no company data (no session, or none to be had), else null. */
+function firstScreenAtOnce(session: SessionObjects | null): ReactNode {
+  if (!session) return <BootstrapErrorScreen />;
+  return session.authService.currentUser ? null : screenPage(<LoginScreen />);
+}
+
 /** The first screen after start or sign-in: decided here and nowhere else. */
 export async function firstScreen(
   roots: RootObjects,
   { unlocked = false, biometricService = BiometricService.instance }: StartOptions = {},
 ): Promise<ReactNode> {
-  let authService: AuthService;
-  let tenantProvider: TenantProvider;
-  try {
-    authService = roots.authService;
-    tenantProvider = roots.tenantProvider;
-  } catch (error) {
-    // Without the cloud there is no session to look at.
-    debugLog(`❌ SplashScreen: Sitzung nicht verfügbar: ${String(error)}`);
-    return <BootstrapErrorScreen />;
-  }
-  if (!authService.currentUser) return screenPage(<LoginScreen />);
+  const session = sessionObjectsOf(roots);
+  const atOnce = firstScreenAtOnce(session);
+  if (atOnce !== null || !session) return atOnce;
+  const { tenantProvider } = session;
   // Before the company load, so that nothing of the company reaches a locked device.
   if (!unlocked && !(await passesDeviceCheck(biometricService))) {
     return screenPage(<LockPage biometricService={biometricService} />);
@@ -81,16 +96,21 @@ function LockPage({ biometricService }: { biometricService: BiometricService }) 
   );
 }
 
+/**
+ * A first screen known at once is shown in the splash's place, so that a signed-out start paints
+ * the sign-in page in its first render instead of a spinner that a second render replaces.
+ */
 export function SplashScreen(options: StartOptions) {
   const roots = useRootObjects();
   const { unlocked, biometricService } = options;
   const navigator = useNavigator();
+  const [shownAtOnce] = useState(() => firstScreenAtOnce(sessionObjectsOf(roots)));
   const started = useRef(false);
   const shown = useRef(false);
 
   useEffect(() => {
     shown.current = true;
-    if (!started.current) {
+    if (shownAtOnce === null && !started.current) {
       started.current = true;
       void firstScreen(roots, { unlocked, biometricService }).then((page) => {
         if (shown.current) void navigator.replaceStack(page);
@@ -99,9 +119,9 @@ export function SplashScreen(options: StartOptions) {
     return () => {
       shown.current = false;
     };
-  }, [roots, navigator, unlocked, biometricService]);
+  }, [roots, navigator, shownAtOnce, unlocked, biometricService]);
 
-  return <PageSpinner />;
+  return shownAtOnce ?? <PageSpinner />;
 }
 
 /**

@@ -32,7 +32,11 @@ describe('bundleReportOf', () => {
     chunk('assets/vendor.js', 'vendor code '.repeat(80), { imports: ['assets/index.js'] }),
     chunk('assets/login_screen.js', 'login code '.repeat(30), {
       imports: ['assets/vendor.js'],
-      moduleIds: ['/repo/app/src/screens/login_screen.tsx?used', '/repo/app/src/widgets/logo.tsx'],
+      moduleIds: [
+        '/repo/app/src/screens/login_screen.tsx?used',
+        '/repo/app/src/widgets/logo.tsx',
+        '/repo/node_modules/@mui/material/node_modules/@mui/utils/index.js?commonjs-es-import',
+      ],
     }),
   ];
 
@@ -52,6 +56,16 @@ describe('bundleReportOf', () => {
       ['src/main.tsx'],
       [],
       ['src/screens/login_screen.tsx', 'src/widgets/logo.tsx'],
+    ]);
+  });
+
+  it('names the library files of every chunk from their package on', () => {
+    const report = bundleReportOf(chunks, appRoot);
+
+    expect(report.chunks.map((c) => c.libraryFiles)).toEqual([
+      ['react/index.js'],
+      [],
+      ['@mui/utils/index.js'],
     ]);
   });
 
