@@ -183,3 +183,13 @@ export function parseYmd(text: string): Date | null {
     date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day;
   return exists ? date : null;
 }
+
+/** "yyyyMMdd", the day stamp in export file names and data lines */
+export function formatDayStamp(date: Date): string {
+  return format(date, 'yyyyMMdd');
+}
+
+/** "yyyy-MM-dd HH:mm" */
+export function formatYmdHm(date: Date): string {
+  return format(date, 'yyyy-MM-dd HH:mm');
+}

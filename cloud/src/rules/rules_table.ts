@@ -345,6 +345,24 @@ function writeInvoice(
 }
 
 /**
+ * A payroll export's audit record: added once by a manager of the company it names, in their own
+ * name at the server's time; nobody reads, changes or deletes it.
+ */
+function addAuditRecord(
+  ctx: RuleContext,
+  before: WireMap | null,
+  after: WireMap | null,
+): WriteVerdict {
+  if (before !== null || after === null || ctx.caller === null) return false;
+  if (!managesCompanyOf(ctx, after)) return false;
+  if (after.userId !== ctx.caller.uid) return 'userId muss der Exportierende sein.';
+  const time = after.createdAt;
+  if (time === undefined || !valuesEqual(time, ctx.requestTime))
+    return 'createdAt muss die Serverzeit sein.';
+  return true;
+}
+
+/**
  * Who may get, list and write each collection. A collection that is not listed is closed: only
  * the backend reads and writes it. Opening one is one entry here.
  */
@@ -374,6 +392,8 @@ export const RULES_TABLE: RuleEntry[] = [
     list: managers,
     write: managers,
   },
+  // Payroll exports leave a record that stays as written.
+  { pattern: 'audit_logs/{logId}', write: addAuditRecord },
   {
     pattern: 'companies/{companyId}/analytics_events/{eventId}',
     write: (ctx, before, after) =>
