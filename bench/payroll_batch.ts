@@ -1,14 +1,20 @@
 // Payroll of a month for 50 employees through the local cloud: each employee's approved hour rows
 // read, priced, taxed by the device and the official wage tax, checked and stored, one employee
-// after the other as the payroll screen runs them; beside it the same 50 wage-tax calls alone.
+// after the other as the payroll screen runs them, then the 50 payslip PDFs and the bulk CSV; beside
+// it the same 50 wage-tax calls alone.
 // Run: npm run bench:payroll
 import { performance } from 'node:perf_hooks';
 import type { LohnsteuerInputs } from '../cloud/src/functions/callable_types.js';
 import type { Employee } from '../app/src/models/payroll.js';
 import type { CloudApp } from '../app/src/platform/cloud/cloud_app.js';
 import { Timestamp, type DocumentData } from '../app/src/platform/cloud/values.js';
+import { CsvExportService } from '../app/src/services/csv_export_service.js';
 import { FirebaseService } from '../app/src/services/firebase_service.js';
 import { lohnsteuerRequest, PayrollService } from '../app/src/services/payroll_service.js';
+import { PdfExportService } from '../app/src/services/pdf_export_service.js';
+import { PdfWriter } from '../app/src/services/pdf_writer.js';
+import { DiskAssetBundle } from '../app/test/fakes/disk_asset_bundle.js';
+import { FakeFileStore } from '../app/test/fakes/fake_file_store.js';
 import { employee } from '../app/test/fixtures/employees.js';
 import { createAccount, seedDocuments, startLocalCloud } from '../app/test/local_cloud.js';
 
@@ -65,6 +71,21 @@ async function payrollMs(service: PayrollService, companyId: string, people: Emp
   return performance.now() - started;
 }
 
+/** The stored payslips as one PDF each and as the bulk CSV, as the payroll tab exports them. */
+async function exportsMs(service: PayrollService, companyId: string) {
+  const files = new FakeFileStore();
+  const pdf = new PdfExportService({
+    files,
+    pdfWriter: new PdfWriter({ assets: new DiskAssetBundle() }),
+  });
+  const csv = new CsvExportService({ files });
+  const started = performance.now();
+  const calculations = await service.getCalculations(companyId);
+  for (const calculation of calculations) await pdf.exportSinglePayroll(calculation);
+  await csv.exportPayroll(calculations);
+  return performance.now() - started;
+}
+
 async function wageTaxCallsMs(client: CloudApp, requests: LohnsteuerInputs[]) {
   const call = client.functions.httpsCallable('calculateLohnsteuer');
   const started = performance.now();
@@ -104,17 +125,19 @@ async function main(): Promise<void> {
     const stored = (await service.getCalculations(companyId)).length;
     if (stored !== EMPLOYEES)
       throw new Error(`Nur ${stored} von ${EMPLOYEES} Abrechnungen gespeichert.`);
+    const exports = await exportsMs(service, companyId);
+    const total = payroll + exports;
 
     console.log(
       `employees:                     ${EMPLOYEES} (${Object.keys(rows).length} hour rows)`,
     );
     console.log(`payroll of the month, stored:  ${payroll.toFixed(0)} ms`);
     console.log(`per employee:                  ${(payroll / EMPLOYEES).toFixed(1)} ms`);
+    console.log(`50 payslip PDFs + bulk CSV:    ${exports.toFixed(0)} ms`);
+    console.log(`all of it:                     ${total.toFixed(0)} ms`);
     console.log(`the 50 wage-tax calls alone:   ${calls.toFixed(0)} ms`);
     console.log(`payroll / calls alone:         ${(payroll / calls).toFixed(2)}`);
-    console.log(
-      `target (< ${TARGET_MS} ms):            ${payroll < TARGET_MS ? 'met' : 'NOT met'}`,
-    );
+    console.log(`target (all < ${TARGET_MS} ms):        ${total < TARGET_MS ? 'met' : 'NOT met'}`);
   } finally {
     await cloud.close();
   }

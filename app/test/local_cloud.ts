@@ -41,11 +41,18 @@ export async function startLocalCloud(): Promise<LocalCloud> {
   };
 }
 
+/** The benchmarks use this cloud outside vitest, where there is no suite limit to take. */
+const WAIT_OUTSIDE_TESTS_MS = 60_000;
+
+function defaultWaitMs(): number {
+  return process.env.VITEST ? inject('waitTimeoutMs') : WAIT_OUTSIDE_TESTS_MS;
+}
+
 /** Polls until the condition holds; fails with `what` after the time-out. */
 export async function waitFor(
   condition: () => boolean | Promise<boolean>,
   what = 'condition',
-  timeoutMs = inject('waitTimeoutMs'),
+  timeoutMs = defaultWaitMs(),
 ): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await condition())) {

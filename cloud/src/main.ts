@@ -3,6 +3,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startServer } from './server.js';
 
+// Calendar days of the backend (month approval, kiosk stamps) are the companies' German days.
+process.env.TZ ||= 'Europe/Berlin';
+
 const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 function portFromEnvironment(): number {

@@ -61,6 +61,7 @@ beforeAll(async () => {
     'companies/c1/work_time_entries/t1': { employeeId: 'x' },
     'companies/c1/payslips/p1': { employeeId: 'x', netPay: 2000 },
     'companies/c1/invoices/i1': { invoiceNumber: 'RE-1', netAmount: 10, status: 'Offen' },
+    'audit_logs/a1': { companyId: 'c1', userId: 'x', exportType: 'csv' },
     'companies/c1/auftraege/a1': { status: 'Abgeschlossen', assignedTo: ['x'] },
     'companies/c1/chats/k/messages/m1': { companyId: 'c1', unreadBy: ['MEMBER'] },
     // Planted under another company's path: must not reach c1's members.
@@ -128,7 +129,8 @@ function expectAnswer(answer: ServerMessage, allowed: boolean, answerToAllowed?:
 function snapshot(): string {
   return (
     JSON.stringify(server.store.query({ collection: 'companies', where: [], orderBy: [] })) +
-    JSON.stringify(server.store.query({ collection: 'users', where: [], orderBy: [] }))
+    JSON.stringify(server.store.query({ collection: 'users', where: [], orderBy: [] })) +
+    JSON.stringify(server.store.query({ collection: 'audit_logs', where: [], orderBy: [] }))
   );
 }
 
@@ -143,6 +145,13 @@ const update = (path: string, data: WireMap): Request => ({
 const create = (path: string, data: WireMap): Request => ({
   t: 'commit',
   writes: [{ op: 'set', path, data }],
+});
+const auditRecord = (companyId: string, author: string): WireMap => ({
+  companyId,
+  userId: author,
+  action: 'payroll_export',
+  exportType: 'csv',
+  createdAt: { $type: 'serverTimestamp' },
 });
 /** The shape of an id the client generates, for an employee without an account. */
 const GENERATED_ID = 'OhneKontoAngelegt001';
@@ -516,6 +525,44 @@ const TABLE: [string, (actor: Actor) => Request, Allowed, ErrorCode?][] = [
     }),
     ['manager'],
   ],
+  // Export audit records: added by the company's managers in their own name, then left alone.
+  [
+    'add an audit record of c1 in the own name',
+    (actor) => create(`audit_logs/new-${actor}`, auditRecord('c1', uid[actor])),
+    ['manager'],
+  ],
+  [
+    'add an audit record of c2 in the own name',
+    (actor) => create(`audit_logs/c2-${actor}`, auditRecord('c2', uid[actor])),
+    ['outsider'],
+  ],
+  [
+    "add an audit record in someone else's name",
+    (actor) => create(`audit_logs/forged-${actor}`, auditRecord('c1', uid.member)),
+    [],
+  ],
+  [
+    'add an audit record without a company',
+    (actor) => create(`audit_logs/none-${actor}`, auditRecord('', uid[actor])),
+    [],
+  ],
+  [
+    "add an audit record with the device's time",
+    (actor) =>
+      create(`audit_logs/early-${actor}`, {
+        ...auditRecord('c1', uid[actor]),
+        createdAt: { $type: 'timestamp', seconds: 1, nanoseconds: 0 },
+      }),
+    [],
+  ],
+  ['change an audit record', () => merge('audit_logs/a1', { exportType: 'pdf' }), []],
+  [
+    'delete an audit record',
+    () => ({ t: 'commit', writes: [{ op: 'delete', path: 'audit_logs/a1' }] }),
+    [],
+  ],
+  ['get an audit record', () => ({ t: 'get', path: 'audit_logs/a1' }), []],
+  ['list audit records', () => ({ t: 'query', query: q('audit_logs') }), []],
   ['get a message directly', () => ({ t: 'get', path: 'companies/c1/chats/k/messages/m1' }), []],
   [
     'unread messages of c1 for the member',

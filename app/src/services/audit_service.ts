@@ -1,5 +1,4 @@
 import { debugLog } from '../framework/debug_log';
-import type { CloudAuth, CloudUser } from '../platform/cloud/auth';
 import { getCloud } from '../platform/cloud/cloud_app';
 import type { Firestore } from '../platform/cloud/firestore';
 import { FieldValue } from '../platform/cloud/values';
@@ -9,14 +8,24 @@ export const AUDIT_LOGS = 'audit_logs';
 export type PayrollExportType = 'pdf' | 'csv' | 'datev';
 export type SingleOrBulk = 'single' | 'bulk';
 
+/** What the audit needs of the sign-in: who is signed in. */
+export interface SignedInUser {
+  readonly uid: string;
+  readonly email: string;
+}
+
+export interface SignIn {
+  readonly currentUser: SignedInUser | null;
+}
+
 export interface AuditServiceOptions {
-  auth?: CloudAuth;
+  auth?: SignIn;
   firestore?: Firestore;
 }
 
 /** One record per payroll export; a failed record never fails the export itself. */
 export class AuditService {
-  private readonly auth: CloudAuth;
+  private readonly auth: SignIn;
   private readonly firestore: Firestore;
 
   constructor(options: AuditServiceOptions = {}) {
@@ -56,7 +65,7 @@ export class AuditService {
   }
 
   /** The record names its company, so that only that company's managers can add it. */
-  private async companyIdOf(user: CloudUser): Promise<string> {
+  private async companyIdOf(user: SignedInUser): Promise<string> {
     const companyId: unknown = (await this.firestore.doc(`users/${user.uid}`).get()).get(
       'companyId',
     );

@@ -56,6 +56,8 @@ const TABLE_HEAD = '#2a2354';
 
 const PAGE_SIZE = { width: A4_WIDTH, height: A4_HEIGHT };
 const PAYROLL_MARGIN = 40;
+const CONTENT_WIDTH = A4_WIDTH - 2 * PAYROLL_MARGIN;
+const BOX_GAP = 8;
 const SV_MARGIN = 30;
 const CERTIFICATE_MARGIN = 28;
 const PRODUCER = 'Zelto (http://pdfmake.org)';
@@ -98,7 +100,7 @@ function present(text: string | undefined | null): text is string {
   return text !== undefined && text !== null && text !== '';
 }
 
-function rule(width: number, color: string, lineWidth = 1, margin = 6): Content {
+function rule(width: number, color: string, lineWidth = 1, margin = 4): Content {
   return {
     canvas: [{ type: 'line', x1: 0, y1: 0, x2: width, y2: 0, lineWidth, lineColor: color }],
     margin: [0, margin, 0, margin],
@@ -111,15 +113,17 @@ interface BoxStyle {
   fill?: string;
   padding?: number;
   margin?: [number, number, number, number];
+  /** The outer width; without it the box fills the line. */
+  width?: number;
 }
 
 /** A framed box: one table cell with its own border and ground. */
 function box(content: Content, style: BoxStyle): Content {
-  const padding = style.padding ?? 10;
-  const width = style.borderWidth ?? 1;
+  const padding = style.padding ?? 8;
+  const lineWidth = style.borderWidth ?? 1;
   const layout: TableLayout = {
-    hLineWidth: () => width,
-    vLineWidth: () => width,
+    hLineWidth: () => lineWidth,
+    vLineWidth: () => lineWidth,
     hLineColor: () => style.border,
     vLineColor: () => style.border,
     paddingLeft: () => padding,
@@ -129,11 +133,11 @@ function box(content: Content, style: BoxStyle): Content {
   };
   return {
     table: {
-      widths: ['*'],
+      widths: [style.width === undefined ? '*' : style.width - 2 * (padding + lineWidth)],
       body: [[{ stack: [content], ...(style.fill ? { fillColor: style.fill } : {}) }]],
     },
     layout,
-    margin: style.margin ?? [0, 0, 0, 12],
+    margin: style.margin ?? [0, 0, 0, 6],
   };
 }
 
@@ -209,7 +213,7 @@ function pdfColumnWidths(ratios: readonly number[]): string[] {
 }
 
 /** The employment's part of year Y: its start or 1 January, its end or 31 December. */
-export function reportingPeriod(calculation: PayrollCalculation): { start: Date; end: Date } {
+function reportingPeriod(calculation: PayrollCalculation): { start: Date; end: Date } {
   const year = calculation.periodYear;
   const { employmentStartDate, employmentEndDate } = calculation.employee;
   const start =
@@ -357,7 +361,7 @@ export class PdfExportService {
         pageSize: PAGE_SIZE,
         pageOrientation: 'portrait',
         pageMargins: PAYROLL_MARGIN,
-        content: [...body, ...closingNote(logo, note, A4_WIDTH - 2 * PAYROLL_MARGIN)],
+        content: [...body, ...closingNote(logo, note, CONTENT_WIDTH)],
       },
       logo,
     );
@@ -381,7 +385,7 @@ export class PdfExportService {
           { width: 'auto', text: 'Stand: 2026', fontSize: 10, alignment: 'right' },
         ],
       },
-      rule(A4_WIDTH - 2 * PAYROLL_MARGIN, BLUE, 2, 10),
+      rule(CONTENT_WIDTH, BLUE, 2, 10),
     ];
   }
 
@@ -445,8 +449,7 @@ export class PdfExportService {
       ...this.payslipHeader(calculation, employer, logo),
       this.periodBar(calculation),
       this.masterDataBox(calculation),
-      this.periodBox(calculation),
-      ...this.workTimeBox(calculation),
+      this.periodAndWorkTime(calculation),
       this.salaryPanel(calculation),
       ...this.yearToDateLine(calculation),
     ];
@@ -497,7 +500,7 @@ export class PdfExportService {
           },
         ],
       },
-      rule(A4_WIDTH - 2 * PAYROLL_MARGIN, BLUE, 2, 10),
+      rule(CONTENT_WIDTH, BLUE, 2, 10),
     ];
   }
 
@@ -552,69 +555,69 @@ export class PdfExportService {
     ]);
     return box(
       [
-        { text: 'Stammdaten', fontSize: 12, bold: true, color: BLUE, margin: [0, 0, 0, 6] },
+        { text: 'Stammdaten', fontSize: 12, bold: true, color: BLUE, margin: [0, 0, 0, 4] },
         { text: line, fontSize: 10, lineHeight: 1.3 },
       ],
       { border: RULE_GREY, fill: ROW_GREY },
     );
   }
 
-  private periodBox(calculation: PayrollCalculation): Content {
+  /** Side by side, so that the salary panel still fits on the first page. */
+  private periodAndWorkTime(calculation: PayrollCalculation): Content {
+    const half = (CONTENT_WIDTH - BOX_GAP) / 2;
+    const workTime = this.workTimeBox(calculation, half);
+    if (workTime === null) return this.periodBox(calculation);
+    return {
+      columns: [
+        { width: half, stack: [this.periodBox(calculation, half)] },
+        { width: half, stack: [workTime] },
+      ],
+      columnGap: BOX_GAP,
+    };
+  }
+
+  private periodBox(calculation: PayrollCalculation, width?: number): Content {
     return box(
-      {
-        columns: [
-          {
-            width: '*',
-            stack: [
-              { text: 'Abrechnungszeitraum', fontSize: 14, bold: true, margin: [0, 0, 0, 4] },
-              buildInfoRow('Von:', formatDmy(calculation.startDate)),
-              buildInfoRow('Bis:', formatDmy(calculation.endDate)),
-            ],
-          },
-          {
-            width: 'auto',
-            stack: [
-              box(
-                {
-                  text: calculation.isAnnual ? 'Jahresabrechnung' : 'Monatsabrechnung',
-                  fontSize: 12,
-                  bold: true,
-                  color: BLUE,
-                },
-                { border: LIGHT_BLUE_BORDER, fill: LIGHT_BLUE, padding: 6, margin: [0, 0, 0, 0] },
-              ),
-            ],
-          },
-        ],
-      },
-      { border: BOX_BORDER },
+      [
+        { text: 'Abrechnungszeitraum', fontSize: 14, bold: true, margin: [0, 0, 0, 4] },
+        buildInfoRow('Von:', formatDmy(calculation.startDate)),
+        buildInfoRow('Bis:', formatDmy(calculation.endDate)),
+        {
+          text: ` ${calculation.isAnnual ? 'Jahresabrechnung' : 'Monatsabrechnung'} `,
+          fontSize: 12,
+          bold: true,
+          color: BLUE,
+          background: LIGHT_BLUE,
+          alignment: 'right',
+          margin: [0, 2, 0, 0],
+        },
+      ],
+      { border: BOX_BORDER, width },
     );
   }
 
-  private workTimeBox(calculation: PayrollCalculation): Content[] {
+  private workTimeBox(calculation: PayrollCalculation, width: number): Content | null {
     const { regularHours, overtimeHours, vacationDaysTaken, sickDaysTaken } = calculation;
     if (regularHours <= 0 && overtimeHours <= 0 && vacationDaysTaken <= 0 && sickDaysTaken <= 0) {
-      return [];
+      return null;
     }
     const row = (label: string, value: string) =>
       labelValueRow({ text: label, fontSize: 11 }, { text: value, fontSize: 11 });
-    return [
-      box(
-        [
-          { text: 'Arbeitszeitübersicht', fontSize: 14, bold: true, margin: [0, 0, 0, 4] },
-          row('Reguläre Stunden:', `${formatFixed(regularHours, 2)} h`),
-          row('Überstunden:', `${formatFixed(overtimeHours, 2)} h`),
-          row('Urlaubstage:', String(vacationDaysTaken)),
-          row('Krankheitstage:', String(sickDaysTaken)),
-        ],
-        { border: BOX_BORDER },
-      ),
-    ];
+    return box(
+      [
+        { text: 'Arbeitszeitübersicht', fontSize: 14, bold: true, margin: [0, 0, 0, 4] },
+        row('Reguläre Stunden:', `${formatFixed(regularHours, 2)} h`),
+        row('Überstunden:', `${formatFixed(overtimeHours, 2)} h`),
+        row('Urlaubstage:', String(vacationDaysTaken)),
+        row('Krankheitstage:', String(sickDaysTaken)),
+      ],
+      { border: BOX_BORDER, width },
+    );
   }
 
   private salaryPanel(calculation: PayrollCalculation): Content {
     const c = calculation;
-    const width = A4_WIDTH - 2 * PAYROLL_MARGIN - 2 * 12;
+    const width = CONTENT_WIDTH - 2 * 10;
     const deductionsTotal =
       c.incomeTax +
       c.churchTax +
@@ -626,7 +629,7 @@ export class PdfExportService {
     const money = formatGermanCurrency;
     return box(
       [
-        { text: 'Gehaltsübersicht', fontSize: 20, bold: true, color: BLUE, margin: [0, 0, 0, 8] },
+        { text: 'Gehaltsübersicht', fontSize: 20, bold: true, color: BLUE, margin: [0, 0, 0, 4] },
         ...c.earnings.map((item) =>
           labelValueRow(
             { text: item.label, fontSize: 11 },
@@ -638,14 +641,14 @@ export class PdfExportService {
             { text: 'Brutto gesamt:', fontSize: 14, bold: true },
             { text: money(c.totalPay), fontSize: 16, bold: true, color: BLUE },
           ),
-          { border: GROSS_BORDER, fill: 'white', padding: 8, margin: [0, 8, 0, 0] },
+          { border: GROSS_BORDER, fill: 'white', padding: 6, margin: [0, 4, 0, 0] },
         ),
         rule(width, RULE_GREY),
         { text: 'Abzüge:', fontSize: 14, bold: true, margin: [0, 0, 0, 4] },
         buildDeductionRow('Lohnsteuer:', money, c.incomeTax),
         buildDeductionRow('Solidaritätszuschlag:', money, c.solidaritySurcharge),
         buildDeductionRow('Kirchensteuer:', money, c.churchTax),
-        { text: '', margin: [0, 3, 0, 3] },
+        { text: ' ', fontSize: 4 },
         buildDeductionRow('KV (AN):', money, c.healthInsurance),
         buildDeductionRow('RV (AN):', money, c.pensionInsurance),
         buildDeductionRow('AV (AN):', money, c.unemploymentInsurance),
@@ -658,10 +661,10 @@ export class PdfExportService {
             { text: 'Nettogehalt:', fontSize: 18, bold: true },
             { text: money(c.netPay), fontSize: 22, bold: true, color: GREEN },
           ),
-          { border: GREEN, borderWidth: 2, fill: NET_FILL, padding: 8, margin: [0, 0, 0, 0] },
+          { border: GREEN, borderWidth: 2, fill: NET_FILL, padding: 6, margin: [0, 0, 0, 0] },
         ),
       ],
-      { border: BLUE, borderWidth: 2.5, fill: PANEL_FILL, padding: 12 },
+      { border: BLUE, borderWidth: 2.5, fill: PANEL_FILL, padding: 10 },
     );
   }
 
