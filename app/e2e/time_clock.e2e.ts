@@ -107,6 +107,9 @@ test('offline: the session survives a reload without the network and is uploaded
   const company = await newCompany(request, 'cellar');
   await openDashboard(page, company.employee);
   await waitForServiceWorker(page);
+  // The day's automatic upload has run (with nothing to send); else it would take the queue on
+  // reconnecting, before the tap this test makes.
+  await page.waitForFunction(() => localStorage.getItem('zelto.last_sync_timestamp') !== null);
 
   await setOffline(context, page, true);
   const start = await tap(page, 'START', () => expect(statusChip(page, 'Aktiv')).toBeVisible());
