@@ -37,6 +37,32 @@ export const A4_HEIGHT = 841.89;
 
 interface PdfMakeDocument {
   getBuffer(): Promise<Uint8Array>;
+  getStream(): Promise<unknown>;
+}
+
+/** A font as pdfmake's own font parser holds it; pdfmake takes it in place of the file. */
+type ParsedFont = object;
+
+/** The pdfkit document behind a pdfmake document: its font and image openers. */
+interface PdfKitDocument {
+  provideFont(family: string, bold: boolean, italics: boolean): { font: ParsedFont };
+  openImage(bytes: Uint8Array): object;
+}
+
+/** pdfkit's PNG image as far as its alpha split is concerned. */
+interface PngImage {
+  image: {
+    width: number;
+    height: number;
+    bits: number;
+    colorType: number;
+    interlaceMethod: number;
+    /** The compressed pixels. */
+    imgData: Uint8Array;
+  };
+  imgData: Uint8Array;
+  alphaChannel?: Uint8Array;
+  splitAlphaChannel(): void;
 }
 
 /** What this writer uses of pdfmake's browser build (the same build runs in the tests). */
@@ -44,7 +70,7 @@ interface PdfMake {
   createPdf(definition: TDocumentDefinitions): PdfMakeDocument;
   addFontContainer(container: TFontContainer): void;
   addVirtualFileSystem(files: Record<string, string>): void;
-  addFonts(fonts: TFontDictionary): void;
+  addFonts(fonts: TFontDictionary | Record<string, Record<string, ParsedFont>>): void;
   setUrlAccessPolicy(policy: (url: string) => boolean): void;
 }
 
@@ -54,7 +80,8 @@ interface FontTheme {
 }
 
 let pdfMakeLoad: Promise<PdfMake> | null = null;
-let embeddedFontsRegistered = false;
+let embeddedFontsRegistration: Promise<void> | null = null;
+let splitImagesKept: Promise<void> | null = null;
 
 /** pdfmake is large: it is loaded with the first document, not with the screen. */
 function loadPdfMake(): Promise<PdfMake> {
@@ -90,22 +117,99 @@ function base64(bytes: Uint8Array): string {
   return btoa(binary);
 }
 
-function registerEmbeddedFonts(pdfMake: PdfMake, theme: FontTheme): void {
-  if (embeddedFontsRegistered) return;
-  pdfMake.addVirtualFileSystem({
-    'DejaVuSans.ttf': base64(theme.regular),
-    'DejaVuSans-Bold.ttf': base64(theme.bold),
+/**
+ * pdfmake opens its resources anew for every document. The pdfkit document behind an empty one
+ * lends pdfmake's own parsers, so that what they produce can be kept across documents.
+ */
+async function probeDocument(pdfMake: PdfMake): Promise<PdfKitDocument> {
+  return (await pdfMake.createPdf({ content: [] }).getStream()) as PdfKitDocument;
+}
+
+/**
+ * The DejaVu faces, parsed once: parsing a whole TrueType file (tables, glyph substitutions) took
+ * most of a document's time when it was done per document.
+ */
+function registerEmbeddedFonts(pdfMake: PdfMake, theme: FontTheme): Promise<void> {
+  embeddedFontsRegistration ??= (async () => {
+    pdfMake.addVirtualFileSystem({
+      'DejaVuSans.ttf': base64(theme.regular),
+      'DejaVuSans-Bold.ttf': base64(theme.bold),
+    });
+    // The theme has no italic face: italic text is set upright.
+    pdfMake.addFonts({
+      [EMBEDDED_FONT]: {
+        normal: 'DejaVuSans.ttf',
+        italics: 'DejaVuSans.ttf',
+        bold: 'DejaVuSans-Bold.ttf',
+        bolditalics: 'DejaVuSans-Bold.ttf',
+      },
+    });
+    const probe = await probeDocument(pdfMake);
+    const regular = probe.provideFont(EMBEDDED_FONT, false, false).font;
+    const bold = probe.provideFont(EMBEDDED_FONT, true, false).font;
+    pdfMake.addFonts({
+      [EMBEDDED_FONT]: { normal: regular, italics: regular, bold, bolditalics: bold },
+    });
+  })();
+  embeddedFontsRegistration.catch(() => {
+    embeddedFontsRegistration = null;
   });
-  // The theme has no italic face: italic text is set upright.
-  pdfMake.addFonts({
-    [EMBEDDED_FONT]: {
-      normal: 'DejaVuSans.ttf',
-      italics: 'DejaVuSans.ttf',
-      bold: 'DejaVuSans-Bold.ttf',
-      bolditalics: 'DejaVuSans-Bold.ttf',
-    },
+  return embeddedFontsRegistration;
+}
+
+interface SplitImage {
+  header: string;
+  pixels: Uint8Array;
+  colour: Uint8Array;
+  alpha: Uint8Array;
+}
+
+/** Few images recur (the logo); the bound keeps one-off images such as signatures from piling up. */
+const KEPT_SPLIT_IMAGES = 4;
+const splitImages: SplitImage[] = [];
+
+/** What besides the compressed pixels decides how they decode. */
+function pngHeader({ image }: PngImage): string {
+  return [image.width, image.height, image.bits, image.colorType, image.interlaceMethod].join(' ');
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+/**
+ * pdfkit decodes a PNG with an alpha channel and compresses colour and alpha anew for every
+ * document that shows it; the result depends on the file alone, so it is kept for recurring ones.
+ * `png` is any PNG: it only opens the way to pdfkit's image class.
+ */
+function keepSplitImages(pdfMake: PdfMake, png: Uint8Array): Promise<void> {
+  splitImagesKept ??= (async () => {
+    const image = (await probeDocument(pdfMake)).openImage(png);
+    const prototype = Object.getPrototypeOf(image) as PngImage;
+    const split = prototype.splitAlphaChannel;
+    prototype.splitAlphaChannel = function (this: PngImage) {
+      const header = pngHeader(this);
+      const pixels = this.image.imgData;
+      const kept = splitImages.find(
+        (known) => known.header === header && sameBytes(known.pixels, pixels),
+      );
+      if (kept) {
+        this.imgData = kept.colour;
+        this.alphaChannel = kept.alpha;
+        return;
+      }
+      split.call(this);
+      if (!this.alphaChannel) return;
+      splitImages.unshift({ header, pixels, colour: this.imgData, alpha: this.alphaChannel });
+      splitImages.length = Math.min(splitImages.length, KEPT_SPLIT_IMAGES);
+    };
+  })();
+  splitImagesKept.catch(() => {
+    splitImagesKept = null;
   });
-  embeddedFontsRegistered = true;
+  return splitImagesKept;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -183,6 +287,7 @@ function defaultAssets(): AssetBundle {
 export class PdfWriter {
   private readonly assets: AssetBundle;
   private theme: FontTheme | null = null;
+  private logo: Uint8Array | null = null;
   private logoDataUrl: string | null = null;
 
   constructor(options: PdfWriterOptions = {}) {
@@ -209,7 +314,9 @@ export class PdfWriter {
   async loadLogo(): Promise<string | null> {
     if (this.logoDataUrl !== null) return this.logoDataUrl;
     try {
-      this.logoDataUrl = `data:image/png;base64,${base64(await this.assets.load(ASSET_LOGO))}`;
+      const logo = await this.assets.load(ASSET_LOGO);
+      this.logoDataUrl = `data:image/png;base64,${base64(logo)}`;
+      this.logo = logo;
     } catch (error) {
       debugLog(`Fehler beim Laden des Logos: ${String(error)}`);
     }
@@ -223,7 +330,8 @@ export class PdfWriter {
   async render(definition: TDocumentDefinitions, fonts: PdfFontChoice): Promise<Uint8Array> {
     const pdfMake = await loadPdfMake();
     const embedded = fonts === 'embedded' && (await this.loadTheme());
-    if (embedded && this.theme) registerEmbeddedFonts(pdfMake, this.theme);
+    if (embedded && this.theme) await registerEmbeddedFonts(pdfMake, this.theme);
+    if (this.logo) await keepSplitImages(pdfMake, this.logo);
     const font = embedded ? EMBEDDED_FONT : STANDARD_FONT;
     const laidOut: TDocumentDefinitions = {
       ...definition,
