@@ -80,6 +80,22 @@ describe('PdfWriter', () => {
     expect(assets.loads.filter((key) => key === ASSET_FONT_BOLD)).toHaveLength(2);
   });
 
+  it('gives the logo its transparency in every document, not only the first', async () => {
+    const writer = new PdfWriter({ assets: new DiskAssetBundle() });
+    const logo = (await writer.loadLogo()) ?? '';
+    const withLogo: PdfDocumentDefinition = {
+      content: [{ image: LOGO_IMAGE, fit: [80, 26] }],
+      images: { [LOGO_IMAGE]: logo },
+    };
+    const [first, second] = [
+      await writer.render(withLogo, 'embedded'),
+      await writer.render(withLogo, 'embedded'),
+    ].map((bytes) => new TextDecoder('latin1').decode(bytes));
+    expect(first).toMatch(/\/SMask \d+ 0 R/);
+    expect(second).toMatch(/\/SMask \d+ 0 R/);
+    expect(second?.length).toBe(first?.length);
+  });
+
   it('offers the logo once read, and null when it cannot be read', async () => {
     const assets = new DiskAssetBundle();
     const writer = new PdfWriter({ assets });
