@@ -66,13 +66,13 @@ export function EInvoiceDialog({
   );
 
   const section = (fields: typeof BUYER_FIELDS) =>
-    fields.map((spec) =>
-      'field' in spec ? (
-        field(spec)
+    fields.map((entry) =>
+      'field' in entry ? (
+        field(entry)
       ) : (
-        <Box key={spec[0].field} sx={{ display: 'flex', gap: '8px' }}>
-          {field(spec[0], ZIP_WIDTH)}
-          {field(spec[1])}
+        <Box key={entry[0].field} sx={{ display: 'flex', gap: '8px' }}>
+          {field(entry[0], ZIP_WIDTH)}
+          {field(entry[1])}
         </Box>
       ),
     );
