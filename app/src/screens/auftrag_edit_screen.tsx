@@ -1,13 +1,10 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import CheckIcon from '@mui/icons-material/Check';
 import { format } from 'date-fns';
@@ -21,6 +18,7 @@ import { AuftragService, type UserEmployee } from '../services/auftrag_service';
 import { FirebaseService } from '../services/firebase_service';
 import { AppColors, AppTheme } from '../theme/app_theme';
 import { useDatePickerDialog } from '../widgets/date_picker_dialog';
+import { ScreenAppBar } from '../widgets/screen_app_bar';
 import { useMounted } from '../widgets/use_mounted';
 
 const RED = '#FF6B6B';
@@ -178,16 +176,7 @@ export function AuftragEditScreen({ auftragId }: { auftragId: string }) {
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton aria-label="Zurück" onClick={() => navigator.pop()} edge="start">
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6">
-            Auftrag bearbeiten
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Auftrag bearbeiten" />
       <Box sx={{ flex: 1, background: AppTheme.backgroundGradient, overflowY: 'auto' }}>
         {busy ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: '48px' }}>

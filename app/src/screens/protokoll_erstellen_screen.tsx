@@ -1,11 +1,6 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { useNavigator } from '../framework/navigator';
 import { useSnackBar } from '../framework/snack_bar';
@@ -14,6 +9,7 @@ import { AuftragService } from '../services/auftrag_service';
 import { FirebaseService } from '../services/firebase_service';
 import { AppTheme } from '../theme/app_theme';
 import { PremiumCard } from '../widgets/premium_card';
+import { ScreenAppBar } from '../widgets/screen_app_bar';
 import { useLockedAction } from '../widgets/use_locked_action';
 import { VoiceTextField } from '../widgets/voice_text_field';
 
@@ -48,16 +44,7 @@ export function ProtokollErstellenScreen({ auftragId }: { auftragId: string }) {
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton aria-label="Zurück" onClick={() => navigator.pop()} edge="start">
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6">
-            Protokoll erstellen
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Protokoll erstellen" />
       <Box sx={{ flex: 1, background: AppTheme.backgroundGradient, p: '4px' }}>
         <PremiumCard padding={16}>
           <VoiceTextField
