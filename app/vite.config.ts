@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { BUNDLE_REPORT_FILE, bundleReport } from './bundle_report.js';
 import { precompress } from './precompress.js';
+import { staticFirstPage } from './static_first_page.js';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
@@ -42,6 +43,7 @@ export default defineConfig({
     react(),
     fixedAssets(),
     bundleReport(appRoot),
+    staticFirstPage(appRoot),
     // The installed app starts without a connection: the build is precached and every page
     // address falls back to index.html. The cloud's routes under /v1/ never come from a cache.
     VitePWA({

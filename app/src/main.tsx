@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { createRoot, type ErrorInfo } from 'react-dom/client';
 import { cloudOptionsFromEnvironment } from './cloud_options';
+import { followSignedInHint } from './first_page/first_page_markers';
 import { LocaleProvider } from './config/locale_provider';
 import { debugLog } from './framework/debug_log';
 import { MyApp } from './my_app';
@@ -99,6 +100,8 @@ function installGlobalErrorHandlers(target: Window): void {
 function renderIntoPage(app: ReactNode): void {
   const container = document.getElementById('root');
   if (!container) throw new Error('index.html has no #root element.');
+  // The root's first commit replaces index.html's static sign-in copy (the sign-in page carries
+  // over what was typed there).
   createRoot(container, {
     onUncaughtError: reportFrameworkError,
     onCaughtError: reportFrameworkError,
@@ -209,6 +212,8 @@ export async function main(overrides: Partial<StartupDependencies> = {}): Promis
   );
 
   cloud?.messaging.onBackgroundMessage(firebaseMessagingBackgroundHandler);
+  // Tells the next start's head script whether to show the sign-in copy.
+  if (cloud) followSignedInHint(cloud.auth, window.localStorage);
 
   const notificationService = deps.createNotificationService(cloud);
   const localeProvider = deps.createLocaleProvider();

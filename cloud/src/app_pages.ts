@@ -1,5 +1,6 @@
 // The built app: its files precompressed where the build left a .br/.gz beside them, hashed
 // assets cached for good, the page itself revalidated on every load, all behind a strict policy.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
@@ -47,17 +48,39 @@ function cloudSources(cloudUrl: string | undefined): string[] {
   return [url.origin, `${socketProtocol}//${url.host}`];
 }
 
+/** An inline script: a <script> without a src, its text exactly as the browser hashes it. */
+const INLINE_SCRIPT = /<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/gi;
+
+/** The policy sources that allow exactly the inline scripts of `html`, by their SHA-256. */
+export function inlineScriptHashes(html: string): string[] {
+  return [...html.matchAll(INLINE_SCRIPT)]
+    .map((match) => match[1] ?? '')
+    .filter((script) => script.trim() !== '')
+    .map((script) => `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`);
+}
+
+/** The inline scripts of the built page; a build without index.html has none. */
+function builtPageScriptHashes(root: string): string[] {
+  const page = path.join(root, 'index.html');
+  return fs.existsSync(page) ? inlineScriptHashes(fs.readFileSync(page, 'utf8')) : [];
+}
+
 /**
  * Styles need 'unsafe-inline': Emotion writes <style> elements at run time and MUI sets style
  * attributes, which a nonce cannot cover; with scripts held to our own files that is no way in.
- * 'wasm-unsafe-eval' lets sql.js compile its WebAssembly, and nothing else.
+ * 'wasm-unsafe-eval' lets sql.js compile its WebAssembly, and nothing else. The page's own inline
+ * script (which picks its first screen) is allowed by its hash, no other.
  */
-function contentSecurityPolicy(host: string | undefined, options: AppPagesOptions): string {
+function contentSecurityPolicy(
+  host: string | undefined,
+  options: AppPagesOptions,
+  scriptHashes: readonly string[],
+): string {
   const cloud = cloudSources(options.cloudUrl);
   const geocoding = webAddress(options.geocodingUrl)?.origin;
   const directives: Record<string, readonly string[]> = {
     'default-src': ["'self'"],
-    'script-src': ["'self'", "'wasm-unsafe-eval'"],
+    'script-src': ["'self'", "'wasm-unsafe-eval'", ...scriptHashes],
     'style-src': ["'self'", "'unsafe-inline'"],
     'img-src': ["'self'", 'data:', 'blob:', ...cloud.filter((source) => source.startsWith('http'))],
     'font-src': ["'self'"],
@@ -79,9 +102,13 @@ function contentSecurityPolicy(host: string | undefined, options: AppPagesOption
     .join('; ');
 }
 
-function pageHeaders(host: string | undefined, options: AppPagesOptions): Record<string, string> {
+function pageHeaders(
+  host: string | undefined,
+  options: AppPagesOptions,
+  scriptHashes: readonly string[],
+): Record<string, string> {
   return {
-    'Content-Security-Policy': contentSecurityPolicy(host, options),
+    'Content-Security-Policy': contentSecurityPolicy(host, options, scriptHashes),
     'X-Frame-Options': 'DENY',
     'X-Content-Type-Options': 'nosniff',
     'Referrer-Policy': 'strict-origin-when-cross-origin',
@@ -117,9 +144,12 @@ export function registerAppPages(
   options: AppPagesOptions = {},
 ): void {
   const root = path.resolve(appDir);
+  // Read once: the served build does not change while the server runs.
+  const scriptHashes = builtPageScriptHashes(root);
   app.addHook('onRequest', async (request, reply) => {
     // The policy names the page's own host for its WebSocket.
-    if (!isApiPath(request.url)) reply.headers(pageHeaders(request.headers.host, options));
+    if (!isApiPath(request.url))
+      reply.headers(pageHeaders(request.headers.host, options, scriptHashes));
   });
   void app.register(fastifyStatic, {
     root,

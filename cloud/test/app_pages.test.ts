@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -149,6 +150,34 @@ describe('the pages of the app', () => {
         expect(policy.get('img-src')).toContain(cloudOrigin);
     } finally {
       await pages.close();
+    }
+  });
+
+  it('allows the inline scripts of the built page by their hashes, and no other', async () => {
+    const pick = 'if(localStorage.getItem("k")==="1")document.documentElement.classList.add("x")';
+    const other = '\n  window.started = true;\n';
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-pages-'));
+    fs.writeFileSync(
+      path.join(dir, 'index.html'),
+      `<!doctype html><head><script type="module" crossorigin src="/assets/a.js"></script>` +
+        `<script>${pick}</script><script type="text/javascript">${other}</script></head>`,
+    );
+    const pages = await startServer({ appDir: dir });
+    try {
+      const hash = (script: string) =>
+        `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+
+      const policy = directives(await get(`${pages.url}/login`));
+
+      expect(policy.get('script-src')).toEqual([
+        "'self'",
+        "'wasm-unsafe-eval'",
+        hash(pick),
+        hash(other),
+      ]);
+    } finally {
+      await pages.close();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 

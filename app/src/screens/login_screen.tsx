@@ -17,6 +17,7 @@ import { alpha, keyframes } from '@mui/material/styles';
 import { useRef, useState, type KeyboardEvent } from 'react';
 import logoUrl from '../../assets/zelto.svg';
 import { useNavigator } from '../framework/navigator';
+import { carriedField } from '../first_page/take_over';
 import { useAuthService } from '../root_objects';
 import { AppColors } from '../theme/app_theme';
 import { FilledTextField } from '../widgets/filled_text_field';
@@ -146,8 +147,11 @@ export function LoginScreen() {
   const authService = useAuthService();
   const navigator = useNavigator();
   const { busy, errorText, start } = useSessionStart();
-  const [email, setEmail] = useState('');
-  const [password, setPassword] = useState('');
+  // What was typed into index.html's static copy of this page before the app was there.
+  const [carriedEmail] = useState(() => carriedField('email'));
+  const [carriedPassword] = useState(() => carriedField('password'));
+  const [email, setEmail] = useState(carriedEmail.value);
+  const [password, setPassword] = useState(carriedPassword.value);
   const [passwordHidden, setPasswordHidden] = useState(true);
 
   const homesPreloaded = useRef(false);
@@ -218,6 +222,8 @@ export function LoginScreen() {
             sx={ICON_FIELD_SX}
             // A text input: an e-mail input would trim the address before we see it.
             htmlInput={{
+              name: 'email',
+              autoFocus: carriedEmail.focused,
               inputMode: 'email',
               autoComplete: 'email',
               autoCapitalize: 'none',
@@ -236,7 +242,12 @@ export function LoginScreen() {
             onChange={(event) => setPassword(event.target.value)}
             onKeyDown={onPasswordKeyDown}
             sx={ICON_FIELD_SX}
-            htmlInput={{ autoComplete: 'current-password', enterKeyHint: 'done' }}
+            htmlInput={{
+              name: 'password',
+              autoFocus: carriedPassword.focused,
+              autoComplete: 'current-password',
+              enterKeyHint: 'done',
+            }}
             startAdornment={
               <InputAdornment position="start">
                 <LockOutlined />
