@@ -4,13 +4,15 @@
 import { createServer, type Plugin } from 'vite';
 import {
   FIRST_PAGE_ATTRIBUTE,
+  firstPageHeadScript,
   firstPageStyle,
-  signedInHintScript,
 } from './src/first_page/first_page_markers';
 import type { RenderedFirstPage } from './src/first_page/render_first_page';
 
 const RENDERER = '/src/first_page/render_first_page.tsx';
 const EMPTY_ROOT = '<div id="root"></div>';
+/** The tag Vite writes for the app's entry chunk. */
+const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
 
 /** Renders the first page with the app's own modules, loaded in Node the way Vite serves them. */
 async function renderWithApp(appRoot: string): Promise<RenderedFirstPage> {
@@ -40,17 +42,26 @@ function withButtonsDisabled(markup: string): string {
   return markup.replaceAll('<button ', '<button disabled="" ');
 }
 
-/** index.html with the rendered page in its root and what shows or hides it in its head. */
+/**
+ * index.html with the rendered page in its root and what shows or hides it in its head; the entry
+ * script is preloaded at once and started by the head script once the copy has been painted.
+ */
 export function withFirstPage(html: string, page: RenderedFirstPage): string {
   if (!html.includes(EMPTY_ROOT)) throw new Error('index.html has no empty #root to fill.');
+  const entry = ENTRY_SCRIPT.exec(html)?.[1];
+  if (!entry) throw new Error('index.html has no entry script to start after the first paint.');
   const head = [
-    `<script>${signedInHintScript()}</script>`,
+    `<link rel="modulepreload" crossorigin href="${entry}">`,
+    `<script>${firstPageHeadScript(entry)}</script>`,
     `<style>${firstPageStyle()}</style>`,
     page.styleElement,
   ].join('');
   const copy = withButtonsDisabled(page.html);
   const root = `<div id="root"><div ${FIRST_PAGE_ATTRIBUTE}>${copy}</div></div>`;
-  return html.replace('</head>', `${head}</head>`).replace(EMPTY_ROOT, root);
+  return html
+    .replace(ENTRY_SCRIPT, '')
+    .replace('</head>', `${head}</head>`)
+    .replace(EMPTY_ROOT, root);
 }
 
 export function staticFirstPage(appRoot: string): Plugin {

@@ -4,6 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { FIRST_PAGE_ATTRIBUTE } from '../app/src/first_page/first_page_markers.js';
 import type { AuthSession, OutboxMail } from '../cloud/src/protocol.js';
 import {
   findChromium,
@@ -19,6 +20,8 @@ const PASSWORD = 'Geheim!123';
 const LOGIN_HEADING = 'Willkommen zurück';
 const HOME_HEADING = 'Admin Dashboard';
 const SIGN_IN_BUTTON = 'Einloggen';
+/** index.html's static copy of the sign-in page, until the app takes the root over. */
+const STATIC_COPY = `[${FIRST_PAGE_ATTRIBUTE}]`;
 
 interface Profile {
   name: string;
@@ -41,6 +44,8 @@ interface Sample {
   coldBytes: number;
   warmLcpMs: number;
   warmBytes: number;
+  /** A visit once the service worker has taken over: it answers the page and the script. */
+  workerLcpMs: number;
   signInMs: number;
 }
 
@@ -79,6 +84,7 @@ interface PageProbe {
 interface PageGlobals {
   __bench: PageProbe;
   document: { images: ArrayLike<{ complete: boolean }> };
+  navigator: { serviceWorker: { ready: Promise<unknown> } };
   requestAnimationFrame(callback: () => void): void;
 }
 
@@ -105,6 +111,9 @@ async function openPage(context: BrowserContext, profile: Profile) {
 async function loadLoginPage(page: Page, baseURL: string): Promise<number> {
   await page.goto(baseURL);
   await page.getByText(LOGIN_HEADING, { exact: true }).waitFor();
+  // index.html's static copy shows before the app: a larger paint of the live page would come
+  // only once the app has taken the root over.
+  await page.locator(STATIC_COPY).waitFor({ state: 'detached' });
   await page.waitForFunction(() =>
     Array.from((globalThis as unknown as PageGlobals).document.images).every(
       (image) => image.complete,
@@ -146,12 +155,22 @@ async function measureOnce(browser: Browser, baseURL: string, email: string, pro
     const coldBytes = cold.bytesOnWire();
     await cold.page.close();
 
-    // Same context: what the first visit put in the HTTP cache is there.
+    // Same context: what the first visit put in the HTTP cache is there; the service worker may
+    // still be installing, and then the page is revalidated over the network.
     const warm = await openPage(context, profile);
     const warmLcpMs = await loadLoginPage(warm.page, baseURL);
     const warmBytes = warm.bytesOnWire();
+
+    // The first visit left the worker installing; this visit waits for it, as a later one would.
+    await warm.page.evaluate(async () => {
+      await (globalThis as unknown as PageGlobals).navigator.serviceWorker.ready;
+    });
+    const served = await openPage(context, profile);
+    const workerLcpMs = await loadLoginPage(served.page, baseURL);
+    await served.page.close();
+
     const signInMs = await signIn(warm.page, email);
-    return { coldLcpMs, coldBytes, warmLcpMs, warmBytes, signInMs } satisfies Sample;
+    return { coldLcpMs, coldBytes, warmLcpMs, warmBytes, workerLcpMs, signInMs } satisfies Sample;
   } finally {
     await context.close();
   }
@@ -183,6 +202,7 @@ function report(profile: Profile, samples: Sample[]): string {
     `  cold bytes on wire  ${kilobytes(of('coldBytes'))}`,
     `  warm largest paint  ${seconds(of('warmLcpMs'))}   (${all('warmLcpMs', seconds)})`,
     `  warm bytes on wire  ${kilobytes(of('warmBytes'))}`,
+    `  service worker      ${seconds(of('workerLcpMs'))}   (${all('workerLcpMs', seconds)}; largest paint)`,
     `  sign-in to home     ${seconds(of('signInMs'))}   (${all('signInMs', seconds)}; verified account)`,
   ].join('\n');
 }
