@@ -4,7 +4,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { FIRST_PAGE_ATTRIBUTE } from '../app/src/first_page/first_page_markers.js';
 import type { AuthSession, OutboxMail } from '../cloud/src/protocol.js';
 import {
   findChromium,
@@ -20,8 +19,8 @@ const PASSWORD = 'Geheim!123';
 const LOGIN_HEADING = 'Willkommen zurück';
 const HOME_HEADING = 'Admin Dashboard';
 const SIGN_IN_BUTTON = 'Einloggen';
-/** index.html's static copy of the sign-in page, until the app takes the root over. */
-const STATIC_COPY = `[${FIRST_PAGE_ATTRIBUTE}]`;
+/** index.html's static copy of the sign-in page (FIRST_PAGE_ATTRIBUTE), until the app takes over. */
+const STATIC_COPY = '[data-first-page]';
 
 interface Profile {
   name: string;
