@@ -59,10 +59,22 @@ export function inlineScriptHashes(html: string): string[] {
     .map((script) => `'sha256-${createHash('sha256').update(script, 'utf8').digest('base64')}'`);
 }
 
-/** The inline scripts of the built page; a build without index.html has none. */
-function builtPageScriptHashes(root: string): string[] {
+/**
+ * The hashes of the built page's inline scripts, read again whenever index.html changes (a new
+ * build under a running server): without its script's hash the page could not start. No page, no
+ * hashes.
+ */
+function builtPageScriptHashes(root: string): () => string[] {
   const page = path.join(root, 'index.html');
-  return fs.existsSync(page) ? inlineScriptHashes(fs.readFileSync(page, 'utf8')) : [];
+  let known: { modified: number; hashes: string[] } | null = null;
+  return () => {
+    const modified = fs.statSync(page, { throwIfNoEntry: false })?.mtimeMs;
+    if (modified === undefined) return [];
+    if (known?.modified !== modified) {
+      known = { modified, hashes: inlineScriptHashes(fs.readFileSync(page, 'utf8')) };
+    }
+    return known.hashes;
+  };
 }
 
 /**
@@ -144,12 +156,11 @@ export function registerAppPages(
   options: AppPagesOptions = {},
 ): void {
   const root = path.resolve(appDir);
-  // Read once: the served build does not change while the server runs.
   const scriptHashes = builtPageScriptHashes(root);
   app.addHook('onRequest', async (request, reply) => {
     // The policy names the page's own host for its WebSocket.
     if (!isApiPath(request.url))
-      reply.headers(pageHeaders(request.headers.host, options, scriptHashes));
+      reply.headers(pageHeaders(request.headers.host, options, scriptHashes()));
   });
   void app.register(fastifyStatic, {
     root,

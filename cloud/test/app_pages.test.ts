@@ -175,6 +175,13 @@ describe('the pages of the app', () => {
         hash(pick),
         hash(other),
       ]);
+
+      // A new build while the server runs: its page's script is the one allowed.
+      const rebuilt = 'document.title = "neu"';
+      fs.writeFileSync(path.join(dir, 'index.html'), `<script>${rebuilt}</script>`);
+      fs.utimesSync(path.join(dir, 'index.html'), new Date(), new Date(Date.now() + 60_000));
+      const after = directives(await get(`${pages.url}/`));
+      expect(after.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", hash(rebuilt)]);
     } finally {
       await pages.close();
       fs.rmSync(dir, { recursive: true, force: true });

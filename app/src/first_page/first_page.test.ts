@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CloudUser } from '../platform/cloud/auth';
 import {
   FIRST_PAGE_ATTRIBUTE,
@@ -24,9 +24,13 @@ class SettableAuth {
 
 const someUser = { uid: 'u1' } as CloudUser;
 
-const ENTRY = '/assets/index-a1b2.js';
+// Each run of the head script leaves its listeners on the shared page: every test starts an entry
+// of its own and looks only for that one.
+let runs = 0;
+let entry = '';
 
 afterEach(() => {
+  vi.unstubAllGlobals();
   localStorage.clear();
   document.documentElement.className = '';
   document.head.innerHTML = '';
@@ -34,14 +38,23 @@ afterEach(() => {
 });
 
 function runHeadScript(): void {
-  new Function(firstPageHeadScript(ENTRY))();
+  runs += 1;
+  entry = `/assets/index-${runs}.js`;
+  new Function(firstPageHeadScript(entry))();
 }
 
-/** The next script element added to the head. */
-function nextHeadScript(): Promise<HTMLScriptElement> {
+/** The scripts of this test's entry in the head. */
+function entryScripts(): HTMLScriptElement[] {
+  return [...document.head.querySelectorAll('script')].filter(
+    (script) => script.getAttribute('src') === entry,
+  );
+}
+
+/** The script of this test's entry, once it has been added to the head. */
+function nextEntryScript(): Promise<HTMLScriptElement> {
   return new Promise((resolve) => {
     const observer = new MutationObserver(() => {
-      const script = document.head.querySelector('script');
+      const [script] = entryScripts();
       if (!script) return;
       observer.disconnect();
       resolve(script);
@@ -95,17 +108,69 @@ describe('the signed-in hint', () => {
 describe('the start of the app by the head script', () => {
   it('comes once the page is parsed and a frame has been drawn, as a module of the entry', async () => {
     runHeadScript();
-    const added = nextHeadScript();
+    const added = nextEntryScript();
     let frameDrawn = false;
     requestAnimationFrame(() => (frameDrawn = true));
 
     document.dispatchEvent(new Event('DOMContentLoaded'));
-    expect(document.head.querySelector('script')).toBeNull();
+    expect(entryScripts()).toEqual([]);
 
     const script = await added;
     expect(frameDrawn).toBe(true);
     expect(script.type).toBe('module');
-    expect(script.getAttribute('src')).toBe(ENTRY);
+    expect(script.getAttribute('src')).toBe(entry);
+  });
+});
+
+/** The browser's observer of largest paints, reporting when the test says the page was painted. */
+class PaintObserver {
+  static readonly supportedEntryTypes = ['largest-contentful-paint'];
+  static latest: PaintObserver | null = null;
+  observing = false;
+  constructor(private readonly report: (list: unknown, observer: PaintObserver) => void) {
+    PaintObserver.latest = this;
+  }
+  observe(): void {
+    this.observing = true;
+  }
+  disconnect(): void {
+    this.observing = false;
+  }
+  painted(): void {
+    if (this.observing) this.report({}, this);
+  }
+}
+
+describe('the start of the app where the browser reports its largest paint', () => {
+  function headScriptWithPaintReports(): PaintObserver {
+    vi.stubGlobal('PerformanceObserver', PaintObserver);
+    PaintObserver.latest = null;
+    runHeadScript();
+    const observer = PaintObserver.latest as PaintObserver | null;
+    if (!observer) throw new Error('the head script watches no paint');
+    return observer;
+  }
+
+  it('waits for the page to be parsed and painted, whichever comes last, and starts once', () => {
+    const observer = headScriptWithPaintReports();
+
+    observer.painted();
+    expect(entryScripts()).toHaveLength(0);
+    document.dispatchEvent(new Event('DOMContentLoaded'));
+
+    expect(entryScripts()).toHaveLength(1);
+    window.dispatchEvent(new Event('pointerdown'));
+    expect(entryScripts()).toHaveLength(1);
+  });
+
+  it('starts at the first touch, after which the browser reports no paint', () => {
+    headScriptWithPaintReports();
+    document.dispatchEvent(new Event('DOMContentLoaded'));
+    expect(entryScripts()).toHaveLength(0);
+
+    window.dispatchEvent(new Event('pointerdown'));
+
+    expect(entryScripts()).toHaveLength(1);
   });
 });
 

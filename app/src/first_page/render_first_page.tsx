@@ -29,22 +29,26 @@ class OfflineSocket implements WebSocketLike {
   addEventListener(): void {}
 }
 
-/** An empty `Storage`: the build knows no user's choices. */
-class EmptyStorage implements Storage {
-  private readonly store = new MemoryKeyValueStore();
-  readonly length = 0;
-  clear(): void {}
-  key(): string | null {
-    return null;
+/** A `Storage` of the build's own, empty at the start: the build knows no user's choices. */
+class MemoryStorage implements Storage {
+  private readonly values = new Map<string, string>();
+  get length(): number {
+    return this.values.size;
+  }
+  clear(): void {
+    this.values.clear();
+  }
+  key(index: number): string | null {
+    return [...this.values.keys()][index] ?? null;
   }
   getItem(key: string): string | null {
-    return this.store.getItem(key);
+    return this.values.get(key) ?? null;
   }
   setItem(key: string, value: string): void {
-    this.store.setItem(key, value);
+    this.values.set(key, value);
   }
   removeItem(key: string): void {
-    this.store.removeItem(key);
+    this.values.delete(key);
   }
 }
 
@@ -82,7 +86,7 @@ export async function renderFirstPage(): Promise<RenderedFirstPage> {
       <CacheProvider value={cache}>
         <MyApp
           notificationService={new NotificationService({ messaging: () => cloud.messaging })}
-          localeProvider={new LocaleProvider(new LocalStoragePreferences(new EmptyStorage()))}
+          localeProvider={new LocaleProvider(new LocalStoragePreferences(new MemoryStorage()))}
           rootObjectFactories={{
             ...defaultRootObjectFactories,
             authService: () => new AuthService({ cloud }),
