@@ -68,6 +68,6 @@ function syncFolder(folder: string): void {
 }
 
 /** The sync for the database's write-ahead log. */
-export function walSyncOf(db: SqliteDatabase): WalSync {
+export function walSyncOf(db: Pick<SqliteDatabase, 'memory' | 'name'>): WalSync {
   return db.memory ? NOTHING_TO_SYNC : new WalFile(`${db.name}-wal`);
 }
