@@ -93,35 +93,40 @@ describe('grouped commits and their sync', () => {
     expect(told).toEqual([1, 2]);
   });
 
+  // A listener commits after the next sync has started: that sync then finds all told already.
   it.each([
-    ['a sync commit in between', false],
-    ['a listener that commits on being told', true],
-  ])('keeps the version order with %s and tells each commit once', async (_name, fromListener) => {
-    const sync = new HandSync();
-    const { store, told } = storeWith(sync);
-    const syncCommit = (): CommitResult =>
-      store.commit([{ op: 'set', path: 'items/now', data: { name: 'now' } }]);
-    if (fromListener) {
-      store.onCommit((_changes, { version }) => {
-        if (version === 1) syncCommit();
-      });
-    }
-    const first = put(store, 'a');
-    const firstSync = await sync.next();
-    const second = put(store, 'b');
-    await written(store, 'b');
+    ['a sync commit in between', false, 0],
+    ['a listener that commits on being told', true, 1],
+  ])(
+    'keeps the version order with %s and tells each commit once',
+    async (_name, fromListener, syncsLeft) => {
+      const sync = new HandSync();
+      const { store, told } = storeWith(sync);
+      const syncCommit = (): CommitResult =>
+        store.commit([{ op: 'set', path: 'items/now', data: { name: 'now' } }]);
+      if (fromListener) {
+        store.onCommit((_changes, { version }) => {
+          if (version === 1) syncCommit();
+        });
+      }
+      const first = put(store, 'a');
+      const firstSync = await sync.next();
+      const second = put(store, 'b');
+      await written(store, 'b');
 
-    if (fromListener) firstSync(null);
-    else expect(syncCommit().version).toBe(3);
-    // The sync commit made the grouped ones before it durable: they are told first.
-    expect(told).toEqual([1, 2, 3]);
-    expect(await first).toMatchObject({ version: 1 });
-    expect(await second).toMatchObject({ version: 2 });
-    if (!fromListener) firstSync(null);
-    expect(told).toEqual([1, 2, 3]);
-    // Nothing is left waiting for a sync.
-    expect(sync.running).toBe(0);
-  });
+      if (fromListener) firstSync(null);
+      else expect(syncCommit().version).toBe(3);
+      // The sync commit made the grouped ones before it durable: they are told first.
+      expect(told).toEqual([1, 2, 3]);
+      expect(await first).toMatchObject({ version: 1 });
+      expect(await second).toMatchObject({ version: 2 });
+      if (!fromListener) firstSync(null);
+      expect(sync.running).toBe(syncsLeft);
+      for (let i = 0; i < syncsLeft; i++) (await sync.next())(null);
+      expect(told).toEqual([1, 2, 3]);
+      expect(sync.running).toBe(0);
+    },
+  );
 
   it('reports no success when the sync fails, and takes no further commit', async () => {
     const sync = new HandSync();

@@ -96,10 +96,12 @@ interface QueuedCommit {
 
 type Outcome = AppliedCommit | ReplayedCommit | { error: unknown };
 
-/** A grouped commit whose transaction is through, waiting for the sync that makes it durable. */
+/** A grouped commit whose transaction is through, waiting for a sync that makes it durable. */
 interface Unsynced {
   item: QueuedCommit;
   outcome: Outcome;
+  /** Counts the grouped commits through their transaction, from 1. */
+  seq: number;
 }
 
 interface PendingDocument {
@@ -217,10 +219,12 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly statements;
   private readonly prefilterStatements = new Map<string, PrefilterStatement>();
   private queued: QueuedCommit[] = [];
-  /** Committed groups the running sync may not cover, oldest first. */
+  /** Grouped commits through their transaction and not yet told, oldest first. */
   private unsynced: Unsynced[] = [];
-  /** The commits the running sync covers; null while none runs. */
-  private syncing: Unsynced[] | null = null;
+  private committedSeq = 0;
+  /** The last commit that is durable or covered by the running sync. */
+  private syncedSeq = 0;
+  private syncRunning = false;
   /** Set once a sync failed: nothing can be promised durable any more. */
   private syncFailure: Error | null = null;
   private closing = false;
@@ -310,8 +314,8 @@ export class SqliteDocumentStore implements DocumentStore {
     checkBatchSize(writes);
     if (this.syncFailure) throw this.syncFailure;
     const applied = this.db.transaction(() => this.applyAndAdvance(writes, guard))();
-    if (this.syncing) this.settle(this.syncing);
-    this.settle(this.unsynced);
+    this.syncedSeq = this.committedSeq;
+    this.settleUpTo(this.committedSeq);
     this.emit(applied);
     return applied.result;
   }
@@ -359,9 +363,10 @@ export class SqliteDocumentStore implements DocumentStore {
     if (this.recordedSincePrune >= PRUNE_EVERY) this.pruneCommitIds();
     // Refusals and replays wait too, so that the answers keep their order; a replay's first
     // commit may itself still wait for its sync.
-    outcomes.forEach((outcome, index) =>
-      this.unsynced.push({ item: queue[index] as QueuedCommit, outcome }),
-    );
+    outcomes.forEach((outcome, index) => {
+      this.committedSeq += 1;
+      this.unsynced.push({ item: queue[index] as QueuedCommit, outcome, seq: this.committedSeq });
+    });
     this.syncNext();
   }
 
@@ -374,29 +379,30 @@ export class SqliteDocumentStore implements DocumentStore {
     }
   }
 
-  /** Starts a sync for the waiting groups unless one runs: they then wait for the next. */
+  /** Starts a sync for the commits not covered yet unless one runs: they then wait for the next. */
   private syncNext(): void {
-    if (this.syncing || this.unsynced.length === 0) return;
-    const batch = this.unsynced;
-    this.unsynced = [];
-    this.syncing = batch;
+    if (this.syncRunning || this.syncedSeq === this.committedSeq) return;
+    const covered = this.committedSeq;
+    this.syncedSeq = covered;
+    this.syncRunning = true;
     this.walSync.sync((error) => {
-      if (error) this.syncFailed(batch, error);
-      // A sync `commit` in between may have settled some or all of the batch already.
-      this.settle(batch);
-      this.syncing = null;
+      this.syncRunning = false;
+      if (error) this.syncFailed(error);
+      // The next sync runs while this one's commits are told.
       this.syncNext();
+      this.settleUpTo(covered);
       this.closeWhenIdle();
     });
   }
 
   /**
-   * Tells and resolves durable commits in order, one at a time off the list: a listener that
-   * commits itself settles the rest of it before its own.
+   * Tells and resolves the durable commits in order, one at a time off the list: a listener that
+   * commits itself settles the rest before its own, and a sync `commit` in between may have
+   * settled them all already.
    */
-  private settle(durable: Unsynced[]): void {
-    for (let next = durable.shift(); next; next = durable.shift()) {
-      const { item, outcome } = next;
+  private settleUpTo(seq: number): void {
+    while (this.unsynced.length > 0 && (this.unsynced[0] as Unsynced).seq <= seq) {
+      const { item, outcome } = this.unsynced.shift() as Unsynced;
       if ('error' in outcome) {
         item.reject(outcome.error);
       } else if ('replayed' in outcome) {
@@ -414,16 +420,16 @@ export class SqliteDocumentStore implements DocumentStore {
    * So nothing waiting counts as a success and no later commit is taken; the error is thrown on,
    * which stops the server with it logged, as a database stops rather than answer on a guess.
    */
-  private syncFailed(batch: Unsynced[], cause: Error): never {
+  private syncFailed(cause: Error): never {
     const message = `Schreibprotokoll nicht auf die Platte gebracht: ${cause.message}`;
     const failure = new Error(message, { cause });
     this.syncFailure = failure;
-    for (const { item } of [...batch.splice(0), ...this.unsynced.splice(0)]) item.reject(failure);
+    for (const { item } of this.unsynced.splice(0)) item.reject(failure);
     throw failure;
   }
 
   private closeWhenIdle(): void {
-    if (this.closing && !this.syncing && this.unsynced.length === 0) this.walSync.close();
+    if (this.closing && !this.syncRunning && this.unsynced.length === 0) this.walSync.close();
   }
 
   private trySavepoint(item: QueuedCommit): Outcome {
