@@ -19,7 +19,7 @@ const NOTHING_TO_SYNC: WalSync = {
 /**
  * The database file's write-ahead log, synced through its own descriptor in the thread pool: on
  * Linux a sync of any descriptor of the file flushes what every other descriptor wrote. The log
- * appears with the first write and stays the same file while the database is open (SQLite only
+ * appears when the database is first used and stays the same file while it is open (SQLite only
  * rewinds it after a checkpoint and deletes it when the last connection closes; nothing of ours
  * truncates it). Should it be replaced all the same, the changed inode shows it and it is reopened.
  */
