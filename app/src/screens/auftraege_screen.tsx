@@ -25,7 +25,7 @@ import type { AuftraegeProvider, AuftragSortKey } from '../providers/auftraege_p
 import { useAuftraegeProvider, useTenantProvider } from '../root_objects';
 import { AppColors, AppTheme } from '../theme/app_theme';
 import { useDebounced } from '../utils/debounce';
-import { AuftragListItem } from '../widgets/auftrag_card';
+import { AuftragListItem } from './auftrag_card';
 import { BottomNavBar } from '../widgets/bottom_nav_bar';
 import { PremiumCard } from '../widgets/premium_card';
 import { ScreenAppBar } from '../widgets/screen_app_bar';
