@@ -70,6 +70,7 @@ interface PngImage {
     bits: number;
     colorType: number;
     interlaceMethod: number;
+    hasAlphaChannel: boolean;
     /** The compressed pixels. */
     imgData: Uint8Array;
   };
@@ -277,6 +278,12 @@ function keepSplitImages(pdfMake: PdfMake, png: Uint8Array): Promise<void> {
   return splitImagesKept;
 }
 
+/** Splits a PNG into the kept colour and alpha now, not in the first document that shows it. */
+async function splitAhead(pdfMake: PdfMake, png: Uint8Array): Promise<void> {
+  const image = (await probeDocument(pdfMake)).openImage(png) as Partial<PngImage>;
+  if (image.image?.hasAlphaChannel === true) image.splitAlphaChannel?.();
+}
+
 // ---------------------------------------------------------------------------------------------
 // Text for the standard font
 
@@ -359,6 +366,7 @@ export class PdfWriter {
   private logoDataUrl: string | null = null;
   /** The logo's name in pdfmake's file system, once it is there. */
   private logoFile: string | null = null;
+  private preparation: Promise<void> | null = null;
 
   constructor(options: PdfWriterOptions = {}) {
     this.assets = options.assets ?? defaultAssets();
@@ -368,13 +376,18 @@ export class PdfWriter {
    * Loads pdfmake, the fonts and the logo ahead of the first document, so that it does not wait
    * for them. A failure is only logged: the first document tries again.
    */
-  async prepare(): Promise<void> {
-    try {
-      await Promise.all([loadPdfMake(), this.loadTheme(), this.loadLogo()]);
-      await this.ready('embedded');
-    } catch (error) {
-      debugLog(`PDF-Vorbereitung fehlgeschlagen: ${String(error)}`);
-    }
+  prepare(): Promise<void> {
+    this.preparation ??= (async () => {
+      try {
+        await Promise.all([loadPdfMake(), this.loadTheme(), this.loadLogo()]);
+        const { pdfMake } = await this.ready('embedded');
+        if (this.logo) await splitAhead(pdfMake, this.logo);
+      } catch (error) {
+        this.preparation = null;
+        debugLog(`PDF-Vorbereitung fehlgeschlagen: ${String(error)}`);
+      }
+    })();
+    return this.preparation;
   }
 
   /** True when the embedded fonts are at hand. */
