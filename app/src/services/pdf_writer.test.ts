@@ -280,6 +280,7 @@ describe('shareWordLayouts', () => {
     ['nothing', null],
     ['a standard font', { name: 'Helvetica', widthOfString: () => 1 }],
     ['a font without its own layouts', { font: {}, layoutRun: () => ({}) }],
+    ['a font without a face', { font: null, layoutRun: () => ({}), layoutCached: () => ({}) }],
   ])('changes nothing for %s', (_name, font) => {
     const prototype: unknown = font === null ? null : Object.getPrototypeOf(font);
     const before = prototype === null ? [] : Object.getOwnPropertyNames(prototype);

@@ -180,6 +180,7 @@ function isWordLayoutFont(font: unknown): font is WordLayoutFont {
   const candidate = font as Partial<WordLayoutFont>;
   return (
     typeof candidate.font === 'object' &&
+    candidate.font !== null &&
     typeof candidate.layoutRun === 'function' &&
     typeof candidate.layoutCached === 'function'
   );
