@@ -4,6 +4,7 @@ import { readPdf } from '../../test/pdf_text';
 import { ASSET_FONT_BOLD, ASSET_FONT_REGULAR, ASSET_LOGO } from '../platform/device/asset_bundle';
 import {
   LOGO_IMAGE,
+  keepGlyphOutlines,
   PdfWriter,
   shareWordLayouts,
   toStandardFontText,
@@ -141,15 +142,16 @@ const payslip = (name: string, amount: string): PdfDocumentDefinition => ({
 describe('PdfWriter across documents', () => {
   it('writes every document as it would alone, however many words it shares with earlier ones', async () => {
     const writer = new PdfWriter({ assets: new DiskAssetBundle() });
-    // Words no other document here holds are laid out afresh in the first rendering.
-    const first = await writer.render(payslip('Łukasz Wójcik', '4.817,39'), 'embedded');
+    // Words and glyphs (composite ones among them) no other document here holds are laid out
+    // and decoded afresh in the first rendering.
+    const first = await writer.render(payslip('Nguyễn Thị Ánh', '4.817,39'), 'embedded');
     const other = await writer.render(payslip('Zoë Ørsted', '2.106,05'), 'embedded');
-    const again = await writer.render(payslip('Łukasz Wójcik', '4.817,39'), 'embedded');
+    const again = await writer.render(payslip('Nguyễn Thị Ánh', '4.817,39'), 'embedded');
 
     expect(again).toEqual(first);
     const [firstPdf, otherPdf] = [await readPdf(first), await readPdf(other)];
     expect(firstPdf.lines).toEqual([
-      'Lohnabrechnung Łukasz Wójcik',
+      'Lohnabrechnung Nguyễn Thị Ánh',
       'Bruttolohn 4.817,39',
       'Auszahlung (netto) 4.817,39 €',
       'Kein Ersatz für steuerliche oder rechtliche Beratung.',
@@ -215,6 +217,22 @@ describe('PdfWriter across documents', () => {
     expect(await writer.loadLogo()).toBeNull();
   });
 });
+
+/** pdfkit's embedded font for DejaVu in a fresh pdfmake document, as the writer's probe gets it. */
+async function pdfmakeEmbeddedFont(): Promise<{ font: unknown }> {
+  const pdfMake = await import('pdfmake/build/pdfmake.js');
+  const library = (pdfMake as { default?: unknown }).default ?? pdfMake;
+  const { createPdf, addFonts } = library as {
+    createPdf(definition: object): { getStream(): Promise<unknown> };
+    addFonts(fonts: object): void;
+  };
+  const face = await new DiskAssetBundle().load(ASSET_FONT_REGULAR);
+  addFonts.call(library, { ShapeProbe: { normal: face } });
+  const stream = (await createPdf.call(library, { content: [] }).getStream()) as {
+    provideFont(family: string, bold: boolean, italics: boolean): { font: unknown };
+  };
+  return stream.provideFont('ShapeProbe', false, false);
+}
 
 /** A stand-in for pdfkit's embedded font of one document, counting the layouts it computes. */
 function fakeFontClass() {
@@ -312,5 +330,65 @@ describe('shareWordLayouts', () => {
     expect(font.widthOfString('Formprüfung Quäntchen', 10)).toBe(width);
     expect(layoutRun.mock.calls.map(([text]) => text)).toEqual(['Formprüfung ', 'Quäntchen']);
     layoutRun.mockRestore();
+  });
+});
+
+/** A stand-in for a parsed face and its glyphs, counting the outlines it decodes. */
+function fakeFace(variations = false) {
+  const decoded: number[] = [];
+  const face = {
+    _variationProcessor: variations ? {} : null,
+    getGlyph: (id: number) => new FakeGlyph(id),
+  };
+  class FakeGlyph {
+    readonly _font = face;
+    constructor(readonly id: number) {}
+    _decode(): object {
+      decoded.push(this.id);
+      return { id: this.id };
+    }
+  }
+  return { face, decoded };
+}
+
+describe('keepGlyphOutlines', () => {
+  it('decodes each glyph of a face once', () => {
+    const { face, decoded } = fakeFace();
+    expect(keepGlyphOutlines(face)).toBe(true);
+    const [a, b] = [face.getGlyph(3), face.getGlyph(4)];
+
+    const outline = a._decode();
+    expect(a._decode()).toBe(outline);
+    expect(b._decode()).toEqual({ id: 4 });
+    expect(decoded).toEqual([3, 4]);
+  });
+
+  it('decodes anew for a face with variations, whose outline follows the variation', () => {
+    const { face, decoded } = fakeFace(true);
+    keepGlyphOutlines(face);
+    const glyph = face.getGlyph(3);
+
+    glyph._decode();
+    glyph._decode();
+    expect(decoded).toEqual([3, 3]);
+  });
+
+  it.each([
+    ['nothing', null],
+    ['a face without glyphs', {}],
+    ['a face whose glyphs hold no outline', { getGlyph: () => ({ id: 0 }) }],
+  ])('changes nothing for %s', (_name, face) => {
+    expect(keepGlyphOutlines(face)).toBe(false);
+  });
+
+  it("finds the shape it needs in pdfmake's parsed faces", async () => {
+    const { font: face } = await pdfmakeEmbeddedFont();
+    const glyphOf = (id: number) =>
+      (face as { getGlyph(id: number): { _decode(): unknown } }).getGlyph(id);
+    expect(keepGlyphOutlines(face)).toBe(true);
+    // "A" of DejaVu Sans: a simple outline, kept as one object.
+    const outline = glyphOf(36)._decode();
+    expect(outline).toMatchObject({ numberOfContours: 2 });
+    expect(glyphOf(36)._decode()).toBe(outline);
   });
 });

@@ -62,6 +62,12 @@ interface WordLayoutFont {
   layoutCached(text: string): WordRun;
 }
 
+/** fontkit's TrueType glyph as far as the decoding of its outline is concerned. */
+interface OutlineGlyph {
+  _font: { _variationProcessor?: unknown };
+  _decode(): unknown;
+}
+
 /** pdfkit's PNG image as far as its alpha split is concerned. */
 interface PngImage {
   image: {
@@ -165,6 +171,9 @@ function registerEmbeddedFonts(pdfMake: PdfMake, theme: FontTheme): Promise<void
     if (!shareWordLayouts(regularFont)) {
       debugLog('PDF: Wortlayouts werden je Dokument neu berechnet.');
     }
+    if (!keepGlyphOutlines(regular)) {
+      debugLog('PDF: Glyphen werden je Dokument neu gelesen.');
+    }
   })();
   embeddedFontsRegistration.catch(() => {
     embeddedFontsRegistration = null;
@@ -220,6 +229,44 @@ export function shareWordLayouts(font: unknown, bound = KEPT_WORD_LAYOUTS): bool
     layouts.set(text, run);
     if (layouts.size > bound) layouts.delete(layouts.keys().next().value as string);
     return run;
+  };
+  return true;
+}
+
+function isOutlineGlyph(glyph: unknown): glyph is OutlineGlyph {
+  if (typeof glyph !== 'object' || glyph === null) return false;
+  const candidate = glyph as Partial<OutlineGlyph>;
+  return (
+    typeof candidate._font === 'object' &&
+    candidate._font !== null &&
+    typeof candidate._decode === 'function'
+  );
+}
+
+const keepingPrototypes = new WeakSet<object>();
+
+/**
+ * A document's font subset decodes the whole outline of each glyph it holds, only to find the
+ * composite ones, and decoding is quadratic in a glyph's points: this took a third of a payslip's
+ * time. An outline depends only on the face, so it is decoded once per glyph of a parsed face
+ * (so at most the face's glyphs are kept). Faces with variations decode anew, as their outline
+ * follows the chosen variation. `face` is any parsed TrueType face: it only opens the way to the
+ * glyph class. False when the class does not have the expected shape; subsets then decode anew.
+ */
+export function keepGlyphOutlines(face: unknown): boolean {
+  const getGlyph = (face as { getGlyph?: unknown } | null)?.getGlyph;
+  if (typeof getGlyph !== 'function') return false;
+  const glyph: unknown = getGlyph.call(face, 0);
+  if (!isOutlineGlyph(glyph)) return false;
+  const prototype = Object.getPrototypeOf(glyph) as OutlineGlyph;
+  if (keepingPrototypes.has(prototype)) return true;
+  keepingPrototypes.add(prototype);
+  const decode = prototype._decode;
+  const outlines = new WeakMap<OutlineGlyph, unknown>();
+  prototype._decode = function (this: OutlineGlyph) {
+    if (this._font._variationProcessor) return decode.call(this);
+    if (!outlines.has(this)) outlines.set(this, decode.call(this));
+    return outlines.get(this);
   };
   return true;
 }
