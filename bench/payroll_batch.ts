@@ -1,7 +1,10 @@
 // Payroll of a month for 50 employees through the local cloud: each employee's approved hour rows
 // read, priced, taxed by the device and the official wage tax, checked and stored, one employee
 // after the other as the payroll screen runs them, then the 50 payslip PDFs and the bulk CSV; beside
-// it the same 50 wage-tax calls alone.
+// it the same 50 wage-tax calls alone. The payroll tab has its PDF writer load pdfmake, the fonts
+// and the logo while it is idle; here that warm-up starts with the payroll run, as it would on the
+// open tab, and runs on the same thread, so its cost lands in the measured time. "all of it" is
+// one span from the first employee's payroll to the last file.
 // Run: npm run bench:payroll
 import { performance } from 'node:perf_hooks';
 import type { LohnsteuerInputs } from '../cloud/src/functions/callable_types.js';
@@ -63,27 +66,31 @@ function approvedRows(companyId: string, people: Employee[]): Record<string, Doc
   return rows;
 }
 
-async function payrollMs(service: PayrollService, companyId: string, people: Employee[]) {
-  const started = performance.now();
+/** Every employee's payroll, one after the other, on the open tab that prepares its PDF writer. */
+async function runPayroll(
+  service: PayrollService,
+  companyId: string,
+  people: Employee[],
+  pdfWriter: PdfWriter,
+) {
+  void pdfWriter.prepare();
   for (const person of people) {
     await service.calculatePayroll(person, MONTH_START, MONTH_END, companyId, false);
   }
-  return performance.now() - started;
 }
 
-/** The stored payslips as one PDF each and as the bulk CSV, as the payroll tab exports them. */
-async function exportsMs(service: PayrollService, companyId: string) {
+/**
+ * The stored payslips as one PDF each and as the bulk CSV, as the payroll tab exports them; the
+ * number of payslips.
+ */
+async function exportAll(service: PayrollService, companyId: string, pdfWriter: PdfWriter) {
   const files = new FakeFileStore();
-  const pdf = new PdfExportService({
-    files,
-    pdfWriter: new PdfWriter({ assets: new DiskAssetBundle() }),
-  });
+  const pdf = new PdfExportService({ files, pdfWriter });
   const csv = new CsvExportService({ files });
-  const started = performance.now();
   const calculations = await service.getCalculations(companyId);
   for (const calculation of calculations) await pdf.exportSinglePayroll(calculation);
   await csv.exportPayroll(calculations);
-  return performance.now() - started;
+  return calculations.length;
 }
 
 async function wageTaxCallsMs(client: CloudApp, requests: LohnsteuerInputs[]) {
@@ -121,12 +128,17 @@ async function main(): Promise<void> {
 
     await wageTaxCallsMs(client, requests.slice(0, 5)); // warm-up of the shared code
     const calls = await wageTaxCallsMs(client, requests);
-    const payroll = await payrollMs(service, companyId, people);
-    const stored = (await service.getCalculations(companyId)).length;
+    const pdfWriter = new PdfWriter({ assets: new DiskAssetBundle() });
+    const started = performance.now();
+    await runPayroll(service, companyId, people, pdfWriter);
+    const payrollDone = performance.now();
+    const stored = await exportAll(service, companyId, pdfWriter);
+    const done = performance.now();
     if (stored !== EMPLOYEES)
       throw new Error(`Nur ${stored} von ${EMPLOYEES} Abrechnungen gespeichert.`);
-    const exports = await exportsMs(service, companyId);
-    const total = payroll + exports;
+    const payroll = payrollDone - started;
+    const exports = done - payrollDone;
+    const total = done - started;
 
     console.log(
       `employees:                     ${EMPLOYEES} (${Object.keys(rows).length} hour rows)`,

@@ -31,6 +31,7 @@ import {
   ChatDashboardScreen,
   CompanyFeaturesAdminScreen,
   EmployeeManagementScreen,
+  EmployeeShell,
   EmploymentContractsAdminScreen,
   FormTemplatesAdminScreen,
   InvitationAcceptScreen,
@@ -52,6 +53,7 @@ import {
   VacationRequestScreen,
 } from './screens/lazy_screens';
 import { SplashScreen } from './screens/splash_screen';
+import { EMPLOYEE_HOME_ROUTE } from './widgets/shell_scope';
 import type { NotificationService } from './services/notification_service';
 import { AppTheme } from './theme/app_theme';
 import type { ComponentLocales } from './theme/component_locales';
@@ -80,6 +82,11 @@ function ErrorScreen({ title, message }: { title: string; message: string }) {
   );
 }
 
+/** The employee home on the tab whose canonical index is `tab`; the first tab without one. */
+export function employeeHomePage(tab: unknown): ReactNode {
+  return screenPage(<EmployeeShell initialIndex={typeof tab === 'number' ? tab : 0} />);
+}
+
 export const routes: Readonly<Record<string, RouteBuilder>> = {
   '/': () => <SplashScreen />,
   '/login': () => screenPage(<LoginScreen />),
@@ -106,6 +113,7 @@ export const routes: Readonly<Record<string, RouteBuilder>> = {
   '/company_features_admin': () => screenPage(<CompanyFeaturesAdminScreen />),
   '/tax-settings': () => screenPage(<TaxSettingsScreen />),
   '/employee-management': () => screenPage(<EmployeeManagementScreen />),
+  [EMPLOYEE_HOME_ROUTE]: employeeHomePage,
 };
 
 /** The arguments as a map with text keys, else null. */

@@ -1,5 +1,5 @@
 // Renders an account screen as the app would: theme, root objects on a local-cloud client,
-// snack bars, dialogs and the page stack with the account routes.
+// snack bars, dialogs and the page stack with the account routes and the employee home.
 import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
@@ -7,6 +7,7 @@ import { LocaleProvider } from '../src/config/locale_provider';
 import { DialogProvider } from '../src/framework/dialogs';
 import { NavigatorPages, NavigatorProvider, type RouteBuilder } from '../src/framework/navigator';
 import { SnackBarProvider } from '../src/framework/snack_bar';
+import { employeeHomePage } from '../src/my_app';
 import type { CloudApp } from '../src/platform/cloud/cloud_app';
 import { TenantProvider } from '../src/providers/tenant_provider';
 import { AuftraegeProvider } from '../src/providers/auftraege_provider';
@@ -19,6 +20,7 @@ import { RateLimitingService } from '../src/services/rate_limiting_service';
 import { AppTheme } from '../src/theme/app_theme';
 import type { Connectivity } from '../src/platform/device/connectivity';
 import { ConnectivityContext } from '../src/widgets/offline_indicator';
+import { EMPLOYEE_HOME_ROUTE } from '../src/widgets/shell_scope';
 import { FakeConnectivity } from './fakes/fake_connectivity';
 import { FakePreferences } from './fakes/fake_preferences';
 
@@ -51,6 +53,7 @@ const ACCOUNT_ROUTES: Record<string, RouteBuilder> = {
   '/login': () => <h1>Anmelden</h1>,
   '/registration': () => <RegistrationScreen />,
   '/reset_password': () => <ResetPasswordScreen />,
+  [EMPLOYEE_HOME_ROUTE]: employeeHomePage,
 };
 
 /** `page` is the first page of the stack; each render has its own sign-in limiter. */

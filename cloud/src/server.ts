@@ -122,6 +122,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   } catch (error) {
     clearInterval(heartbeat);
     stopRevocations();
+    store.close();
     db.close();
     throw error;
   }
@@ -140,6 +141,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       // Calls a test left waiting would keep the server from closing.
       faults?.clearAll();
       await app.close();
+      store.close();
       db.close();
     })();
     return closing;

@@ -1,5 +1,4 @@
 import AddIcon from '@mui/icons-material/Add';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import SortIcon from '@mui/icons-material/Sort';
 import Box from '@mui/material/Box';
@@ -26,11 +25,11 @@ import type { AuftraegeProvider, AuftragSortKey } from '../providers/auftraege_p
 import { useAuftraegeProvider, useTenantProvider } from '../root_objects';
 import { AppColors, AppTheme } from '../theme/app_theme';
 import { useDebounced } from '../utils/debounce';
-import { AuftragListItem } from '../widgets/auftrag_card';
+import { AuftragListItem } from './auftrag_card';
 import { BottomNavBar } from '../widgets/bottom_nav_bar';
 import { PremiumCard } from '../widgets/premium_card';
+import { ScreenAppBar } from '../widgets/screen_app_bar';
 import { SearchBar } from '../widgets/search_bar';
-import { ShellScope } from '../widgets/shell_scope';
 import { AuftragErstellenScreen, screenPage } from './lazy_screens';
 
 const VIOLET = '#7C6CFF';
@@ -293,7 +292,6 @@ export function AuftraegeScreen({ standalone }: { standalone: boolean }) {
   const provider = useListenable(useAuftraegeProvider());
   const tenant = useListenable(useTenantProvider());
   const companyId = tenant.companyId;
-  const insideShell = ShellScope.isActive();
   const navigator = useNavigator();
   const pull = usePullToRefresh(() => provider.reset());
 
@@ -313,16 +311,7 @@ export function AuftraegeScreen({ standalone }: { standalone: boolean }) {
       }}
     >
       <Box sx={{ flex: 1, overflowY: 'auto', pb: '96px' }} {...pull}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', p: '16px 12px 4px' }}>
-          {!insideShell && navigator.canPop() && (
-            <IconButton aria-label="Zurück" onClick={() => navigator.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="h5" component="h1" sx={{ fontWeight: 700 }}>
-            Aufträge
-          </Typography>
-        </Box>
+        <ScreenAppBar title="Aufträge" transparent />
         {view === 'loading' && (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: '48px' }}>
             <CircularProgress sx={{ color: VIOLET }} aria-label="Aufträge werden geladen" />

@@ -176,7 +176,7 @@ export function AuftragEditScreen({ auftragId }: { auftragId: string }) {
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <ScreenAppBar title="Auftrag bearbeiten" />
+      <ScreenAppBar title="Auftrag bearbeiten" transparent />
       <Box sx={{ flex: 1, background: AppTheme.backgroundGradient, overflowY: 'auto' }}>
         {busy ? (
           <Box sx={{ display: 'flex', justifyContent: 'center', p: '48px' }}>

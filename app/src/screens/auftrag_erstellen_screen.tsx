@@ -1,14 +1,10 @@
 import CheckIcon from '@mui/icons-material/Check';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useEffect, useState } from 'react';
 import { useNavigator } from '../framework/navigator';
 import { useSnackBar } from '../framework/snack_bar';
@@ -24,6 +20,7 @@ import { AppColors, AppTheme } from '../theme/app_theme';
 import { PremiumCard } from '../widgets/premium_card';
 import { LoadingState } from '../widgets/state_views';
 import { useLockedAction } from '../widgets/use_locked_action';
+import { ScreenAppBar } from '../widgets/screen_app_bar';
 
 const BLUE = '#5EB9FF';
 const RED = '#FF6B6B';
@@ -203,18 +200,7 @@ export function AuftragErstellenScreen() {
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          {navigator.canPop() && (
-            <IconButton aria-label="Zurück" onClick={() => navigator.pop()} edge="start">
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography component="h1" variant="h6">
-            Neuen Auftrag erstellen
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Neuen Auftrag erstellen" transparent />
       <Box sx={{ flex: 1, background: AppTheme.backgroundGradient, overflowY: 'auto' }}>
         {loading ? (
           <LoadingState message="Mitarbeiter werden geladen…" />

@@ -1,4 +1,3 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
@@ -9,16 +8,13 @@ import WarningIcon from '@mui/icons-material/Warning';
 import Accordion from '@mui/material/Accordion';
 import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { formatOneDecimal } from '../framework/numbers';
-import { useNavigator } from '../framework/navigator';
 import { useSnackBar } from '../framework/snack_bar';
 import { useAuthService, useTenantProvider } from '../root_objects';
 import {
@@ -31,6 +27,7 @@ import { addDays, formatYmd, GERMAN_WEEKDAY_SHORT_NAMES, isoWeek } from '../util
 import { useExportDevices } from '../widgets/export_devices';
 import { useLockedAction } from '../widgets/use_locked_action';
 import { format } from 'date-fns';
+import { ScreenAppBar } from '../widgets/screen_app_bar';
 
 const CARD = '#151B2E';
 const PAGE = '#0B0F1C';
@@ -59,7 +56,6 @@ function weekTitle(monday: Date, today: Date): string {
 /** The manager's weekly report of labour-law findings per employee, with its PDF. */
 export function ComplianceReportScreen() {
   const authService = useAuthService();
-  const navigator = useNavigator();
   const tenantProvider = useTenantProvider();
   const devices = useExportDevices();
   const showSnackBar = useSnackBar();
@@ -125,18 +121,7 @@ export function ComplianceReportScreen() {
   const result = analysis.status === 'done' ? analysis.employees : null;
   return (
     <Box sx={{ minHeight: '100%', backgroundColor: PAGE, pb: '96px' }}>
-      <AppBar position="static" sx={{ backgroundColor: CARD }}>
-        <Toolbar>
-          {navigator.canPop() && (
-            <IconButton aria-label="Zurück" onClick={() => navigator.pop()}>
-              <ArrowBack />
-            </IconButton>
-          )}
-          <Typography component="h1" sx={{ flex: 1 }}>
-            Compliance-Bericht
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Compliance-Bericht" />
       <Box
         sx={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', p: '8px' }}
       >

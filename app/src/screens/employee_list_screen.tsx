@@ -1,12 +1,9 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import PersonIcon from '@mui/icons-material/Person';
 import PersonAddIcon from '@mui/icons-material/PersonAdd';
-import AppBar from '@mui/material/AppBar';
 import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
@@ -18,6 +15,7 @@ import { AppColors, AppTheme } from '../theme/app_theme';
 import { PremiumCard } from '../widgets/premium_card';
 import { LoadingState } from '../widgets/state_views';
 import { ArbeitszeitKontoScreen, screenPage, UserManagementScreen } from './lazy_screens';
+import { ScreenAppBar } from '../widgets/screen_app_bar';
 
 type UsersState =
   | { status: 'loading' }
@@ -103,16 +101,10 @@ export function EmployeeListScreen() {
 
   return (
     <Box sx={{ minHeight: '100%', background: AppTheme.backgroundGradient }}>
-      <AppBar position="static">
-        <Toolbar>
-          {navigator.canPop() && (
-            <IconButton aria-label="Zurück" onClick={() => navigator.pop()}>
-              <ArrowBack />
-            </IconButton>
-          )}
-          <Typography component="h1" sx={{ flex: 1 }}>
-            Mitarbeiter
-          </Typography>
+      <ScreenAppBar
+        title="Mitarbeiter"
+        transparent
+        actions={
           <Tooltip title="Mitarbeiter einladen (Benutzer & Einladungen)">
             <IconButton
               aria-label="Mitarbeiter einladen (Benutzer & Einladungen)"
@@ -121,8 +113,8 @@ export function EmployeeListScreen() {
               <PersonAddIcon />
             </IconButton>
           </Tooltip>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       {body()}
     </Box>
   );

@@ -1,22 +1,18 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import SyncProblemIcon from '@mui/icons-material/SyncProblem';
 import TaskAltIcon from '@mui/icons-material/TaskAlt';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { formatFixed } from '../framework/numbers';
-import { useNavigator } from '../framework/navigator';
 import { useSnackBar } from '../framework/snack_bar';
 import { useAuthService, useTenantProvider } from '../root_objects';
 import { isCallableError } from '../services/app_exception';
@@ -33,6 +29,7 @@ import { AppColors } from '../theme/app_theme';
 import { formatGermanMonthYear, formatGermanWeekdayDayMonth } from '../utils/calendar';
 import { ErrorState } from '../widgets/state_views';
 import { useLockedAction } from '../widgets/use_locked_action';
+import { ScreenAppBar } from '../widgets/screen_app_bar';
 
 const AMBER = '#FFB454';
 const APPROVAL_FAILED = 'Freigabe fehlgeschlagen';
@@ -54,7 +51,6 @@ type MonthView =
 export function TimeApprovalScreen({ service: given }: TimeApprovalScreenProps) {
   const authService = useAuthService();
   const tenantProvider = useTenantProvider();
-  const navigator = useNavigator();
   const showSnackBar = useSnackBar();
   const [service] = useState(
     () =>
@@ -167,15 +163,7 @@ export function TimeApprovalScreen({ service: given }: TimeApprovalScreenProps) 
         backgroundColor: AppColors.background,
       }}
     >
-      <AppBar position="static" sx={{ backgroundColor: AppColors.surface }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Zurück" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1">Stunden-Freigabe</Typography>
-          <Box sx={{ width: '40px' }} />
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Stunden-Freigabe" />
       <Box sx={{ padding: '16px 16px 0' }}>
         <TextField
           select

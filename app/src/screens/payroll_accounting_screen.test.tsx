@@ -19,6 +19,7 @@ import { newTeam, type Team } from '../../test/team_fixture';
 import { WhenLoaded } from '../../test/when_loaded';
 import type { CloudApp } from '../platform/cloud/cloud_app';
 import { decodeData, Timestamp, type DocumentData } from '../platform/cloud/values';
+import { ASSET_FONT_BOLD, ASSET_FONT_REGULAR, ASSET_LOGO } from '../platform/device/asset_bundle';
 import { FirebaseService } from '../services/firebase_service';
 import { PayrollService } from '../services/payroll_service';
 import { PdfWriter } from '../services/pdf_writer';
@@ -65,13 +66,13 @@ function seedRow(team: Team, uid: string, date: Date, regularHours: number): voi
   });
 }
 
-async function showScreen(client: CloudApp) {
+async function showScreen(client: CloudApp, writer = pdfWriter) {
   const shareSheet = new FakeShareSheet();
   const files = new FakeFileStore();
   renderAccountScreen(
     client,
     <WhenLoaded flags={{}}>
-      <ExportDevicesContext value={{ shareSheet, files, pdfWriter }}>
+      <ExportDevicesContext value={{ shareSheet, files, pdfWriter: writer }}>
         <PayrollAccountingScreen />
       </ExportDevicesContext>
     </WhenLoaded>,
@@ -134,6 +135,18 @@ describe('PayrollAccountingScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Zurück' }));
     await user.click(await screen.findByRole('button', { name: /^Compliance-Bericht \(ArbZG\)/ }));
     expect(await screen.findByRole('heading', { name: 'Compliance-Bericht' })).toBeTruthy();
+  });
+
+  it('has the PDF writer read its fonts and logo once the tab is shown, before any export', async () => {
+    const client = await cloud.newClient();
+    await createAccount(client);
+    const assets = new DiskAssetBundle();
+    await showScreen(client, new PdfWriter({ assets }));
+    await waitFor(() =>
+      expect(new Set(assets.loads)).toEqual(
+        new Set([ASSET_FONT_REGULAR, ASSET_FONT_BOLD, ASSET_LOGO]),
+      ),
+    );
   });
 
   it('finds no employees without a company', async () => {

@@ -31,6 +31,7 @@ import { PayrollService } from '../services/payroll_service';
 import { PdfExportService } from '../services/pdf_export_service';
 import { AppColors } from '../theme/app_theme';
 import { addDays, formatYmd, startOfDay } from '../utils/calendar';
+import { whenIdle } from '../utils/when_idle';
 import { useDateRangePickerDialog } from '../widgets/date_range_picker_dialog';
 import { useExportDevices, type ExportDevices } from '../widgets/export_devices';
 import { PremiumCard } from '../widgets/premium_card';
@@ -47,6 +48,11 @@ class Exporters {
     null;
 
   constructor(private readonly devices: ExportDevices) {}
+
+  /** The PDF writer loads ahead what its first document would wait for. */
+  prepare(): void {
+    void this.devices.pdfWriter.prepare();
+  }
 
   get writers() {
     this.made ??= {
@@ -193,6 +199,7 @@ export function PayrollAccountingScreen() {
       exporters: new Exporters(devices),
     };
   });
+  useEffect(() => whenIdle(() => services.exporters.prepare()), [services]);
   const companyId = () => tenantProvider.companyId ?? '';
   const say = (message: string) => {
     if (isMounted()) showSnackBar({ message });

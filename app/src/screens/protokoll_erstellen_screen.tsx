@@ -44,7 +44,7 @@ export function ProtokollErstellenScreen({ auftragId }: { auftragId: string }) {
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <ScreenAppBar title="Protokoll erstellen" />
+      <ScreenAppBar title="Protokoll erstellen" transparent />
       <Box sx={{ flex: 1, background: AppTheme.backgroundGradient, p: '4px' }}>
         <PremiumCard padding={16}>
           <VoiceTextField

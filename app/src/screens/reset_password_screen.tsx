@@ -1,12 +1,7 @@
-import ArrowBack from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { filledInputClasses } from '@mui/material/FilledInput';
 import { useState, type FormEvent } from 'react';
 import { useNavigator } from '../framework/navigator';
@@ -15,6 +10,7 @@ import { useAuthService } from '../root_objects';
 import { CloudError } from '../platform/cloud/cloud_error';
 import { AppColors, AppTheme } from '../theme/app_theme';
 import { useLockedAction } from '../widgets/use_locked_action';
+import { ScreenAppBar } from '../widgets/screen_app_bar';
 
 /**
  * Letters, digits, "_", "-" and "." before the "@"; labels of letters, digits, "_" and "-" after it;
@@ -74,16 +70,7 @@ export function ResetPasswordScreen() {
 
   return (
     <Box sx={{ minHeight: '100dvh', background: AppTheme.backgroundGradient }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton edge="start" aria-label="Zurück" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1">Passwort zurücksetzen</Typography>
-          {/* Balances the back button, so that the title sits in the middle. */}
-          <Box sx={{ width: '40px' }} />
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Passwort zurücksetzen" transparent />
       <Box
         component="form"
         noValidate

@@ -29,7 +29,7 @@ import { useLocaleProvider, useTenantProvider } from '../root_objects';
 import { AppColors } from '../theme/app_theme';
 import { isAdminRole } from '../utils/roles';
 import { COMPANY_SECTION_TITLE } from '../widgets/join_code_result_dialog';
-import { CompanyMembershipSection } from '../widgets/company_membership_section';
+import { CompanyMembershipSection } from './company_membership_section';
 import { PremiumCard } from '../widgets/premium_card';
 import { ScreenAppBar } from '../widgets/screen_app_bar';
 import { SectionTitle, SettingsPage, SettingsTile, TileGroup } from '../widgets/settings_list';

@@ -1,8 +1,6 @@
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import PushPinIcon from '@mui/icons-material/PushPin';
 import PushPinOutlinedIcon from '@mui/icons-material/PushPinOutlined';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -10,9 +8,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type FormEvent } from 'react';
 import { useShowDialog, type CloseDialog } from '../framework/dialogs';
@@ -26,6 +22,7 @@ import { ErrorState } from '../widgets/state_views';
 import { useLockedAction } from '../widgets/use_locked_action';
 import { screenPage } from './lazy_screens';
 import { TerminalScreen } from './terminal_screen';
+import { ScreenAppBar } from '../widgets/screen_app_bar';
 
 const REMOVE = '__remove__';
 const SAVE_FAILED = 'PIN konnte nicht gespeichert werden';
@@ -89,15 +86,7 @@ export function TerminalPinScreen({ service: given }: TerminalPinScreenProps) {
 
   return (
     <Box sx={{ minHeight: '100%', backgroundColor: AppColors.background }}>
-      <AppBar position="static" sx={{ backgroundColor: AppColors.surface }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Zurück" onClick={() => navigator.pop()}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1">Terminal-PINs</Typography>
-          <Box sx={{ width: '40px' }} />
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title="Terminal-PINs" />
       <Box sx={{ padding: '16px 16px 96px' }}>
         {companyId ? (
           <PinUserList

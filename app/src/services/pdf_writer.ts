@@ -49,6 +49,25 @@ interface PdfKitDocument {
   openImage(bytes: Uint8Array): object;
 }
 
+/** A word as pdfkit lays it out: glyphs and positions, already scaled to the face. */
+type WordRun = object;
+
+/** pdfkit's embedded font of one document as far as its word layouts are concerned. */
+interface WordLayoutFont {
+  /** The parsed face, shared by every document. */
+  font: ParsedFont;
+  /** The document's own layouts; absent when the document asked for none to be kept. */
+  layoutCache?: Record<string, WordRun>;
+  layoutRun(text: string): WordRun;
+  layoutCached(text: string): WordRun;
+}
+
+/** fontkit's TrueType glyph as far as the decoding of its outline is concerned. */
+interface OutlineGlyph {
+  _font: { _variationProcessor?: unknown };
+  _decode(): unknown;
+}
+
 /** pdfkit's PNG image as far as its alpha split is concerned. */
 interface PngImage {
   image: {
@@ -57,6 +76,7 @@ interface PngImage {
     bits: number;
     colorType: number;
     interlaceMethod: number;
+    hasAlphaChannel: boolean;
     /** The compressed pixels. */
     imgData: Uint8Array;
   };
@@ -69,8 +89,9 @@ interface PngImage {
 interface PdfMake {
   createPdf(definition: TDocumentDefinitions): PdfMakeDocument;
   addFontContainer(container: TFontContainer): void;
-  addVirtualFileSystem(files: Record<string, string>): void;
-  addFonts(fonts: TFontDictionary | Record<string, Record<string, ParsedFont>>): void;
+  /** Entries given as bytes are taken as they are, without a base64 round trip. */
+  addVirtualFileSystem(files: Record<string, { data: Uint8Array }>): void;
+  addFonts(fonts: TFontDictionary | Record<string, Record<string, ParsedFont | Uint8Array>>): void;
   setUrlAccessPolicy(policy: (url: string) => boolean): void;
 }
 
@@ -131,30 +152,123 @@ async function probeDocument(pdfMake: PdfMake): Promise<PdfKitDocument> {
  */
 function registerEmbeddedFonts(pdfMake: PdfMake, theme: FontTheme): Promise<void> {
   embeddedFontsRegistration ??= (async () => {
-    pdfMake.addVirtualFileSystem({
-      'DejaVuSans.ttf': base64(theme.regular),
-      'DejaVuSans-Bold.ttf': base64(theme.bold),
-    });
     // The theme has no italic face: italic text is set upright.
     pdfMake.addFonts({
       [EMBEDDED_FONT]: {
-        normal: 'DejaVuSans.ttf',
-        italics: 'DejaVuSans.ttf',
-        bold: 'DejaVuSans-Bold.ttf',
-        bolditalics: 'DejaVuSans-Bold.ttf',
+        normal: theme.regular,
+        italics: theme.regular,
+        bold: theme.bold,
+        bolditalics: theme.bold,
       },
     });
     const probe = await probeDocument(pdfMake);
-    const regular = probe.provideFont(EMBEDDED_FONT, false, false).font;
+    const regularFont = probe.provideFont(EMBEDDED_FONT, false, false);
+    const regular = regularFont.font;
     const bold = probe.provideFont(EMBEDDED_FONT, true, false).font;
     pdfMake.addFonts({
       [EMBEDDED_FONT]: { normal: regular, italics: regular, bold, bolditalics: bold },
     });
+    if (!shareWordLayouts(regularFont)) {
+      debugLog('PDF: Wortlayouts werden je Dokument neu berechnet.');
+    }
+    if (!keepGlyphOutlines(regular)) {
+      debugLog('PDF: Glyphen werden je Dokument neu gelesen.');
+    }
   })();
   embeddedFontsRegistration.catch(() => {
     embeddedFontsRegistration = null;
   });
   return embeddedFontsRegistration;
+}
+
+/** Enough for the fixed words of several kinds of document and the figures of a few of them. */
+const KEPT_WORD_LAYOUTS = 1000;
+
+function isWordLayoutFont(font: unknown): font is WordLayoutFont {
+  if (typeof font !== 'object' || font === null) return false;
+  const candidate = font as Partial<WordLayoutFont>;
+  return (
+    typeof candidate.font === 'object' &&
+    candidate.font !== null &&
+    typeof candidate.layoutRun === 'function' &&
+    typeof candidate.layoutCached === 'function'
+  );
+}
+
+const sharingPrototypes = new WeakSet<object>();
+
+/**
+ * pdfkit keeps the layout of each word on the font object of one document, so every document
+ * shapes the same words anew. A word's layout depends only on the face and the text (the
+ * document's own subset and widths are recorded later, when the text is encoded), so the layouts
+ * are kept per face across documents, the least recently used given up beyond `bound`. `font` is
+ * any of pdfkit's embedded fonts: it only opens the way to their class. False when the class does
+ * not have the expected shape; documents then lay out their words themselves, as before.
+ */
+export function shareWordLayouts(font: unknown, bound = KEPT_WORD_LAYOUTS): boolean {
+  if (!isWordLayoutFont(font)) return false;
+  const prototype = Object.getPrototypeOf(font) as WordLayoutFont;
+  if (sharingPrototypes.has(prototype)) return true;
+  sharingPrototypes.add(prototype);
+  const ownLayout = prototype.layoutCached;
+  const layoutsOfFace = new WeakMap<ParsedFont, Map<string, WordRun>>();
+  prototype.layoutCached = function (this: WordLayoutFont, text: string) {
+    if (!this.layoutCache) return ownLayout.call(this, text);
+    let layouts = layoutsOfFace.get(this.font);
+    if (!layouts) {
+      layouts = new Map();
+      layoutsOfFace.set(this.font, layouts);
+    }
+    const kept = layouts.get(text);
+    if (kept) {
+      layouts.delete(text);
+      layouts.set(text, kept);
+      return kept;
+    }
+    const run = this.layoutRun(text);
+    layouts.set(text, run);
+    if (layouts.size > bound) layouts.delete(layouts.keys().next().value as string);
+    return run;
+  };
+  return true;
+}
+
+function isOutlineGlyph(glyph: unknown): glyph is OutlineGlyph {
+  if (typeof glyph !== 'object' || glyph === null) return false;
+  const candidate = glyph as Partial<OutlineGlyph>;
+  return (
+    typeof candidate._font === 'object' &&
+    candidate._font !== null &&
+    typeof candidate._decode === 'function'
+  );
+}
+
+const keepingPrototypes = new WeakSet<object>();
+
+/**
+ * A document's font subset decodes the whole outline of each glyph it holds, only to find the
+ * composite ones, and decoding is quadratic in a glyph's points: this took a third of a payslip's
+ * time. An outline depends only on the face, so it is decoded once per glyph of a parsed face
+ * (so at most the face's glyphs are kept). Faces with variations decode anew, as their outline
+ * follows the chosen variation. `face` is any parsed TrueType face: it only opens the way to the
+ * glyph class. False when the class does not have the expected shape; subsets then decode anew.
+ */
+export function keepGlyphOutlines(face: unknown): boolean {
+  const getGlyph = (face as { getGlyph?: unknown } | null)?.getGlyph;
+  if (typeof getGlyph !== 'function') return false;
+  const glyph: unknown = getGlyph.call(face, 0);
+  if (!isOutlineGlyph(glyph)) return false;
+  const prototype = Object.getPrototypeOf(glyph) as OutlineGlyph;
+  if (keepingPrototypes.has(prototype)) return true;
+  keepingPrototypes.add(prototype);
+  const decode = prototype._decode;
+  const outlines = new WeakMap<OutlineGlyph, unknown>();
+  prototype._decode = function (this: OutlineGlyph) {
+    if (this._font._variationProcessor) return decode.call(this);
+    if (!outlines.has(this)) outlines.set(this, decode.call(this));
+    return outlines.get(this);
+  };
+  return true;
 }
 
 interface SplitImage {
@@ -210,6 +324,12 @@ function keepSplitImages(pdfMake: PdfMake, png: Uint8Array): Promise<void> {
     splitImagesKept = null;
   });
   return splitImagesKept;
+}
+
+/** Splits a PNG into the kept colour and alpha now, not in the first document that shows it. */
+async function splitAhead(pdfMake: PdfMake, png: Uint8Array): Promise<void> {
+  const image = (await probeDocument(pdfMake)).openImage(png) as Partial<PngImage>;
+  if (image.image?.hasAlphaChannel === true) image.splitAlphaChannel?.();
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -279,6 +399,9 @@ function defaultAssets(): AssetBundle {
   return browserAssets;
 }
 
+/** Each writer's logo has its own name in pdfmake's file system. */
+let logoFiles = 0;
+
 /**
  * Writes PDF documents. The font theme and the logo are read from the assets once per writer and
  * kept; a failed read is logged, the document goes on without them, and the next document tries
@@ -289,9 +412,30 @@ export class PdfWriter {
   private theme: FontTheme | null = null;
   private logo: Uint8Array | null = null;
   private logoDataUrl: string | null = null;
+  /** The logo's name in pdfmake's file system, once it is there. */
+  private logoFile: string | null = null;
+  private preparation: Promise<void> | null = null;
 
   constructor(options: PdfWriterOptions = {}) {
     this.assets = options.assets ?? defaultAssets();
+  }
+
+  /**
+   * Loads pdfmake, the fonts and the logo ahead of the first document, so that it does not wait
+   * for them. A failure is only logged: the first document tries again.
+   */
+  prepare(): Promise<void> {
+    this.preparation ??= (async () => {
+      try {
+        await Promise.all([loadPdfMake(), this.loadTheme(), this.loadLogo()]);
+        const { pdfMake } = await this.ready('embedded');
+        if (this.logo) await splitAhead(pdfMake, this.logo);
+      } catch (error) {
+        this.preparation = null;
+        debugLog(`PDF-Vorbereitung fehlgeschlagen: ${String(error)}`);
+      }
+    })();
+    return this.preparation;
   }
 
   /** True when the embedded fonts are at hand. */
@@ -328,16 +472,42 @@ export class PdfWriter {
    * (and with 'standard') Helvetica, in which signs it cannot hold are written as "?".
    */
   async render(definition: TDocumentDefinitions, fonts: PdfFontChoice): Promise<Uint8Array> {
-    const pdfMake = await loadPdfMake();
-    const embedded = fonts === 'embedded' && (await this.loadTheme());
-    if (embedded && this.theme) await registerEmbeddedFonts(pdfMake, this.theme);
-    if (this.logo) await keepSplitImages(pdfMake, this.logo);
+    const { pdfMake, embedded } = await this.ready(fonts);
     const font = embedded ? EMBEDDED_FONT : STANDARD_FONT;
     const laidOut: TDocumentDefinitions = {
       ...definition,
       defaultStyle: { ...definition.defaultStyle, font },
+      ...(definition.images === undefined ? {} : { images: this.withLogoFile(definition.images) }),
     };
     const document = pdfMake.createPdf(embedded ? laidOut : forStandardFont(laidOut));
     return new Uint8Array(await document.getBuffer());
+  }
+
+  /** pdfmake with what the documents of this writer take from it; whether the fonts are embedded. */
+  private async ready(fonts: PdfFontChoice): Promise<{ pdfMake: PdfMake; embedded: boolean }> {
+    const pdfMake = await loadPdfMake();
+    const embedded = fonts === 'embedded' && (await this.loadTheme());
+    if (embedded && this.theme) await registerEmbeddedFonts(pdfMake, this.theme);
+    if (this.logo) {
+      await keepSplitImages(pdfMake, this.logo);
+      this.logoFile ??= this.addLogoFile(pdfMake, this.logo);
+    }
+    return { pdfMake, embedded };
+  }
+
+  private addLogoFile(pdfMake: PdfMake, logo: Uint8Array): string {
+    logoFiles += 1;
+    const name = `zelto-logo-${logoFiles}.png`;
+    pdfMake.addVirtualFileSystem({ [name]: { data: logo } });
+    return name;
+  }
+
+  /** The logo read from pdfmake's files: its data address would be decoded for every document. */
+  private withLogoFile(images: NonNullable<TDocumentDefinitions['images']>) {
+    const { logoFile, logoDataUrl } = this;
+    if (logoFile === null || logoDataUrl === null) return images;
+    return Object.fromEntries(
+      Object.entries(images).map(([key, image]) => [key, image === logoDataUrl ? logoFile : image]),
+    );
   }
 }

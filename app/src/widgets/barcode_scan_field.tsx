@@ -2,20 +2,18 @@ import CameraswitchIcon from '@mui/icons-material/Cameraswitch';
 import FlashOnIcon from '@mui/icons-material/FlashOn';
 import NoPhotographyIcon from '@mui/icons-material/NoPhotography';
 import QrCodeScannerIcon from '@mui/icons-material/QrCodeScanner';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
-import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../framework/navigator';
 import type { BarcodeScanSession } from '../platform/device/barcode_scanner';
 import { useInputDevices } from './input_devices';
+import { ScreenAppBar } from './screen_app_bar';
 
 const FRAME = '#9E92FF';
 const WHITE_70 = 'rgba(255, 255, 255, 0.7)';
@@ -65,25 +63,27 @@ export function BarcodeScannerPage() {
         flexDirection: 'column',
       }}
     >
-      <AppBar position="static" sx={{ backgroundColor: '#000' }}>
-        <Toolbar>
-          <IconButton aria-label="Zurück" edge="start" onClick={() => navigator.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography component="h1" variant="h6" sx={{ flex: 1 }}>
-            Code scannen
-          </Typography>
-          <IconButton aria-label="Taschenlampe" onClick={() => void session.current?.toggleTorch()}>
-            <FlashOnIcon />
-          </IconButton>
-          <IconButton
-            aria-label="Kamera wechseln"
-            onClick={() => void session.current?.switchCamera()}
-          >
-            <CameraswitchIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      {/* Transparent on the black page, so the bar is black too. */}
+      <ScreenAppBar
+        title="Code scannen"
+        transparent
+        actions={
+          <>
+            <IconButton
+              aria-label="Taschenlampe"
+              onClick={() => void session.current?.toggleTorch()}
+            >
+              <FlashOnIcon />
+            </IconButton>
+            <IconButton
+              aria-label="Kamera wechseln"
+              onClick={() => void session.current?.switchCamera()}
+            >
+              <CameraswitchIcon />
+            </IconButton>
+          </>
+        }
+      />
       <Box sx={{ position: 'relative', flex: 1, overflow: 'hidden' }}>
         <video
           ref={video}

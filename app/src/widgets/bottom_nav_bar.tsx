@@ -5,8 +5,7 @@ import ChatBubbleOutlineIcon from '@mui/icons-material/ChatBubbleOutlineOutlined
 import DashboardIcon from '@mui/icons-material/Dashboard';
 import DirectionsCarIcon from '@mui/icons-material/DirectionsCar';
 import { useNavigator } from '../framework/navigator';
-import { EmployeeShell, screenPage } from '../screens/lazy_screens';
-import { ShellScope } from './shell_scope';
+import { EMPLOYEE_HOME_ROUTE, ShellScope } from './shell_scope';
 import { ZeltoNavBar, type ZeltoNavItem } from './zelto_nav';
 
 /** The employee tabs in canonical order; the index in this list is a tab's canonical index. */
@@ -31,9 +30,7 @@ export function BottomNavBar({ currentIndex }: { currentIndex: number }) {
     <ZeltoNavBar
       items={EMPLOYEE_NAV_ITEMS}
       currentIndex={currentIndex}
-      onSelect={(index) =>
-        void navigator.replaceStack(screenPage(<EmployeeShell initialIndex={index} />))
-      }
+      onSelect={(index) => void navigator.replaceStackNamed(EMPLOYEE_HOME_ROUTE, index)}
     />
   );
 }

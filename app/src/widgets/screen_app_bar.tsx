@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
 import { useNavigator } from '../framework/navigator';
 import { AppColors } from '../theme/app_theme';
+import { ShellScope } from './shell_scope';
 
 export interface ScreenAppBarProps {
   title: string;
@@ -16,9 +17,13 @@ export interface ScreenAppBarProps {
   actions?: ReactNode;
 }
 
-/** The app bar of a pushed screen: back button, centred title. */
+/**
+ * The app bar of a pushed screen: back button, centred title. Inside a home the screen is a tab,
+ * not a page of its own, so it offers no way back.
+ */
 export function ScreenAppBar({ title, transparent = false, actions }: ScreenAppBarProps) {
   const navigator = useNavigator();
+  const insideShell = ShellScope.isActive();
   return (
     <AppBar
       position="static"
@@ -28,7 +33,7 @@ export function ScreenAppBar({ title, transparent = false, actions }: ScreenAppB
       }}
     >
       <Toolbar>
-        {navigator.canPop() ? (
+        {navigator.canPop() && !insideShell ? (
           <IconButton edge="start" aria-label="Zurück" onClick={() => navigator.pop()}>
             <ArrowBack />
           </IconButton>

@@ -34,8 +34,11 @@ export function securePrivateFile(file: string): void {
 
 /**
  * Opens the server's one SQLite handle: a file under `dataDir`, or an in-memory database when
- * `dataDir` is undefined. WAL with synchronous FULL, so an acknowledged commit survives a crash
- * of the process and of the machine.
+ * `dataDir` is undefined. WAL with synchronous FULL, so that every write through the handle is
+ * durable when its COMMIT returns and survives a crash of the process and of the machine. The
+ * document store's grouped commits alone leave the sync out of their COMMIT (NORMAL, which in WAL
+ * mode never corrupts the file) and sync the log themselves off the event loop before anything
+ * of them is acknowledged: the same guarantee.
  */
 export function openDatabase(dataDir: string | undefined): SqliteDatabase {
   if (dataDir === undefined) return new Database(':memory:');

@@ -16,6 +16,7 @@ import {
 import type { CommitResult, DocumentStore } from '../services.js';
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from './open_database.js';
+import { walSyncOf, type WalSync } from './wal_sync.js';
 
 /** One document changed by a commit; `before`/`after` null when it did not / no longer exists. */
 export interface DocumentChange {
@@ -93,6 +94,16 @@ interface QueuedCommit {
   reject: (error: unknown) => void;
 }
 
+type Outcome = AppliedCommit | ReplayedCommit | { error: unknown };
+
+/** A grouped commit whose transaction is through, waiting for a sync that makes it durable. */
+interface Unsynced {
+  item: QueuedCommit;
+  outcome: Outcome;
+  /** Counts the grouped commits through their transaction, from 1. */
+  seq: number;
+}
+
 interface PendingDocument {
   original: WireDocument | null;
   current: WireDocument | null;
@@ -133,6 +144,8 @@ const SCHEMA = `
 const COMMIT_ID_DAYS = 7;
 /** Recorded ids between two prunes, so that pruning costs next to nothing per commit. */
 const PRUNE_EVERY = 1000;
+/** SQLite's `synchronous = NORMAL`: in WAL mode a COMMIT that does not sync, never a corrupt file. */
+const SYNC_NORMAL = 1;
 
 type PrefilterStatement = Statement<[string, string | number], DocumentRow>;
 
@@ -192,19 +205,39 @@ function equalityPrefilter(query: WireQuery): { sql: string; value: string | num
   return null;
 }
 
-/** The document database on SQLite: atomic commits, queries and a change feed. No access rules. */
+/**
+ * The document database on SQLite: atomic commits, queries and a change feed. No access rules.
+ *
+ * Grouped commits are made durable by a sync of their own in the thread pool instead of SQLite's
+ * sync inside COMMIT, which would hold the event loop for the whole disk flush: one sync runs at a
+ * time, the groups that commit meanwhile wait for the next one, and a commit is told to its
+ * listeners and resolved only once a sync that started after its transaction has completed.
+ */
 export class SqliteDocumentStore implements DocumentStore {
   private readonly listeners: CommitListener[] = [];
   private readonly writeListeners: WriteListener[] = [];
   private readonly statements;
   private readonly prefilterStatements = new Map<string, PrefilterStatement>();
   private queued: QueuedCommit[] = [];
+  /** Grouped commits through their transaction and not yet told, oldest first. */
+  private unsynced: Unsynced[] = [];
+  private committedSeq = 0;
+  /** The last commit that is durable or covered by the running sync. */
+  private syncedSeq = 0;
+  private syncRunning = false;
+  /** Set once a sync failed: nothing can be promised durable any more. */
+  private syncFailure: Error | null = null;
+  private closing = false;
   private recordedSincePrune = 0;
   private version: number;
   private lastCommitTime: WireTimestamp;
 
-  constructor(private readonly db: SqliteDatabase) {
+  constructor(
+    private readonly db: SqliteDatabase,
+    private readonly walSync: WalSync = walSyncOf(db),
+  ) {
     db.exec(SCHEMA);
+    const level = db.pragma('synchronous', { simple: true }) as number;
     this.statements = {
       get: db.prepare<[string], DocumentRow>(`SELECT ${COLUMNS} FROM documents WHERE path = ?`),
       byParent: db.prepare<[string], DocumentRow>(
@@ -236,6 +269,9 @@ export class SqliteDocumentStore implements DocumentStore {
          VALUES (@writeId, @uid, @version, @seconds, @nanos)`,
       ),
       pruneCommitIds: db.prepare<[number]>('DELETE FROM commit_ids WHERE seconds < ?'),
+      // The level cannot change inside a transaction: it is set around the group's transaction.
+      syncOnCommit: db.prepare(`PRAGMA synchronous = ${level}`),
+      noSyncOnCommit: db.prepare(`PRAGMA synchronous = ${Math.min(level, SYNC_NORMAL)}`),
     };
     this.pruneCommitIds();
     const last = db
@@ -270,9 +306,16 @@ export class SqliteDocumentStore implements DocumentStore {
     return runQueryOver(query, this.candidates(query));
   }
 
+  /**
+   * A commit durable on return: SQLite syncs the log inside its COMMIT (the database's own level),
+   * and with it every grouped commit before, which are told and resolved first, in version order.
+   */
   commit(writes: WireWrite[], guard?: WriteGuard): CommitResult {
     checkBatchSize(writes);
+    if (this.syncFailure) throw this.syncFailure;
     const applied = this.db.transaction(() => this.applyAndAdvance(writes, guard))();
+    this.syncedSeq = this.committedSeq;
+    this.settleUpTo(this.committedSeq);
     this.emit(applied);
     return applied.result;
   }
@@ -281,22 +324,36 @@ export class SqliteDocumentStore implements DocumentStore {
    * Like `commit`, but the commits that arrive within one turn of the event loop share one
    * transaction and so one sync to disk; each stays atomic on its own (a savepoint each). With a
    * `key`, a commit whose key was recorded before applies nothing and resolves with its first result.
+   * Resolved, and told to the listeners, once durable.
    */
   commitSoon(writes: WireWrite[], guard?: WriteGuard, key?: CommitKey): Promise<CommitResult> {
     checkBatchSize(writes);
+    if (this.syncFailure) return Promise.reject(this.syncFailure);
     return new Promise((resolve, reject) => {
       if (this.queued.length === 0) setImmediate(() => this.flushQueued());
       this.queued.push({ writes, guard, key, resolve, reject });
     });
   }
 
+  /** Releases the log's descriptor once the last sync is through; the caller closes the database. */
+  close(): void {
+    this.closing = true;
+    this.closeWhenIdle();
+  }
+
   private flushQueued(): void {
     const queue = this.queued;
     this.queued = [];
+    if (this.syncFailure) {
+      for (const item of queue) item.reject(this.syncFailure);
+      return;
+    }
     const start = { version: this.version, commitTime: this.lastCommitTime };
-    let outcomes: (AppliedCommit | ReplayedCommit | { error: unknown })[];
+    let outcomes: Outcome[];
     try {
-      outcomes = this.db.transaction(() => queue.map((item) => this.trySavepoint(item)))();
+      outcomes = this.withoutSyncOnCommit(() =>
+        this.db.transaction(() => queue.map((item) => this.trySavepoint(item)))(),
+      );
     } catch (error) {
       this.version = start.version;
       this.lastCommitTime = start.commitTime;
@@ -304,8 +361,48 @@ export class SqliteDocumentStore implements DocumentStore {
       return;
     }
     if (this.recordedSincePrune >= PRUNE_EVERY) this.pruneCommitIds();
+    // Refusals and replays wait too, so that the answers keep their order; a replay's first
+    // commit may itself still wait for its sync.
     outcomes.forEach((outcome, index) => {
-      const item = queue[index] as QueuedCommit;
+      this.committedSeq += 1;
+      this.unsynced.push({ item: queue[index] as QueuedCommit, outcome, seq: this.committedSeq });
+    });
+    this.syncNext();
+  }
+
+  private withoutSyncOnCommit<T>(run: () => T): T {
+    this.statements.noSyncOnCommit.run();
+    try {
+      return run();
+    } finally {
+      this.statements.syncOnCommit.run();
+    }
+  }
+
+  /** Starts a sync for the commits not covered yet unless one runs: they then wait for the next. */
+  private syncNext(): void {
+    if (this.syncRunning || this.syncedSeq === this.committedSeq) return;
+    const covered = this.committedSeq;
+    this.syncedSeq = covered;
+    this.syncRunning = true;
+    this.walSync.sync((error) => {
+      this.syncRunning = false;
+      if (error) this.syncFailed(error);
+      // The next sync runs while this one's commits are told.
+      this.syncNext();
+      this.settleUpTo(covered);
+      this.closeWhenIdle();
+    });
+  }
+
+  /**
+   * Tells and resolves the durable commits in order, one at a time off the list: a listener that
+   * commits itself settles the rest before its own, and a sync `commit` in between may have
+   * settled them all already.
+   */
+  private settleUpTo(seq: number): void {
+    while (this.unsynced.length > 0 && (this.unsynced[0] as Unsynced).seq <= seq) {
+      const { item, outcome } = this.unsynced.shift() as Unsynced;
       if ('error' in outcome) {
         item.reject(outcome.error);
       } else if ('replayed' in outcome) {
@@ -314,10 +411,28 @@ export class SqliteDocumentStore implements DocumentStore {
         this.emit(outcome);
         item.resolve(outcome.result);
       }
-    });
+    }
   }
 
-  private trySavepoint(item: QueuedCommit): AppliedCommit | ReplayedCommit | { error: unknown } {
+  /**
+   * The disk refused the sync: what was written since the last good one may or may not be stored,
+   * and a later sync that succeeds proves nothing (the kernel may have dropped the failed pages).
+   * So nothing waiting counts as a success and no later commit is taken; the error is thrown on,
+   * which stops the server with it logged, as a database stops rather than answer on a guess.
+   */
+  private syncFailed(cause: Error): never {
+    const message = `Schreibprotokoll nicht auf die Platte gebracht: ${cause.message}`;
+    const failure = new Error(message, { cause });
+    this.syncFailure = failure;
+    for (const { item } of this.unsynced.splice(0)) item.reject(failure);
+    throw failure;
+  }
+
+  private closeWhenIdle(): void {
+    if (this.closing && !this.syncRunning && this.unsynced.length === 0) this.walSync.close();
+  }
+
+  private trySavepoint(item: QueuedCommit): Outcome {
     try {
       // A transaction inside a transaction is a savepoint in better-sqlite3.
       return this.db.transaction(() => this.applyOnce(item))();

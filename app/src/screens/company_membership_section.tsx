@@ -18,15 +18,18 @@ import { useNavigator } from '../framework/navigator';
 import { useSnackBar } from '../framework/snack_bar';
 import type { Company } from '../models/company';
 import { useAuthService, useTenantProvider } from '../root_objects';
-import { CompanyProfileScreen, screenPage } from '../screens/lazy_screens';
+import { CompanyProfileScreen, screenPage } from './lazy_screens';
 import { stripExceptionPrefix } from '../services/app_exception';
 import { CompanyMembershipService } from '../services/company_membership_service';
 import { FirebaseService } from '../services/firebase_service';
 import { AppColors } from '../theme/app_theme';
 import { isOwnerRole } from '../utils/roles';
-import { showJoinCodeResultDialog, useJoinCodeDialogContext } from './join_code_result_dialog';
-import { PremiumCard } from './premium_card';
-import { useLockedAction } from './use_locked_action';
+import {
+  showJoinCodeResultDialog,
+  useJoinCodeDialogContext,
+} from '../widgets/join_code_result_dialog';
+import { PremiumCard } from '../widgets/premium_card';
+import { useLockedAction } from '../widgets/use_locked_action';
 
 const ERROR_RED = '#FF6B6B';
 const SUCCESS_GREEN = '#2BD9A0';

@@ -29,12 +29,12 @@ import {
   AuftragOverviewScreen,
   ProtokollErstellenScreen,
   screenPage,
-} from '../screens/lazy_screens';
+} from './lazy_screens';
 import { AuftragService } from '../services/auftrag_service';
 import { FirebaseService } from '../services/firebase_service';
 import { AppColors, AppTheme } from '../theme/app_theme';
-import { PremiumCard } from './premium_card';
-import { useMounted } from './use_mounted';
+import { PremiumCard } from '../widgets/premium_card';
+import { useMounted } from '../widgets/use_mounted';
 
 const VIOLET = AppColors.primary;
 const TEAL = AppColors.secondary;
