@@ -521,20 +521,27 @@ export function matchesQuery(query: WireQuery, doc: WireDocument): boolean {
 }
 
 export function compareForQuery(query: WireQuery, a: WireDocument, b: WireDocument): number {
+  return queryComparator(query)(a, b);
+}
+
+/** `compareForQuery` of one query, its order worked out once for many comparisons. */
+export function queryComparator(query: WireQuery): (a: WireDocument, b: WireDocument) => number {
   const order = effectiveOrder(query);
-  for (const { field, descending } of order) {
-    const c = compareValues(getField(a, field) ?? null, getField(b, field) ?? null);
-    if (c !== 0) return descending ? -c : c;
-  }
   const lastDescending = order.length > 0 && order[order.length - 1]?.descending === true;
-  const c = compareStrings(a.path, b.path);
-  return lastDescending ? -c : c;
+  return (a, b) => {
+    for (const { field, descending } of order) {
+      const c = compareValues(getField(a, field) ?? null, getField(b, field) ?? null);
+      if (c !== 0) return descending ? -c : c;
+    }
+    const c = compareStrings(a.path, b.path);
+    return lastDescending ? -c : c;
+  };
 }
 
 /** Runs a query over a set of documents (the client's cache, or a candidate set). */
 export function runQueryOver(query: WireQuery, docs: Iterable<WireDocument>): WireDocument[] {
   const result = [...docs].filter((doc) => matchesQuery(query, doc));
-  result.sort((a, b) => compareForQuery(query, a, b));
+  result.sort(queryComparator(query));
   return query.limit === undefined ? result : result.slice(0, query.limit);
 }
 

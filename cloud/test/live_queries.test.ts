@@ -15,6 +15,7 @@ import {
   type WireWrite,
 } from '../src/protocol.js';
 import { FULL_VIEW, type DocumentRules } from '../src/rules/access_rules.js';
+import type { Caller } from '../src/services.js';
 import { seedDocuments } from './seed_documents.js';
 
 // Rules are tested on their own; here everything is readable.
@@ -379,5 +380,85 @@ describe('equality index', () => {
     store.commit([{ op: 'set', path: 'items/a', data: { kind: 'b' } }]);
     expect(sink.messages).toEqual([]);
     expect(other.takeChanges()).toEqual([['added:a'], ['removed:a']]);
+  });
+});
+
+describe('listeners of the same query', () => {
+  // Anonymous callers see everything; "p" sees no secrets (a view of its own per call, as the
+  // rules make them); "x" may not list at all.
+  const rules: DocumentRules = {
+    readView: () => FULL_VIEW,
+    listView: (who) => {
+      if (who === null) return FULL_VIEW;
+      if (who.uid === 'x') return null;
+      return (doc) => ({ ...doc, data: { n: doc.data.n ?? null } });
+    },
+    checkWrite: () => undefined,
+  };
+  const query: WireQuery = { collection: 'items', where: [], orderBy: [] };
+  const as = (uid: string): Caller => ({
+    uid,
+    email: `${uid}@firma.de`,
+    authTime: 0,
+    sessionId: uid,
+    expiresAt: Number.MAX_SAFE_INTEGER,
+    emailVerified: true,
+  });
+
+  function listening(): LiveQueries {
+    return new LiveQueries(new GuardedDocuments(store, rules), () => {});
+  }
+
+  /** What a fresh listener of the query as `caller` would be shown now. */
+  function freshlyShown(caller: Caller | null): [string, WireMap][] {
+    const probe = listening();
+    const target = collectingSink(99);
+    probe.listen(target, 1, { kind: 'query', query }, caller);
+    return target.docs(store.query(query).map((doc) => doc.path));
+  }
+
+  it('keeps each listener on what its own view shows through view changes and departures', () => {
+    const live = listening();
+    const [a, b] = [collectingSink(1), collectingSink(2)];
+    const shown = (target: typeof a): [string, WireMap][] =>
+      target.docs(store.query(query).map((doc) => doc.path));
+    live.listen(a, 1, { kind: 'query', query }, null);
+    live.listen(b, 1, { kind: 'query', query }, null);
+    store.commit([{ op: 'set', path: 'items/a', data: { n: 1, secret: 's' } }]);
+    expect([shown(a), shown(b)]).toEqual([freshlyShown(null), freshlyShown(null)]);
+
+    // One listener leaves the shared view; the other is not told anything for it.
+    const bChanges = b.changes;
+    live.callerChanged(a, as('p'));
+    expect(b.changes).toBe(bChanges);
+    store.commit([{ op: 'set', path: 'items/b', data: { n: 2, secret: 't' } }]);
+    expect([shown(a), shown(b)]).toEqual([freshlyShown(as('p')), freshlyShown(null)]);
+
+    // Back in the full view, and then the other one leaves: updates still arrive.
+    live.callerChanged(a, null);
+    expect(shown(a)).toEqual(freshlyShown(null));
+    live.unlisten(b, 1);
+    store.commit([{ op: 'delete', path: 'items/a' }]);
+    expect(shown(a)).toEqual(freshlyShown(null));
+
+    // A new listener of the query starts from the kept result.
+    const c = collectingSink(3);
+    live.listen(c, 5, { kind: 'query', query }, null);
+    expect(shown(c)).toEqual(freshlyShown(null));
+  });
+
+  it('goes on telling the others after one listener of the query is refused', () => {
+    const messages: ServerMessage[] = [];
+    const refused: SnapshotSink = { id: 1, send: (message) => messages.push(message) };
+    const live = listening();
+    const other = collectingSink(2);
+    live.listen(refused, 1, { kind: 'query', query }, null);
+    live.listen(other, 1, { kind: 'query', query }, null);
+    live.callerChanged(refused, as('x'));
+    expect(messages.at(-1)?.t).toBe('listenError');
+    messages.length = 0;
+    store.commit([{ op: 'set', path: 'items/a', data: { n: 1 } }]);
+    expect(messages).toEqual([]);
+    expect(other.docs(['items/a'])).toEqual([['items/a', { n: 1 }]]);
   });
 });

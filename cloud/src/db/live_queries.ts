@@ -1,9 +1,9 @@
 import {
   WriteError,
   collectionId,
-  compareForQuery,
   matchesQuery,
   parentCollection,
+  queryComparator,
   type DocChange,
   type ListenTarget,
   type ServerMessage,
@@ -40,26 +40,41 @@ interface DocTarget extends TargetBase {
 interface QueryTarget extends TargetBase {
   kind: 'query';
   query: WireQuery;
+  /** The result it shares with every target of the same query and view. */
+  result: SharedResult;
+}
+
+type Target = DocTarget | QueryTarget;
+
+type DocumentOrder = (a: WireDocument, b: WireDocument) => number;
+
+/**
+ * One query's current result under one view, kept once for all its targets: listeners of the same
+ * query that the rules show the same (the very same view function) need the same updates.
+ */
+interface SharedResult {
+  kind: 'result';
+  /** The query's JSON: targets share a result only when their queries are equal. */
+  key: string;
+  query: WireQuery;
   view: DocumentView;
+  compare: DocumentOrder;
   /** The current result as stored (unprojected), in query order. */
   results: WireDocument[];
   /** The same result by path. */
   paths: Map<string, WireDocument>;
+  targets: Set<QueryTarget>;
 }
-
-type Target = DocTarget | QueryTarget;
 
 function sameData(a: WireDocument | null, b: WireDocument | null): boolean {
   if (a === null || b === null) return a === b;
   return JSON.stringify(a.data) === JSON.stringify(b.data);
 }
 
-function setResults(target: QueryTarget, results: WireDocument[]): void {
-  target.results = results;
-  target.paths = new Map(results.map((doc) => [doc.path, doc]));
+function setResults(result: SharedResult, results: WireDocument[]): void {
+  result.results = results;
+  result.paths = new Map(results.map((doc) => [doc.path, doc]));
 }
-
-type DocumentOrder = (a: WireDocument, b: WireDocument) => number;
 
 /** Where `doc` is or would be in the sorted list `docs`. */
 function sortedIndex(docs: WireDocument[], doc: WireDocument, compare: DocumentOrder): number {
@@ -83,8 +98,10 @@ function insertSorted(docs: WireDocument[], doc: WireDocument, compare: Document
  * only against the targets its documents could belong to, before or after the change.
  */
 export class LiveQueries {
-  private readonly docTargets = new Map<string, Set<Target>>();
-  private readonly queryTargets = new QueryIndex<QueryTarget>();
+  private readonly docTargets = new Map<string, Set<DocTarget>>();
+  private readonly queryResults = new QueryIndex<SharedResult>();
+  /** The shared results by query key and view. */
+  private readonly sharedResults = new Map<string, Map<DocumentView, SharedResult>>();
   private readonly targetsBySink = new Map<number, Map<number, Target>>();
   /** The snapshots of the commit being told, by what they carry. */
   private readonly frames = new SnapshotFrames();
@@ -108,23 +125,17 @@ export class LiveQueries {
       return;
     }
     const view = this.documents.listView(caller, target.query);
-    const results = this.run(target.query, view);
-    const paths = new Map(results.map((doc) => [doc.path, doc]));
-    this.register({
-      kind: 'query',
-      sink,
-      targetId,
-      caller,
-      query: target.query,
-      view,
-      results,
-      paths,
-    });
+    const result = this.resultFor(target.query, view);
+    this.register({ kind: 'query', sink, targetId, caller, query: target.query, result });
     sink.send({
       t: 'querySnapshot',
       targetId,
       initial: true,
-      changes: applyView(view, results).map((doc) => ({ type: 'added', path: doc.path, doc })),
+      changes: applyView(view, result.results).map((doc) => ({
+        type: 'added',
+        path: doc.path,
+        doc,
+      })),
     });
   }
 
@@ -159,8 +170,11 @@ export class LiveQueries {
   }
 
   private tellTargets(changes: DocumentChange[]): void {
-    const touched = new Map<Target, DocumentChange[]>();
-    const note = (targets: Iterable<Target> | undefined, change: DocumentChange): void => {
+    const touched = new Map<DocTarget | SharedResult, DocumentChange[]>();
+    const note = (
+      targets: Iterable<DocTarget | SharedResult> | undefined,
+      change: DocumentChange,
+    ): void => {
       for (const target of targets ?? []) {
         const list = touched.get(target);
         if (list) list.push(change);
@@ -171,35 +185,41 @@ export class LiveQueries {
     for (const change of changes) {
       const parent = parentCollection(change.path);
       note(this.docTargets.get(change.path), change);
-      note(this.queryTargets.candidates(change.path, change.before, change.after), change);
+      note(this.queryResults.candidates(change.path, change.before, change.after), change);
       if (collectionId(parent) === 'members') memberUids.add(change.path.slice(parent.length + 1));
     }
-    for (const [target, targetChanges] of touched) {
-      this.safely(target, () => {
-        if (target.kind === 'doc') this.updateDoc(target, targetChanges[0]?.after ?? null);
-        else this.updateQuery(target, targetChanges);
-      });
+    for (const [entry, entryChanges] of touched) {
+      if (entry.kind === 'doc') {
+        this.safely([entry], () => this.updateDoc(entry, entryChanges[0]?.after ?? null));
+      } else {
+        this.safely(entry.targets, () => this.updateQuery(entry, entryChanges));
+      }
     }
     // A changed member record can change what its user may see.
     if (memberUids.size > 0) this.recheckCallers(memberUids, touched);
   }
 
   /** The commit is durable already: one failing listener must not fail it or the others. */
-  private safely(target: Target, update: () => void): void {
+  private safely(targets: Iterable<Target>, update: () => void): void {
     try {
       update();
     } catch (error) {
-      this.log(`❌ Live-Abfrage ${target.targetId} fehlgeschlagen: ${String(error)}`);
+      for (const target of targets) {
+        this.log(`❌ Live-Abfrage ${target.targetId} fehlgeschlagen: ${String(error)}`);
+      }
     }
   }
 
-  private recheckCallers(uids: Set<string>, touched: Map<Target, DocumentChange[]>): void {
+  private recheckCallers(
+    uids: Set<string>,
+    touched: Map<DocTarget | SharedResult, DocumentChange[]>,
+  ): void {
     for (const targets of [...this.targetsBySink.values()]) {
       for (const target of [...targets.values()]) {
         // Document targets touched by the commit were checked against its result already.
         const checked = target.kind === 'doc' && touched.has(target);
         if (target.caller && uids.has(target.caller.uid) && !checked) {
-          this.safely(target, () => this.recheck(target));
+          this.safely([target], () => this.recheck(target));
         }
       }
     }
@@ -215,11 +235,13 @@ export class LiveQueries {
       this.refuse(target, `Abfrage von ${target.query.collection} ist nicht erlaubt.`);
       return;
     }
-    const before = target.results;
-    const beforeView = target.view;
-    target.view = view;
-    setResults(target, this.run(target.query, view));
-    this.sendDiff(target, before, beforeView, null);
+    const old = target.result;
+    const next = this.resultFor(target.query, view);
+    // The same view shows the same result.
+    if (next === old) return;
+    this.attach(target, next);
+    this.detach(target, old);
+    this.sendDiff([target], next, old.results, old.view, null);
   }
 
   /** `doc` is the document as committed; undefined reads it from the store. */
@@ -244,12 +266,12 @@ export class LiveQueries {
     });
   }
 
-  private updateQuery(target: QueryTarget, changes: DocumentChange[]): void {
-    const { query, view } = target;
+  private updateQuery(result: SharedResult, changes: DocumentChange[]): void {
+    const { query, view } = result;
     const leaving = new Map<string, WireDocument>();
     const entering: WireDocument[] = [];
     for (const change of changes) {
-      const was = target.paths.get(change.path);
+      const was = result.paths.get(change.path);
       const after = change.after;
       const matches = after !== null && matchesQuery(query, after) && view(after) !== null;
       if (was) leaving.set(change.path, was);
@@ -259,47 +281,44 @@ export class LiveQueries {
     if (leaving.size === 0 && entering.length === 0) return;
     const changed = new Set([...leaving.keys(), ...entering.map((doc) => doc.path)]);
     if (query.limit === undefined) {
-      this.updateInPlace(target, leaving, entering);
-      this.sendChanged(target, leaving, changed);
+      this.updateInPlace(result, leaving, entering);
+      this.sendChanged(result, leaving, changed);
       return;
     }
-    const before = target.results;
+    const before = result.results;
     const candidates = before.filter((doc) => !leaving.has(doc.path));
-    for (const doc of entering)
-      insertSorted(candidates, doc, (a, b) => compareForQuery(query, a, b));
-    setResults(target, this.nextResults(query, view, before, candidates));
-    this.sendDiff(target, before, view, changed);
+    for (const doc of entering) insertSorted(candidates, doc, result.compare);
+    setResults(result, this.nextResults(result, before, candidates));
+    this.sendDiff(result.targets, result, before, view, changed);
   }
 
   /** An unlimited result changes only where its documents do: no copy of the rest. */
   private updateInPlace(
-    target: QueryTarget,
+    result: SharedResult,
     leaving: Map<string, WireDocument>,
     entering: WireDocument[],
   ): void {
-    const compare = (a: WireDocument, b: WireDocument): number =>
-      compareForQuery(target.query, a, b);
     for (const [path, doc] of leaving) {
-      target.results.splice(sortedIndex(target.results, doc, compare), 1);
-      target.paths.delete(path);
+      result.results.splice(sortedIndex(result.results, doc, result.compare), 1);
+      result.paths.delete(path);
     }
     for (const doc of entering) {
-      insertSorted(target.results, doc, compare);
-      target.paths.set(doc.path, doc);
+      insertSorted(result.results, doc, result.compare);
+      result.paths.set(doc.path, doc);
     }
   }
 
   /** The diff of an unlimited query, whose members outside `changed` stayed as they were. */
   private sendChanged(
-    target: QueryTarget,
+    result: SharedResult,
     old: Map<string, WireDocument>,
     changed: Set<string>,
   ): void {
-    const view = target.view;
+    const view = result.view;
     const out: DocChange[] = [];
     for (const path of changed) {
       const previous = old.get(path);
-      const now = target.paths.get(path);
+      const now = result.paths.get(path);
       if (now === undefined) {
         if (previous) out.push({ type: 'removed', path });
         continue;
@@ -310,7 +329,7 @@ export class LiveQueries {
         out.push({ type: 'modified', path, doc: shown });
       }
     }
-    this.sendQuerySnapshot(target, out);
+    this.sendQuerySnapshot(result.targets, out);
   }
 
   /**
@@ -319,38 +338,38 @@ export class LiveQueries {
    * after its old last member, so the candidates suffice while their last kept one does too.
    */
   private nextResults(
-    query: WireQuery,
-    view: DocumentView,
+    result: SharedResult,
     before: WireDocument[],
     candidates: WireDocument[],
   ): WireDocument[] {
-    const limit = query.limit;
+    const limit = result.query.limit;
     if (limit === undefined) return candidates;
     const oldLast = before[limit - 1];
     if (oldLast === undefined) return candidates.slice(0, limit);
     const newLast = candidates[limit - 1];
-    if (newLast !== undefined && compareForQuery(query, newLast, oldLast) <= 0) {
+    if (newLast !== undefined && result.compare(newLast, oldLast) <= 0) {
       return candidates.slice(0, limit);
     }
-    return this.run(query, view);
+    return this.run(result.query, result.view);
   }
 
   /**
-   * Sends the difference between the target's old and new result. Without `changed` (a new view)
-   * every kept member is compared by what the listener sees.
+   * Sends the targets the difference between their old result and `result`. Without `changed` (a
+   * new view) every kept member is compared by what the listener sees.
    */
   private sendDiff(
-    target: QueryTarget,
+    targets: Iterable<QueryTarget>,
+    result: SharedResult,
     before: WireDocument[],
     beforeView: DocumentView,
     changed: Set<string> | null,
   ): void {
-    const view = target.view;
+    const view = result.view;
     const old = new Map(before.map((doc) => [doc.path, doc]));
-    const now = target.paths;
+    const now = result.paths;
     const compareShown = changed === null || view !== FULL_VIEW || beforeView !== FULL_VIEW;
     const out: DocChange[] = [];
-    for (const doc of target.results) {
+    for (const doc of result.results) {
       const shown = view(doc) as WireDocument;
       const previous = old.get(doc.path);
       if (!previous) out.push({ type: 'added', path: doc.path, doc: shown });
@@ -361,17 +380,20 @@ export class LiveQueries {
     for (const doc of before) {
       if (!now.has(doc.path)) out.push({ type: 'removed', path: doc.path });
     }
-    this.sendQuerySnapshot(target, out);
+    this.sendQuerySnapshot(targets, out);
   }
 
-  private sendQuerySnapshot(target: QueryTarget, changes: DocChange[]): void {
+  /** The same changes to every target: serialised once, with each target's id. */
+  private sendQuerySnapshot(targets: Iterable<QueryTarget>, changes: DocChange[]): void {
     if (changes.length === 0) return;
-    this.sendSnapshot(target, {
-      t: 'querySnapshot',
-      targetId: target.targetId,
-      initial: false,
-      changes,
-    });
+    for (const target of targets) {
+      this.sendSnapshot(target, {
+        t: 'querySnapshot',
+        targetId: target.targetId,
+        initial: false,
+        changes,
+      });
+    }
   }
 
   private sendSnapshot(target: Target, snapshot: Snapshot): void {
@@ -391,12 +413,43 @@ export class LiveQueries {
     });
   }
 
+  /** The result kept for the query under the view, or a new one from a run of the query. */
+  private resultFor(query: WireQuery, view: DocumentView): SharedResult {
+    const key = JSON.stringify(query);
+    const kept = this.sharedResults.get(key)?.get(view);
+    if (kept) return kept;
+    const results = this.run(query, view);
+    const paths = new Map(results.map((doc) => [doc.path, doc]));
+    const compare = queryComparator(query);
+    return { kind: 'result', key, query, view, compare, results, paths, targets: new Set() };
+  }
+
+  /** A result is kept and updated while it has targets. */
+  private attach(target: QueryTarget, result: SharedResult): void {
+    target.result = result;
+    result.targets.add(target);
+    if (result.targets.size > 1) return;
+    let byView = this.sharedResults.get(result.key);
+    if (!byView) this.sharedResults.set(result.key, (byView = new Map()));
+    byView.set(result.view, result);
+    this.queryResults.add(result);
+  }
+
+  private detach(target: QueryTarget, result: SharedResult): void {
+    result.targets.delete(target);
+    if (result.targets.size > 0) return;
+    const byView = this.sharedResults.get(result.key);
+    byView?.delete(result.view);
+    if (byView?.size === 0) this.sharedResults.delete(result.key);
+    this.queryResults.remove(result);
+  }
+
   private register(target: Target): void {
     let targets = this.targetsBySink.get(target.sink.id);
     if (!targets) this.targetsBySink.set(target.sink.id, (targets = new Map()));
     targets.set(target.targetId, target);
     if (target.kind === 'doc') addToSet(this.docTargets, target.path, target);
-    else this.queryTargets.add(target);
+    else this.attach(target, target.result);
   }
 
   private unregister(target: Target): void {
@@ -404,6 +457,6 @@ export class LiveQueries {
     targets?.delete(target.targetId);
     if (targets?.size === 0) this.targetsBySink.delete(target.sink.id);
     if (target.kind === 'doc') removeFromSet(this.docTargets, target.path, target);
-    else this.queryTargets.remove(target);
+    else this.detach(target, target.result);
   }
 }
