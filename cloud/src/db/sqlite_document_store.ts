@@ -217,6 +217,8 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly listeners: CommitListener[] = [];
   private readonly writeListeners: WriteListener[] = [];
   private readonly statements;
+  /** Made once: better-sqlite3 builds a new wrapper for every `transaction` call. */
+  private readonly transactions;
   private readonly prefilterStatements = new Map<string, PrefilterStatement>();
   private queued: QueuedCommit[] = [];
   /** Grouped commits through their transaction and not yet told, oldest first. */
@@ -273,6 +275,16 @@ export class SqliteDocumentStore implements DocumentStore {
       syncOnCommit: db.prepare(`PRAGMA synchronous = ${level}`),
       noSyncOnCommit: db.prepare(`PRAGMA synchronous = ${Math.min(level, SYNC_NORMAL)}`),
     };
+    this.transactions = {
+      commit: db.transaction((writes: WireWrite[], guard: WriteGuard | undefined) =>
+        this.applyAndAdvance(writes, guard),
+      ),
+      group: db.transaction((queue: QueuedCommit[]) =>
+        queue.map((item) => this.trySavepoint(item)),
+      ),
+      // A transaction inside a transaction is a savepoint in better-sqlite3.
+      savepoint: db.transaction((item: QueuedCommit) => this.applyOnce(item)),
+    };
     this.pruneCommitIds();
     const last = db
       .prepare<[], { version: number; seconds: number; nanos: number }>(
@@ -313,7 +325,7 @@ export class SqliteDocumentStore implements DocumentStore {
   commit(writes: WireWrite[], guard?: WriteGuard): CommitResult {
     checkBatchSize(writes);
     if (this.syncFailure) throw this.syncFailure;
-    const applied = this.db.transaction(() => this.applyAndAdvance(writes, guard))();
+    const applied = this.transactions.commit(writes, guard);
     this.syncedSeq = this.committedSeq;
     this.settleUpTo(this.committedSeq);
     this.emit(applied);
@@ -351,9 +363,7 @@ export class SqliteDocumentStore implements DocumentStore {
     const start = { version: this.version, commitTime: this.lastCommitTime };
     let outcomes: Outcome[];
     try {
-      outcomes = this.withoutSyncOnCommit(() =>
-        this.db.transaction(() => queue.map((item) => this.trySavepoint(item)))(),
-      );
+      outcomes = this.withoutSyncOnCommit(() => this.transactions.group(queue));
     } catch (error) {
       this.version = start.version;
       this.lastCommitTime = start.commitTime;
@@ -434,8 +444,7 @@ export class SqliteDocumentStore implements DocumentStore {
 
   private trySavepoint(item: QueuedCommit): Outcome {
     try {
-      // A transaction inside a transaction is a savepoint in better-sqlite3.
-      return this.db.transaction(() => this.applyOnce(item))();
+      return this.transactions.savepoint(item);
     } catch (error) {
       return { error };
     }
