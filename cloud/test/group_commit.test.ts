@@ -158,6 +158,49 @@ afterEach(() => {
   for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
 
+describe('the last commit of a group', () => {
+  it('is what a reopened store goes on from, whatever the commits after it did', async () => {
+    const dir = freshDir();
+    const open = (): { db: ReturnType<typeof openDatabase>; store: SqliteDocumentStore } => {
+      const db = openDatabase(dir);
+      return { db, store: new SqliteDocumentStore(db) };
+    };
+    const first = open();
+    const refuse = (): void => {
+      throw new Error('abgelehnt');
+    };
+    const key = { writeId: 'w1', uid: null };
+    const group = [
+      first.store.commitSoon([{ op: 'set', path: 'items/a', data: {} }], undefined, key),
+      first.store.commitSoon([{ op: 'set', path: 'items/b', data: {} }]),
+      first.store.commitSoon([{ op: 'set', path: 'items/c', data: {} }], refuse),
+      first.store.commitSoon([{ op: 'set', path: 'items/a', data: {} }], undefined, key),
+    ];
+    const results = await Promise.allSettled(group);
+    expect(results.map((result) => result.status)).toEqual([
+      'fulfilled',
+      'fulfilled',
+      'rejected',
+      'fulfilled',
+    ]);
+    const last = (await group[1]) as CommitResult;
+    expect(last.version).toBe(2);
+    first.store.close();
+    first.db.close();
+
+    const again = open();
+    const next = await again.store.commitSoon([{ op: 'set', path: 'items/d', data: {} }]);
+    expect(next.version).toBe(3);
+    const { seconds, nanoseconds } = last.commitTime;
+    const later =
+      next.commitTime.seconds > seconds ||
+      (next.commitTime.seconds === seconds && next.commitTime.nanoseconds > nanoseconds);
+    expect(later).toBe(true);
+    again.store.close();
+    again.db.close();
+  });
+});
+
 describe('the write-ahead log sync', () => {
   it('syncs the log through its own descriptor and reopens it when the file is replaced', async () => {
     const file = path.join(freshDir(), 'x.sqlite');

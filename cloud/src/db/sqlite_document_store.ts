@@ -276,12 +276,17 @@ export class SqliteDocumentStore implements DocumentStore {
       noSyncOnCommit: db.prepare(`PRAGMA synchronous = ${Math.min(level, SYNC_NORMAL)}`),
     };
     this.transactions = {
-      commit: db.transaction((writes: WireWrite[], guard: WriteGuard | undefined) =>
-        this.applyAndAdvance(writes, guard),
-      ),
-      group: db.transaction((queue: QueuedCommit[]) =>
-        queue.map((item) => this.trySavepoint(item)),
-      ),
+      commit: db.transaction((writes: WireWrite[], guard: WriteGuard | undefined) => {
+        const applied = this.applyAndAdvance(writes, guard);
+        this.saveLastCommit();
+        return applied;
+      }),
+      group: db.transaction((queue: QueuedCommit[]) => {
+        const outcomes = queue.map((item) => this.trySavepoint(item));
+        // The group's last commit is all that needs recording.
+        if (outcomes.some((outcome) => 'changes' in outcome)) this.saveLastCommit();
+        return outcomes;
+      }),
       // A transaction inside a transaction is a savepoint in better-sqlite3.
       savepoint: db.transaction((item: QueuedCommit) => this.applyOnce(item)),
     };
@@ -566,12 +571,15 @@ export class SqliteDocumentStore implements DocumentStore {
       this.persist(path, entry);
       changes.push({ path, before: entry.original, after: entry.current });
     }
-    this.statements.saveCommit.run({
-      version,
-      seconds: commitTime.seconds,
-      nanos: commitTime.nanoseconds,
-    });
     return { result: { version, commitTime }, changes };
+  }
+
+  private saveLastCommit(): void {
+    this.statements.saveCommit.run({
+      version: this.version,
+      seconds: this.lastCommitTime.seconds,
+      nanos: this.lastCommitTime.nanoseconds,
+    });
   }
 
   private nextDocument(
