@@ -14,7 +14,7 @@ import { FULL_VIEW, type DocumentView } from '../rules/access_rules.js';
 import type { Caller } from '../services.js';
 import { applyView, type GuardedDocuments } from './guarded_documents.js';
 import { QueryIndex, addToSet, removeFromSet } from './query_index.js';
-import { SnapshotFrames, type Snapshot } from './snapshot_frames.js';
+import { SnapshotFrames, type SharedSnapshot, type Snapshot } from './snapshot_frames.js';
 import type { DocumentChange } from './sqlite_document_store.js';
 
 /** Where a listener's snapshots go: a client connection. */
@@ -386,13 +386,10 @@ export class LiveQueries {
   /** The same changes to every target: serialised once, with each target's id. */
   private sendQuerySnapshot(targets: Iterable<QueryTarget>, changes: DocChange[]): void {
     if (changes.length === 0) return;
-    for (const target of targets) {
-      this.sendSnapshot(target, {
-        t: 'querySnapshot',
-        targetId: target.targetId,
-        initial: false,
-        changes,
-      });
+    let shared: SharedSnapshot | null = null;
+    for (const { sink, targetId } of targets) {
+      const snapshot: Snapshot = { t: 'querySnapshot', targetId, initial: false, changes };
+      sink.send(snapshot, () => (shared ??= this.frames.sharedWith(snapshot)).wire(targetId));
     }
   }
 

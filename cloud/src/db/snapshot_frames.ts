@@ -3,7 +3,7 @@ import type { DocChange, ServerMessage } from '../protocol.js';
 export type Snapshot = Extract<ServerMessage, { t: 'querySnapshot' | 'docSnapshot' }>;
 
 /** A snapshot's JSON, shared by every target sent the same one; only the target id differs. */
-class SharedSnapshot {
+export class SharedSnapshot {
   private tail: string | null = null;
   private readonly byTarget = new Map<number, Buffer>();
 
@@ -62,12 +62,17 @@ export class SnapshotFrames {
 
   /** The snapshot's JSON, from a serialisation shared with equal snapshots where there is one. */
   wire(snapshot: Snapshot): Buffer {
+    return this.sharedWith(snapshot).wire(snapshot.targetId);
+  }
+
+  /** The serialisation shared with `snapshot`, to write it under other target ids too. */
+  sharedWith(snapshot: Snapshot): SharedSnapshot {
     const key = keyOf(snapshot);
     let candidates = this.shared.get(key);
     if (!candidates) this.shared.set(key, (candidates = []));
     let match = candidates.find((candidate) => sameSnapshot(candidate.snapshot, snapshot));
     if (!match) candidates.push((match = new SharedSnapshot(snapshot)));
-    return match.wire(snapshot.targetId);
+    return match;
   }
 
   clear(): void {
