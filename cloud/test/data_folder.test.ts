@@ -1,24 +1,22 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { TempDirs } from './temp_dirs.js';
 import { DATABASE_FILE } from '../src/db/open_database.js';
 import type { AuthSession } from '../src/protocol.js';
 import { startServer, type RunningServer } from '../src/server.js';
 import { PASSWORD } from './session_fixture.js';
 
-const dirs: string[] = [];
+const dirs = new TempDirs('zelto-modes-');
 const servers: RunningServer[] = [];
 
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  dirs.removeAll();
 });
 
 function freshDataDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-modes-'));
-  dirs.push(dir);
-  return path.join(dir, 'data');
+  return path.join(dirs.fresh(), 'data');
 }
 
 function modeOf(file: string): number {

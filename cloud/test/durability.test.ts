@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TempDirs } from './temp_dirs.js';
 import { openDatabase } from '../src/db/open_database.js';
 import { SqliteDocumentStore } from '../src/db/sqlite_document_store.js';
 import type { AuthSession, WireWrite } from '../src/protocol.js';
@@ -11,17 +11,12 @@ import { startServer, type RunningServer } from '../src/server.js';
 import { RawSocket } from './raw_socket.js';
 
 const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const dirs: string[] = [];
-
-function freshDataDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-data-'));
-  dirs.push(dir);
-  return dir;
-}
+const dirs = new TempDirs('zelto-data-');
+const freshDataDir = () => dirs.fresh();
 
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  dirs.removeAll();
 });
 
 describe('durability', () => {

@@ -1,9 +1,9 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TempDirs } from './temp_dirs.js';
 import { openDatabase } from '../src/db/open_database.js';
 import { SqliteDocumentStore } from '../src/db/sqlite_document_store.js';
 import { walSyncOf, type WalSync } from '../src/db/wal_sync.js';
@@ -145,17 +145,12 @@ describe('grouped commits and their sync', () => {
   });
 });
 
-const dirs: string[] = [];
-
-function freshDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-group-'));
-  dirs.push(dir);
-  return dir;
-}
+const dirs = new TempDirs('zelto-group-');
+const freshDir = () => dirs.fresh();
 
 afterEach(() => {
   vi.restoreAllMocks();
-  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+  dirs.removeAll();
 });
 
 describe('the last commit of a group', () => {

@@ -2,10 +2,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { TempDirs } from './temp_dirs.js';
 import type { OutboxMail } from '../src/protocol.js';
 import { PASSWORD } from './session_fixture.js';
 
@@ -15,19 +15,9 @@ const repoRoot = path.resolve(cloudDir, '..');
 const BUILD_TIMEOUT_MS = 180_000;
 const compiledServer = path.join(cloudDir, 'dist', 'main.js');
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) {
-    killProcessesNaming(dir);
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-});
-
-function freshDataDir(): string {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'zelto-process-'));
-  dirs.push(dir);
-  return dir;
-}
+const dirs = new TempDirs('zelto-process-');
+afterEach(() => dirs.removeAll(killProcessesNaming));
+const freshDataDir = () => dirs.fresh();
 
 /** Clean-up after a failed run: whatever still has this run's data folder in its environment. */
 function killProcessesNaming(dataDir: string): void {
