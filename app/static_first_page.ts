@@ -7,9 +7,9 @@ import {
   firstPageHeadScript,
   firstPageStyle,
 } from './src/first_page/first_page_markers';
-import type { RenderedFirstPage } from './src/first_page/render_first_page';
+import type { RenderedFirstPage } from './src/render_first_page';
 
-const RENDERER = '/src/first_page/render_first_page.tsx';
+const RENDERER = '/src/render_first_page.tsx';
 const EMPTY_ROOT = '<div id="root"></div>';
 /** The tag Vite writes for the app's entry chunk. */
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;

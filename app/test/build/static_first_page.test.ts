@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { renderFirstPage } from '../../src/first_page/render_first_page';
+import { renderFirstPage } from '../../src/render_first_page';
 import { withFirstPage } from '../../static_first_page';
 
 const ENTRY_TAG = '<script type="module" crossorigin src="/assets/index-a1b2.js"></script>';

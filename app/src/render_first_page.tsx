@@ -3,16 +3,16 @@
 import createCache from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import { renderToString } from 'react-dom/server';
-import { LocaleProvider } from '../config/locale_provider';
-import { MyApp } from '../my_app';
-import { MemoryKeyValueStore } from '../platform/cloud/auth';
-import { MemoryCachePersistence } from '../platform/cloud/cache_persistence';
-import { CloudApp } from '../platform/cloud/cloud_app';
-import type { WebSocketLike } from '../platform/cloud/connection';
-import { LocalStoragePreferences } from '../platform/device/preferences';
-import { defaultRootObjectFactories } from '../root_objects';
-import { AuthService } from '../services/auth_service';
-import { NotificationService } from '../services/notification_service';
+import { LocaleProvider } from './config/locale_provider';
+import { MyApp } from './my_app';
+import { MemoryKeyValueStore } from './platform/cloud/auth';
+import { MemoryCachePersistence } from './platform/cloud/cache_persistence';
+import { CloudApp } from './platform/cloud/cloud_app';
+import type { WebSocketLike } from './platform/cloud/connection';
+import { LocalStoragePreferences } from './platform/device/preferences';
+import { defaultRootObjectFactories } from './root_objects';
+import { AuthService } from './services/auth_service';
+import { NotificationService } from './services/notification_service';
 
 export interface RenderedFirstPage {
   /** What React renders into #root. */
