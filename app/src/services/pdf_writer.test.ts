@@ -307,18 +307,7 @@ describe('shareWordLayouts', () => {
   });
 
   it("finds the shape it needs in pdfmake's embedded fonts", async () => {
-    const pdfMake = await import('pdfmake/build/pdfmake.js');
-    const library = (pdfMake as { default?: unknown }).default ?? pdfMake;
-    const { createPdf, addFonts } = library as {
-      createPdf(definition: object): { getStream(): Promise<unknown> };
-      addFonts(fonts: object): void;
-    };
-    const face = await new DiskAssetBundle().load(ASSET_FONT_REGULAR);
-    addFonts.call(library, { ShapeProbe: { normal: face } });
-    const stream = (await createPdf.call(library, { content: [] }).getStream()) as {
-      provideFont(family: string, bold: boolean, italics: boolean): object;
-    };
-    const font = stream.provideFont('ShapeProbe', false, false) as {
+    const font = (await pdfmakeEmbeddedFont()) as unknown as {
       layoutRun(text: string): object;
       widthOfString(text: string, size: number): number;
     };
