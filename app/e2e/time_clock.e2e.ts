@@ -131,8 +131,10 @@ test('offline: the session survives a reload without the network and is uploaded
   await expect(page.getByText('1 Einträge warten auf Synchronisation')).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('pending.png') });
   await button(page, 'Jetzt synchronisieren').click();
-  await expect(page.getByText('Synchronisation erfolgreich')).toBeVisible();
   await expect(page.getByText('Synchronisation ausstehend')).toBeHidden();
+  // The answer waits its turn behind the pause, resume and end notices (4 s each), so on a quick
+  // run it shows up to about 13 s after the tap.
+  await expect(page.getByText('Synchronisation erfolgreich')).toBeVisible({ timeout: 30_000 });
 
   const [session, ...others] = await sessionsOf(company);
   expect(others).toEqual([]);
