@@ -29,29 +29,6 @@ class OfflineSocket implements WebSocketLike {
   addEventListener(): void {}
 }
 
-/** A `Storage` of the build's own, empty at the start: the build knows no user's choices. */
-class MemoryStorage implements Storage {
-  private readonly values = new Map<string, string>();
-  get length(): number {
-    return this.values.size;
-  }
-  clear(): void {
-    this.values.clear();
-  }
-  key(index: number): string | null {
-    return [...this.values.keys()][index] ?? null;
-  }
-  getItem(key: string): string | null {
-    return this.values.get(key) ?? null;
-  }
-  setItem(key: string, value: string): void {
-    this.values.set(key, value);
-  }
-  removeItem(key: string): void {
-    this.values.delete(key);
-  }
-}
-
 function offlineCloud(): CloudApp {
   return new CloudApp({
     baseUrl: 'http://127.0.0.1:9',
@@ -86,7 +63,9 @@ export async function renderFirstPage(): Promise<RenderedFirstPage> {
       <CacheProvider value={cache}>
         <MyApp
           notificationService={new NotificationService({ messaging: () => cloud.messaging })}
-          localeProvider={new LocaleProvider(new LocalStoragePreferences(new MemoryStorage()))}
+          localeProvider={
+            new LocaleProvider(new LocalStoragePreferences(new MemoryKeyValueStore()))
+          }
           rootObjectFactories={{
             ...defaultRootObjectFactories,
             authService: () => new AuthService({ cloud }),

@@ -140,10 +140,7 @@ export class WorkSessionsExportService {
     userId: string,
   ): Promise<StoredFile> {
     checkIds(companyId, userId);
-    const result = await this.exportCsvBytes(companyId, displayName, from, to, userId);
-    const file = await this.write(result);
-    debugLog(`WorkSessions CSV exportiert: ${file.path}`);
-    return file;
+    return this.store('CSV', this.exportCsvBytes(companyId, displayName, from, to, userId));
   }
 
   async exportAsPdf(
@@ -154,9 +151,12 @@ export class WorkSessionsExportService {
     userId: string,
   ): Promise<StoredFile> {
     checkIds(companyId, userId);
-    const result = await this.exportPdfBytes(companyId, displayName, from, to, userId);
-    const file = await this.write(result);
-    debugLog(`WorkSessions PDF exportiert: ${file.path}`);
+    return this.store('PDF', this.exportPdfBytes(companyId, displayName, from, to, userId));
+  }
+
+  private async store(kind: string, result: Promise<ExportResult>): Promise<StoredFile> {
+    const file = await this.write(await result);
+    debugLog(`WorkSessions ${kind} exportiert: ${file.path}`);
     return file;
   }
 

@@ -21,8 +21,11 @@ export function assertStorableInt(value: number): void {
   if (!Number.isSafeInteger(value)) throw new RangeError(`Not a whole number: ${value}`);
 }
 
+/** What the preferences use of a `Storage`. */
+export type PreferenceStorage = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
+
 export class LocalStoragePreferences {
-  constructor(private readonly storage: Storage = localStorage) {}
+  constructor(private readonly storage: PreferenceStorage = localStorage) {}
 
   async getString(key: string): Promise<string | null> {
     return this.storage.getItem(keyPrefix + key);
@@ -46,4 +49,4 @@ export class LocalStoragePreferences {
   }
 }
 
-LocalStoragePreferences satisfies new (storage?: Storage) => Preferences;
+LocalStoragePreferences satisfies new (storage?: PreferenceStorage) => Preferences;
