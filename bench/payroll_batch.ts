@@ -11,11 +11,11 @@ import type { LohnsteuerInputs } from '../cloud/src/functions/callable_types.js'
 import type { Employee } from '../app/src/models/payroll.js';
 import type { CloudApp } from '../app/src/platform/cloud/cloud_app.js';
 import { Timestamp, type DocumentData } from '../app/src/platform/cloud/values.js';
-import { CsvExportService } from '../app/src/services/csv_export_service.js';
-import { FirebaseService } from '../app/src/services/firebase_service.js';
-import { lohnsteuerRequest, PayrollService } from '../app/src/services/payroll_service.js';
-import { PdfExportService } from '../app/src/services/pdf_export_service.js';
-import { PdfWriter } from '../app/src/services/pdf_writer.js';
+import { CsvExportService } from '../app/src/services/payroll/csv_export_service.js';
+import { FirebaseService } from '../app/src/services/core/firebase_service.js';
+import { lohnsteuerRequest, PayrollService } from '../app/src/services/payroll/payroll_service.js';
+import { PdfExportService } from '../app/src/services/payroll/pdf_export_service.js';
+import { PdfWriter } from '../app/src/services/documents/pdf_writer.js';
 import { DiskAssetBundle } from '../app/test/fakes/disk_asset_bundle.js';
 import { FakeFileStore } from '../app/test/fakes/fake_file_store.js';
 import { employee } from '../app/test/fixtures/employees.js';

@@ -23,7 +23,7 @@ function bundleReport(): BundleReport {
 
 /** Screens that later pages bring; the splash, the sign-in page and shared helpers are not among them. */
 function isLaterScreen(source: string): boolean {
-  const match = /^src\/screens\/(\w+)\.tsx$/.exec(source);
+  const match = /^src\/screens\/\w+\/(\w+)\.tsx$/.exec(source);
   const name = match?.[1];
   if (!name) return false;
   return /_(screen|shell)$/.test(name) && name !== 'splash_screen' && name !== 'login_screen';
@@ -52,7 +52,7 @@ test('a signed-out start shows the sign-in page and loads no code of later scree
     .flatMap((chunk) => chunk.sources);
   expect(scripts.length).toBeGreaterThan(0);
   expect(scripts.every((file) => report.chunks.some((chunk) => chunk.file === file))).toBe(true);
-  expect(loadedSources).toContain('src/screens/splash_screen.tsx');
+  expect(loadedSources).toContain('src/screens/core/splash_screen.tsx');
   expect(loadedSources.filter(isLaterScreen)).toEqual([]);
 });
 
@@ -80,7 +80,7 @@ test('a signed-out start gets the sign-in page in its first load, compressed, wi
   const firstLoadSources = report.chunks
     .filter((chunk) => report.firstLoad.files.includes(chunk.file))
     .flatMap((chunk) => chunk.sources);
-  expect(firstLoadSources).toContain('src/screens/login_screen.tsx');
+  expect(firstLoadSources).toContain('src/screens/accounts/login_screen.tsx');
   // Nothing on the sign-in page opens a dialog or a snack bar: their code comes after it.
   const firstLoadLibraries = report.chunks
     .filter((chunk) => report.firstLoad.files.includes(chunk.file))

@@ -16,7 +16,7 @@ import type { PushMessage } from './platform/cloud/messaging';
 import {
   firebaseMessagingBackgroundHandler,
   NotificationService,
-} from './services/notification_service';
+} from './services/core/notification_service';
 
 /** A socket that never connects: the client stays offline and sends nothing. */
 class SilentSocket implements WebSocketLike {

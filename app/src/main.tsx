@@ -12,11 +12,11 @@ import type { ForegroundService } from './platform/device/foreground_service';
 import { sharedForegroundService } from './foreground_service_holder';
 import { LocalStoragePreferences } from './platform/device/preferences';
 import { defaultRootObjectFactories, type RootObjectFactories } from './root_objects';
-import { AuthService } from './services/auth_service';
+import { AuthService } from './services/core/auth_service';
 import {
   firebaseMessagingBackgroundHandler,
   NotificationService,
-} from './services/notification_service';
+} from './services/core/notification_service';
 import { whenIdle } from './utils/when_idle';
 import { withTimeout } from './utils/with_timeout';
 

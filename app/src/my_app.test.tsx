@@ -13,7 +13,7 @@ import {
 import { generateRoute, MyApp, routes, unknownRoutePage } from './my_app';
 import type { RootObjectFactories } from './root_objects';
 import { defaultRootObjectFactories } from './root_objects';
-import { NotificationService } from './services/notification_service';
+import { NotificationService } from './services/core/notification_service';
 
 afterEach(cleanup);
 

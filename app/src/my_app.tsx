@@ -51,10 +51,10 @@ import {
   VacationAdminScreen,
   VacationCalendarScreen,
   VacationRequestScreen,
-} from './screens/lazy_screens';
-import { SplashScreen } from './screens/splash_screen';
+} from './screens/core/lazy_screens';
+import { SplashScreen } from './screens/core/splash_screen';
 import { EMPLOYEE_HOME_ROUTE } from './widgets/shell_scope';
-import type { NotificationService } from './services/notification_service';
+import type { NotificationService } from './services/core/notification_service';
 import { AppTheme } from './theme/app_theme';
 import type { ComponentLocales } from './theme/component_locales';
 import { whenIdle } from './utils/when_idle';

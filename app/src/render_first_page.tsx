@@ -11,8 +11,8 @@ import { CloudApp } from './platform/cloud/cloud_app';
 import type { WebSocketLike } from './platform/cloud/connection';
 import { LocalStoragePreferences } from './platform/device/preferences';
 import { defaultRootObjectFactories } from './root_objects';
-import { AuthService } from './services/auth_service';
-import { NotificationService } from './services/notification_service';
+import { AuthService } from './services/core/auth_service';
+import { NotificationService } from './services/core/notification_service';
 
 export interface RenderedFirstPage {
   /** What React renders into #root. */

@@ -6,8 +6,8 @@ import type { CloudApp } from './platform/cloud/cloud_app';
 import { AuftraegeProvider } from './providers/auftraege_provider';
 import { TenantProvider } from './providers/tenant_provider';
 import { RootObjects } from './root_objects';
-import { AuthService } from './services/auth_service';
-import { NotificationService } from './services/notification_service';
+import { AuthService } from './services/core/auth_service';
+import { NotificationService } from './services/core/notification_service';
 
 let cloud: LocalCloud;
 

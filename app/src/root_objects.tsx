@@ -3,8 +3,8 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 import type { LocaleProvider } from './config/locale_provider';
 import { AuftraegeProvider } from './providers/auftraege_provider';
 import { TenantProvider } from './providers/tenant_provider';
-import { AuthService } from './services/auth_service';
-import type { NotificationService } from './services/notification_service';
+import { AuthService } from './services/core/auth_service';
+import type { NotificationService } from './services/core/notification_service';
 
 /** How the root makes its own objects; start-up hands in others when the cloud is missing. */
 export interface RootObjectFactories {

@@ -2,8 +2,8 @@
 import type { CloudApp } from '../src/platform/cloud/cloud_app';
 import { decodeData, type DocumentData } from '../src/platform/cloud/values';
 import type { DatabasePersistence } from '../src/platform/device/sqlite';
-import { LocalDatabaseService } from '../src/services/local_database_service';
-import { OfflineSyncService } from '../src/services/offline_sync_service';
+import { LocalDatabaseService } from '../src/services/core/local_database_service';
+import { OfflineSyncService } from '../src/services/core/offline_sync_service';
 import { FakeConnectivity } from './fakes/fake_connectivity';
 import { MemoryDatabasePersistence, nodeSqliteDatabases } from './fakes/node_sqlite';
 import { createAccount, seedDocuments, type LocalCloud } from './local_cloud';

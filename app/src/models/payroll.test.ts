@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { employee } from '../../test/fixtures/employees';
-import { TaxCalculationService } from '../services/tax_calculation_service';
+import { TaxCalculationService } from '../services/payroll/tax_calculation_service';
 import { EarningItem, Employee, PayrollCalculation, type PayrollCalculationData } from './payroll';
 
 const service = new TaxCalculationService();

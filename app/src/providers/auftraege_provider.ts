@@ -9,8 +9,8 @@ import {
 } from '../models/auftrag.js';
 import type { QueryDocumentSnapshot } from '../platform/cloud/firestore.js';
 import type { DocumentData } from '../platform/cloud/values.js';
-import type { AuthService } from '../services/auth_service.js';
-import { FirebaseService } from '../services/firebase_service.js';
+import type { AuthService } from '../services/core/auth_service.js';
+import { FirebaseService } from '../services/core/firebase_service.js';
 import { isAdminRole } from '../utils/roles.js';
 
 export type AuftragSnapshot = QueryDocumentSnapshot;

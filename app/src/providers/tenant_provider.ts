@@ -5,9 +5,9 @@ import { CompanyFeatures } from '../models/company_features.js';
 import type { DocumentReference } from '../platform/cloud/firestore.js';
 import type { DocumentData } from '../platform/cloud/values.js';
 import { Timestamp } from '../platform/cloud/values.js';
-import type { AuthService } from '../services/auth_service.js';
-import { CompanySettingsService } from '../services/company_settings_service.js';
-import { FirebaseService } from '../services/firebase_service.js';
+import type { AuthService } from '../services/core/auth_service.js';
+import { CompanySettingsService } from '../services/core/company_settings_service.js';
+import { FirebaseService } from '../services/core/firebase_service.js';
 import { isAdminRole } from '../utils/roles.js';
 
 export interface TenantProviderOptions {

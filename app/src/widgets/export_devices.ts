@@ -2,7 +2,7 @@ import { createContext, useContext } from 'react';
 import { BrowserClipboard } from '../platform/device/clipboard';
 import { IndexedDbFileStore, type FileStore } from '../platform/device/files';
 import { browserShareDeps, WebShareSheet, type ShareSheet } from '../platform/device/share_sheet';
-import { PdfWriter } from '../services/pdf_writer';
+import { PdfWriter } from '../services/documents/pdf_writer';
 
 /** Where exporting screens store and share their files; tests hand in their own. */
 export interface ExportDevices {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dayPanelText, FIRST_DAY, LAST_DAY } from '../screens/termine_screen';
+import { dayPanelText, FIRST_DAY, LAST_DAY } from '../screens/orders/termine_screen';
 import { clampDay, nextFormat, stepPage, visibleDays, type CalendarFormat } from './month_calendar';
 
 const d = (y: number, m: number, day: number) => new Date(y, m - 1, day);

@@ -12,7 +12,7 @@ import {
 } from 'recharts';
 
 import { formatOneDecimal } from '../framework/numbers';
-import type { ChartBar } from '../services/time_account';
+import type { ChartBar } from '../services/time/time_account';
 import { AppColors } from '../theme/app_theme';
 
 const CHART_HEIGHT = 220;

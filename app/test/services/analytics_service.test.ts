@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CloudApp } from '../../src/platform/cloud/cloud_app.js';
 import { decodeData, Timestamp } from '../../src/platform/cloud/values.js';
-import { AnalyticsService } from '../../src/services/analytics_service.js';
+import { AnalyticsService } from '../../src/services/core/analytics_service.js';
 import { createAccount, startLocalCloud, type LocalCloud } from '../local_cloud.js';
 import { backendMerge } from './backend_fixture.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AppException, stripExceptionPrefix } from '../../src/services/app_exception.js';
+import { AppException, stripExceptionPrefix } from '../../src/services/core/app_exception.js';
 
 describe('AppException', () => {
   it('reads "Exception: <message>" as text and keeps the message itself', () => {

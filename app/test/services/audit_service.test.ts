@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { decodeData, Timestamp, type DocumentData } from '../../src/platform/cloud/values';
-import { AUDIT_LOGS, AuditService, type SignIn } from '../../src/services/audit_service';
+import { AUDIT_LOGS, AuditService, type SignIn } from '../../src/services/core/audit_service';
 import { startLocalCloud, type LocalCloud } from '../local_cloud';
 import { newTeam, type Team, type TeamMember } from '../team_fixture';
 import { backendMerge } from './backend_fixture';

@@ -3,8 +3,8 @@ import type { CloudApp } from '../../src/platform/cloud/cloud_app.js';
 import { Timestamp, type DocumentData } from '../../src/platform/cloud/values.js';
 import { AuftraegeProvider, type AuftragSortKey } from '../../src/providers/auftraege_provider.js';
 import type { AuftragStatus } from '../../src/models/auftrag.js';
-import { AuthService } from '../../src/services/auth_service.js';
-import { RateLimitingService } from '../../src/services/rate_limiting_service.js';
+import { AuthService } from '../../src/services/core/auth_service.js';
+import { RateLimitingService } from '../../src/services/accounts/rate_limiting_service.js';
 import { createAccount, seedDocuments, startLocalCloud, type LocalCloud } from '../local_cloud.js';
 import { backendMerge } from './backend_fixture.js';
 

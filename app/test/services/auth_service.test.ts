@@ -2,10 +2,10 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import type { CloudApp } from '../../src/platform/cloud/cloud_app.js';
 import { CloudError } from '../../src/platform/cloud/cloud_error.js';
 import { Timestamp } from '../../src/platform/cloud/values.js';
-import { AnalyticsService } from '../../src/services/analytics_service.js';
-import { AppException } from '../../src/services/app_exception.js';
-import { AuthService } from '../../src/services/auth_service.js';
-import { RateLimitingService } from '../../src/services/rate_limiting_service.js';
+import { AnalyticsService } from '../../src/services/core/analytics_service.js';
+import { AppException } from '../../src/services/core/app_exception.js';
+import { AuthService } from '../../src/services/core/auth_service.js';
+import { RateLimitingService } from '../../src/services/accounts/rate_limiting_service.js';
 import {
   createAccount,
   seedDocuments,

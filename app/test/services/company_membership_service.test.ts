@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { CompanyMembershipService } from '../../src/services/company_membership_service.js';
+import { CompanyMembershipService } from '../../src/services/accounts/company_membership_service.js';
 import { createAccount, startLocalCloud, type LocalCloud } from '../local_cloud.js';
 import { backendRead } from './backend_fixture.js';
 

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CompanyFeatures } from '../../src/models/company_features.js';
 import type { CloudApp } from '../../src/platform/cloud/cloud_app.js';
 import { Timestamp } from '../../src/platform/cloud/values.js';
-import { CompanySettingsService } from '../../src/services/company_settings_service.js';
-import { FirebaseService } from '../../src/services/firebase_service.js';
+import { CompanySettingsService } from '../../src/services/core/company_settings_service.js';
+import { FirebaseService } from '../../src/services/core/firebase_service.js';
 import {
   createAccount,
   seedDocuments,

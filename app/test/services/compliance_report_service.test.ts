@@ -3,8 +3,8 @@ import { Timestamp, type DocumentData } from '../../src/platform/cloud/values';
 import {
   ComplianceReportService,
   EmployeeCompliance,
-} from '../../src/services/compliance_report_service';
-import { PdfWriter } from '../../src/services/pdf_writer';
+} from '../../src/services/time/compliance_report_service';
+import { PdfWriter } from '../../src/services/documents/pdf_writer';
 import { DiskAssetBundle } from '../fakes/disk_asset_bundle';
 import { seedDocuments, startLocalCloud, type LocalCloud } from '../local_cloud';
 import { readPdf } from '../pdf_text';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CsvExportService } from '../../src/services/csv_export_service';
-import { csvDouble } from '../../src/services/csv_writer';
-import { DatevExportService } from '../../src/services/datev_export_service';
+import { CsvExportService } from '../../src/services/payroll/csv_export_service';
+import { csvDouble } from '../../src/services/documents/csv_writer';
+import { DatevExportService } from '../../src/services/payroll/datev_export_service';
 import { FakeFileStore } from '../fakes/fake_file_store';
 import { anna, ANNA_FIGURES, exportPayslip, formulaName } from '../fixtures/export_payslips';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DatevExportService } from '../../src/services/datev_export_service';
+import { DatevExportService } from '../../src/services/payroll/datev_export_service';
 import { FakeFileStore } from '../fakes/fake_file_store';
 import { anna, ANNA_FIGURES, exportPayslip, formulaName } from '../fixtures/export_payslips';
 

@@ -1,6 +1,6 @@
 // Invoices and parties for the electronic invoice's tests.
 import type { DocumentData } from '../../src/platform/cloud/values';
-import type { EInvoiceForm } from '../../src/services/e_invoice_service';
+import type { EInvoiceForm } from '../../src/services/orders/e_invoice_service';
 
 /** 8 h at 25.00 €/h, 12 km at 0.50 €/km and one extra item of 30 €, as the invoice dialog stores it. */
 export function workedInvoice(overrides: DocumentData = {}): DocumentData {

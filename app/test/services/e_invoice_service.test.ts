@@ -5,7 +5,7 @@ import {
   type EInvoiceBuyer,
   type EInvoiceLine,
   type EInvoiceSeller,
-} from '../../src/services/e_invoice_service';
+} from '../../src/services/orders/e_invoice_service';
 import { workedInvoice } from './e_invoice_fixture';
 
 const buyer: EInvoiceBuyer = {

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CloudApp } from '../../src/platform/cloud/cloud_app.js';
 import { Timestamp } from '../../src/platform/cloud/values.js';
-import { FirebaseService, InvalidArgumentError } from '../../src/services/firebase_service.js';
+import { FirebaseService, InvalidArgumentError } from '../../src/services/core/firebase_service.js';
 import { createAccount, seedDocuments, startLocalCloud, type LocalCloud } from '../local_cloud.js';
 import { backendRead } from './backend_fixture.js';
 

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatFixed } from '../../src/framework/numbers';
 import type { CloudApp } from '../../src/platform/cloud/cloud_app';
 import { Timestamp } from '../../src/platform/cloud/values';
-import { EInvoiceService } from '../../src/services/e_invoice_service';
+import { EInvoiceService } from '../../src/services/orders/e_invoice_service';
 import {
   blankEntry,
   completedOrderOf,
@@ -12,7 +12,7 @@ import {
   withHours,
   type AdditionalItem,
   type EmployeeEntry,
-} from '../../src/services/invoice_service';
+} from '../../src/services/orders/invoice_service';
 import { FakeFileStore } from '../fakes/fake_file_store';
 import { FakeShareSheet } from '../fakes/fake_share_sheet';
 import { companyMember } from '../home_fixture';

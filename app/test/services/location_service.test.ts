@@ -7,7 +7,7 @@ import {
   LOCATION_SHARING_PERIOD_MS,
   LocationService,
   LocationServiceException,
-} from '../../src/services/location_service.js';
+} from '../../src/services/core/location_service.js';
 import { FakeForegroundService } from '../fakes/fake_foreground_service.js';
 import { FakeGeocoding, placemark } from '../fakes/fake_geocoding.js';
 import { FakeLocation, position } from '../fakes/fake_location.js';

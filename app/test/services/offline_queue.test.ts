@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/platform/cloud/values';
-import { LAST_SYNC_TIMESTAMP_KEY, OfflineManager } from '../../src/services/offline_manager';
-import { NO_COMPANY_MESSAGE, queuedDocumentId } from '../../src/services/offline_sync_service';
+import { LAST_SYNC_TIMESTAMP_KEY, OfflineManager } from '../../src/services/core/offline_manager';
+import { NO_COMPANY_MESSAGE, queuedDocumentId } from '../../src/services/core/offline_sync_service';
 import { FakeConnectivity } from '../fakes/fake_connectivity';
 import { FakePreferences } from '../fakes/fake_preferences';
 import { startLocalCloud, type LocalCloud } from '../local_cloud';

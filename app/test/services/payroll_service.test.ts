@@ -3,10 +3,13 @@ import type { LohnsteuerInputs } from '../../../cloud/src/functions/callable_typ
 import type { Employee } from '../../src/models/payroll.js';
 import type { CloudApp } from '../../src/platform/cloud/cloud_app.js';
 import { Timestamp } from '../../src/platform/cloud/values.js';
-import { StateError } from '../../src/services/app_exception.js';
-import { FirebaseService } from '../../src/services/firebase_service.js';
-import { OFFICIAL_TAX_UNAVAILABLE, PayrollService } from '../../src/services/payroll_service.js';
-import { TaxCalculationService } from '../../src/services/tax_calculation_service.js';
+import { StateError } from '../../src/services/core/app_exception.js';
+import { FirebaseService } from '../../src/services/core/firebase_service.js';
+import {
+  OFFICIAL_TAX_UNAVAILABLE,
+  PayrollService,
+} from '../../src/services/payroll/payroll_service.js';
+import { TaxCalculationService } from '../../src/services/payroll/tax_calculation_service.js';
 import { employee } from '../fixtures/employees.js';
 import { createAccount, seedDocuments, startLocalCloud, type LocalCloud } from '../local_cloud.js';
 import { backendRead } from './backend_fixture.js';

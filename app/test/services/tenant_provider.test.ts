@@ -4,10 +4,10 @@ import type { CloudApp } from '../../src/platform/cloud/cloud_app.js';
 import type { Firestore } from '../../src/platform/cloud/firestore.js';
 import { Timestamp, type DocumentData } from '../../src/platform/cloud/values.js';
 import { TenantProvider } from '../../src/providers/tenant_provider.js';
-import { AuthService } from '../../src/services/auth_service.js';
-import { CompanySettingsService } from '../../src/services/company_settings_service.js';
-import { FirebaseService } from '../../src/services/firebase_service.js';
-import { RateLimitingService } from '../../src/services/rate_limiting_service.js';
+import { AuthService } from '../../src/services/core/auth_service.js';
+import { CompanySettingsService } from '../../src/services/core/company_settings_service.js';
+import { FirebaseService } from '../../src/services/core/firebase_service.js';
+import { RateLimitingService } from '../../src/services/accounts/rate_limiting_service.js';
 import {
   createAccount,
   seedDocuments,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/platform/cloud/values';
-import { FirebaseService } from '../../src/services/firebase_service';
-import { ArbeitszeitkontoService } from '../../src/services/time_account';
+import { FirebaseService } from '../../src/services/core/firebase_service';
+import { ArbeitszeitkontoService } from '../../src/services/time/time_account';
 import { seedDocuments, startLocalCloud, type LocalCloud } from '../local_cloud';
 import { companyEmployee, type Employee } from '../time_clock_fixture';
 import { backendMerge, backendRead } from './backend_fixture';

@@ -2,14 +2,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { Timestamp } from '../../src/platform/cloud/values';
 import { MemoryDatabasePersistence } from '../fakes/node_sqlite';
 import type { DatabasePersistence } from '../../src/platform/device/sqlite';
-import { OfflineManager } from '../../src/services/offline_manager';
+import { OfflineManager } from '../../src/services/core/offline_manager';
 import {
   ClockColors,
   OFFLINE_STORED_MESSAGE,
   TimeClock,
   UPDATE_FAILED_MESSAGE,
   type ClockNotice,
-} from '../../src/services/time_clock';
+} from '../../src/services/time/time_clock';
 import { FakeConnectivity } from '../fakes/fake_connectivity';
 import { FakePreferences } from '../fakes/fake_preferences';
 import { startLocalCloud, type LocalCloud } from '../local_cloud';

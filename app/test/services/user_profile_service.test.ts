@@ -11,7 +11,7 @@ import {
   VACATION_DAYS_FIELD,
   validateProfileField,
   type ProfileField,
-} from '../../src/services/user_profile_service';
+} from '../../src/services/accounts/user_profile_service';
 
 function fieldNamed(label: string): ProfileField {
   const all = [

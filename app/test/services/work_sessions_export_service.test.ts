@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../../src/platform/cloud/values';
-import { FirebaseService } from '../../src/services/firebase_service';
-import { PdfWriter } from '../../src/services/pdf_writer';
-import { WorkSessionsExportService } from '../../src/services/work_sessions_export_service';
+import { FirebaseService } from '../../src/services/core/firebase_service';
+import { PdfWriter } from '../../src/services/documents/pdf_writer';
+import { WorkSessionsExportService } from '../../src/services/time/work_sessions_export_service';
 import { DiskAssetBundle } from '../fakes/disk_asset_bundle';
 import { FakeFileStore } from '../fakes/fake_file_store';
 import { seedDocuments, startLocalCloud, type LocalCloud } from '../local_cloud';

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../../src/platform/cloud/values';
-import { EInvoiceService, type EInvoiceForm } from '../../src/services/e_invoice_service';
+import { EInvoiceService, type EInvoiceForm } from '../../src/services/orders/e_invoice_service';
 import { validateXRechnung, verdictOf, type Validation } from '../xrechnung_validator';
 import { filledForm, workedInvoice } from './e_invoice_fixture';
 

@@ -1,0 +1,79 @@
+// Stand-ins for the screens that later work brings: each shows only its title, under the name and
+// with the constructor values of the real screen, so that the real one can replace it one by one.
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { AppTheme } from '../../theme/app_theme';
+
+function PlaceholderPage({ title }: { title: string }) {
+  return (
+    <Box sx={{ minHeight: '100%', background: AppTheme.backgroundGradient }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography component="h1">{title}</Typography>
+        </Toolbar>
+      </AppBar>
+    </Box>
+  );
+}
+
+export function ChatDashboardScreen(_props: { standalone: boolean }) {
+  return <PlaceholderPage title="Chat" />;
+}
+
+export function PrivateChatScreen({ userName }: { userId: string; userName: string }) {
+  return <PlaceholderPage title={userName} />;
+}
+
+export function UserLocationMapScreen() {
+  return <PlaceholderPage title="Mitarbeiter-Tracking" />;
+}
+
+export function TripLogScreen() {
+  return <PlaceholderPage title="Fahrtenbuch" />;
+}
+
+export function VacationRequestScreen(_props: { embedded: boolean }) {
+  return <PlaceholderPage title="Urlaubsanträge" />;
+}
+
+export function VacationAdminScreen(_props: { embedded: boolean }) {
+  return <PlaceholderPage title="Urlaubsanträge verwalten" />;
+}
+
+export function VacationCalendarScreen(_props: { embedded: boolean }) {
+  return <PlaceholderPage title="Urlaubskalender" />;
+}
+
+export function SickLeaveScreen(_props: { embedded: boolean }) {
+  return <PlaceholderPage title="Krankmeldungen" />;
+}
+
+export function SickLeaveAdminScreen() {
+  return <PlaceholderPage title="Krankmeldungen verwalten" />;
+}
+
+export function StatisticsDashboardScreen() {
+  return <PlaceholderPage title="Statistiken" />;
+}
+
+export function EmploymentContractsAdminScreen() {
+  return <PlaceholderPage title="Arbeitsverträge & Onboarding" />;
+}
+
+export function MyOnboardingScreen() {
+  return <PlaceholderPage title="Mein Onboarding" />;
+}
+
+export function FormTemplatesAdminScreen() {
+  return <PlaceholderPage title="Formular-Templates" />;
+}
+
+export function AbsenceHubScreen() {
+  return <PlaceholderPage title="Urlaub" />;
+}
+
+export function VacationAdminCalendarScreen() {
+  return <PlaceholderPage title="Urlaubskalender" />;
+}

@@ -1,0 +1,171 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { renderAccountScreen } from '../../../test/account_screen_harness';
+import { FakePreferences } from '../../../test/fakes/fake_preferences';
+import {
+  createAccount,
+  seedDocuments,
+  startLocalCloud,
+  type LocalCloud,
+} from '../../../test/local_cloud';
+import { LocaleProvider } from '../../config/locale_provider';
+import { NavigatorPages, NavigatorProvider, useNavigator } from '../../framework/navigator';
+import type { CloudApp } from '../../platform/cloud/cloud_app';
+import { TenantProvider } from '../../providers/tenant_provider';
+import { defaultRootObjectFactories, RootObjects, RootObjectsProvider } from '../../root_objects';
+import { AuthService } from '../../services/core/auth_service';
+import { NotificationService } from '../../services/core/notification_service';
+import { firstScreen, SplashScreen } from './splash_screen';
+
+let cloud: LocalCloud;
+
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+});
+
+afterAll(async () => {
+  await cloud.close();
+});
+
+afterEach(cleanup);
+
+function startApp(client: CloudApp): void {
+  renderAccountScreen(client, <SplashScreen />);
+}
+
+/** The first screen's heading; the placeholders show their title there. */
+async function firstHeading(name: string): Promise<void> {
+  expect(await screen.findByRole('heading', { name })).toBeTruthy();
+}
+
+describe('SplashScreen bootstrap', () => {
+  it('sends a signed-out start to the sign-in page', async () => {
+    startApp(await cloud.newClient());
+
+    await firstHeading('Willkommen zurück');
+  });
+
+  it('paints the sign-in page of a signed-out start in its first render, with no spinner before it', async () => {
+    startApp(await cloud.newClient());
+
+    expect(screen.getByRole('heading', { name: 'Willkommen zurück' })).toBeTruthy();
+    expect(screen.queryByLabelText('Zelto wird geladen')).toBeNull();
+  });
+
+  it('sends a user without a company to the joining page', async () => {
+    const client = await cloud.newClient();
+    await createAccount(client);
+
+    startApp(client);
+
+    await firstHeading('Firma beitreten oder erstellen');
+  });
+
+  it.each([
+    ['" Owner "', 'Admin Dashboard', { role: ' Owner ' }],
+    ['"geschäftsführer" in the older key', 'Admin Dashboard', { rolle: 'geschäftsführer' }],
+    ['"mitarbeiter"', 'Dashboard', { role: 'mitarbeiter' }],
+    ['none', 'Dashboard', {}],
+  ])('sends a member with role %s to "%s"', async (_case, home, role) => {
+    const client = await cloud.newClient();
+    const account = await createAccount(client, { companyName: 'Muster GmbH' });
+    seedDocuments(cloud.server, {
+      [`companies/${account.companyId}/members/${account.uid}`]: { uid: account.uid, ...role },
+    });
+
+    startApp(client);
+
+    await firstHeading(home);
+  });
+
+  it('sends a user whose member record is missing to the employee home', async () => {
+    const client = await cloud.newClient();
+    const account = await createAccount(client, { companyName: 'Muster GmbH' });
+    cloud.server.store.commit([
+      { op: 'delete', path: `companies/${account.companyId}/members/${account.uid}` },
+    ]);
+
+    startApp(client);
+
+    await firstHeading('Dashboard');
+  });
+
+  it('shows the failure page when the company data cannot be loaded, and decides anew on retry', async () => {
+    const client = await cloud.newClient();
+    await createAccount(client, { companyName: 'Muster GmbH' });
+    class FailingTenantProvider extends TenantProvider {
+      override load(): Promise<void> {
+        return Promise.reject(new Error('[cloud_firestore/unavailable] offline'));
+      }
+    }
+    const roots = new RootObjects(
+      {
+        ...defaultRootObjectFactories,
+        authService: () => new AuthService({ cloud: client }),
+        tenantProvider: (auth) => new FailingTenantProvider(auth),
+      },
+      new NotificationService(),
+      new LocaleProvider(new FakePreferences()),
+    );
+
+    // The retry's new splash looks up the session objects of the root, whose load succeeds.
+    renderAccountScreen(client, await firstScreen(roots));
+    roots.dispose();
+
+    expect(
+      await screen.findByRole('heading', { name: 'Daten konnten nicht geladen werden' }),
+    ).toBeTruthy();
+    expect(screen.getByText('Verbindung prüfen und erneut versuchen.')).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Erneut versuchen' }));
+
+    await firstHeading('Admin Dashboard');
+  });
+
+  it('leaves the stack alone when the splash was replaced while the company data loaded', async () => {
+    const client = await cloud.newClient();
+    await createAccount(client, { companyName: 'Muster GmbH' });
+    let finishLoad: () => void = () => undefined;
+    let loaded: Promise<void> = Promise.resolve();
+    class SlowTenantProvider extends TenantProvider {
+      override load(): Promise<void> {
+        loaded = new Promise<void>((resolve) => (finishLoad = resolve)).then(() => super.load());
+        return loaded;
+      }
+    }
+    function Leave() {
+      const navigator = useNavigator();
+      return <button onClick={() => void navigator.replaceStack(<h1>Woanders</h1>)}>Weg</button>;
+    }
+    render(
+      <RootObjectsProvider
+        factories={{
+          ...defaultRootObjectFactories,
+          authService: () => new AuthService({ cloud: client }),
+          tenantProvider: (auth) => new SlowTenantProvider(auth),
+        }}
+        notificationService={new NotificationService()}
+        localeProvider={new LocaleProvider(new FakePreferences())}
+      >
+        <NavigatorProvider
+          routes={{ '/': () => [<SplashScreen key="splash" />, <Leave key="leave" />] }}
+          onUnknownRoute={() => null}
+          syncBrowserHistory={false}
+        >
+          <NavigatorPages />
+        </NavigatorProvider>
+      </RootObjectsProvider>,
+    );
+
+    await userEvent.click(screen.getByRole('button', { name: 'Weg' }));
+    await act(async () => {
+      finishLoad();
+      await loaded;
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    });
+
+    expect(screen.getByRole('heading', { name: 'Woanders' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Admin Dashboard' })).toBeNull();
+  });
+});

@@ -1,0 +1,171 @@
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { debugLog } from '../../framework/debug_log';
+import type { TenantProvider } from '../../providers/tenant_provider';
+import { useNavigator } from '../../framework/navigator';
+import { useRootObjects, type RootObjects } from '../../root_objects';
+import type { AuthService } from '../../services/core/auth_service';
+import { BiometricService } from '../../services/accounts/biometric_service';
+import { AppColors, AppTheme } from '../../theme/app_theme';
+import { isAdminRole } from '../../utils/roles';
+import {
+  AdminScreen,
+  BiometricLockScreen,
+  EmployeeShell,
+  InvitationAcceptScreen,
+  LoginScreen,
+  PageSpinner,
+  screenPage,
+} from './lazy_screens';
+
+const UNLOCK_REASON = 'Zelto entsperren';
+
+export interface StartOptions {
+  /** Right after a sign-in the user has just proved who they are: no device check. */
+  unlocked?: boolean;
+  biometricService?: BiometricService;
+}
+
+/** Whether the app may open: the switch is off, or the user passed the device check. */
+async function passesDeviceCheck(biometricService: BiometricService): Promise<boolean> {
+  if (!(await biometricService.isBiometricEnabled())) return true;
+  return biometricService.authenticate(UNLOCK_REASON);
+}
+
+interface SessionObjects {
+  authService: AuthService;
+  tenantProvider: TenantProvider;
+}
+
+/** The session objects, or null (logged) when they cannot be made. */
+function sessionObjectsOf(roots: RootObjects): SessionObjects | null {
+  try {
+    return { authService: roots.authService, tenantProvider: roots.tenantProvider };
+  } catch (error) {
+    // Without the cloud there is no session to look at.
+    debugLog(`❌ SplashScreen: Sitzung nicht verfügbar: ${String(error)}`);
+    return null;
+  }
+}
+
+/** The first screen when it needs no company data (no session, or none to be had), else null. */
+function firstScreenAtOnce(session: SessionObjects | null): ReactNode {
+  if (!session) return <BootstrapErrorScreen />;
+  return session.authService.currentUser ? null : screenPage(<LoginScreen />);
+}
+
+/** The first screen after start or sign-in: decided here and nowhere else. */
+export async function firstScreen(
+  roots: RootObjects,
+  { unlocked = false, biometricService = BiometricService.instance }: StartOptions = {},
+): Promise<ReactNode> {
+  const session = sessionObjectsOf(roots);
+  const atOnce = firstScreenAtOnce(session);
+  if (atOnce !== null || !session) return atOnce;
+  const { tenantProvider } = session;
+  // Before the company load, so that nothing of the company reaches a locked device.
+  if (!unlocked && !(await passesDeviceCheck(biometricService))) {
+    return screenPage(<LockPage biometricService={biometricService} />);
+  }
+  try {
+    await tenantProvider.load();
+  } catch (error) {
+    debugLog(`❌ SplashScreen: Firmendaten nicht geladen: ${String(error)}`);
+    return <BootstrapErrorScreen unlocked />;
+  }
+  if (!tenantProvider.companyId) return screenPage(<InvitationAcceptScreen />);
+  if (isAdminRole(tenantProvider.role)) return screenPage(<AdminScreen />);
+  return screenPage(<EmployeeShell initialIndex={0} />);
+}
+
+/** The lock page's retry starts over from a new splash, which asks again. */
+function LockPage({ biometricService }: { biometricService: BiometricService }) {
+  const navigator = useNavigator();
+  return (
+    <BiometricLockScreen
+      onRetry={() =>
+        void navigator.replaceStack(<SplashScreen biometricService={biometricService} />, {
+          name: '/',
+          args: undefined,
+        })
+      }
+    />
+  );
+}
+
+/**
+ * A first screen known at once is shown in the splash's place, so that a signed-out start paints
+ * the sign-in page in its first render instead of a spinner that a second render replaces.
+ */
+export function SplashScreen(options: StartOptions) {
+  const roots = useRootObjects();
+  const { unlocked, biometricService } = options;
+  const navigator = useNavigator();
+  const [shownAtOnce] = useState(() => firstScreenAtOnce(sessionObjectsOf(roots)));
+  const started = useRef(false);
+  const shown = useRef(false);
+
+  useEffect(() => {
+    shown.current = true;
+    if (shownAtOnce === null && !started.current) {
+      started.current = true;
+      void firstScreen(roots, { unlocked, biometricService }).then((page) => {
+        if (shown.current) void navigator.replaceStack(page);
+      });
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, [roots, navigator, shownAtOnce, unlocked, biometricService]);
+
+  return shownAtOnce ?? <PageSpinner />;
+}
+
+/**
+ * The start failure page: the company data (or the cloud itself) could not be reached. `unlocked`:
+ * the device check has been passed already, so the retry does not ask again.
+ */
+export function BootstrapErrorScreen({ unlocked = false }: { unlocked?: boolean }) {
+  const navigator = useNavigator();
+  return (
+    <Box
+      sx={{
+        minHeight: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        p: 3,
+        background: AppTheme.backgroundGradient,
+      }}
+    >
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center' }}>
+        <CloudOffIcon sx={{ fontSize: 48, color: AppColors.textPrimary }} />
+        <Typography
+          component="h1"
+          sx={{ mt: 1.5, fontSize: 18, fontWeight: 700, color: AppColors.textPrimary }}
+        >
+          Daten konnten nicht geladen werden
+        </Typography>
+        <Typography sx={{ mt: 1, color: AppColors.textSecondary }}>
+          Verbindung prüfen und erneut versuchen.
+        </Typography>
+        <Button
+          variant="contained"
+          sx={{ mt: 2.5 }}
+          onClick={() =>
+            void navigator.replaceStack(<SplashScreen unlocked={unlocked} />, {
+              name: '/',
+              args: undefined,
+            })
+          }
+        >
+          Erneut versuchen
+        </Button>
+      </Box>
+    </Box>
+  );
+}

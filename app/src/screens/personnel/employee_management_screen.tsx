@@ -1,0 +1,747 @@
+import AddIcon from '@mui/icons-material/Add';
+import CalculateIcon from '@mui/icons-material/Calculate';
+import EditIcon from '@mui/icons-material/Edit';
+import PersonIcon from '@mui/icons-material/Person';
+import PersonAddIcon from '@mui/icons-material/PersonAdd';
+import Avatar from '@mui/material/Avatar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import Divider from '@mui/material/Divider';
+import Fab from '@mui/material/Fab';
+import FormControlLabel from '@mui/material/FormControlLabel';
+import IconButton from '@mui/material/IconButton';
+import MenuItem from '@mui/material/MenuItem';
+import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useCallback, useEffect, useState } from 'react';
+import { useShowDialog, type CloseDialog } from '../../framework/dialogs';
+import { debugLog } from '../../framework/debug_log';
+import {
+  formatFixed,
+  formatOneDecimal,
+  formatPlainNumber,
+  parsePointDecimal,
+} from '../../framework/numbers';
+import { useSnackBar } from '../../framework/snack_bar';
+import { BUNDESLAENDER } from '../../models/bundeslaender';
+import { Employee, type EmployeeData, type PayrollCalculation } from '../../models/payroll';
+import { BrowserLinks, type Links } from '../../platform/device/links';
+import { useAuthService, useTenantProvider } from '../../root_objects';
+import { errorMessageOf } from '../../services/core/app_exception';
+import { EmployeeDataService } from '../../services/payroll/employee_data_service';
+import { FirebaseService } from '../../services/core/firebase_service';
+import { TaxCalculationService } from '../../services/payroll/tax_calculation_service';
+import { AppColors, AppTheme } from '../../theme/app_theme';
+import { formatDateTimeText, parseDateTimeText } from '../../utils/date_time_text';
+import { PremiumCard } from '../../widgets/premium_card';
+import { ScreenAppBar } from '../../widgets/screen_app_bar';
+import { LoadingState } from '../../widgets/state_views';
+import { useLockedAction } from '../../widgets/use_locked_action';
+import { useMounted } from '../../widgets/use_mounted';
+
+const VIOLET = '#7C6CFF';
+const BLUE = '#5EB9FF';
+const TEAL = '#2BD9A0';
+const MUTED = '#66708F';
+const DIALOG_BACKGROUND = '#151B2E';
+const FIELD_BACKGROUND = '#1D2440';
+
+export const INVALID_NAME_OR_RATE = 'Bitte gib einen gültigen Namen und Stundenlohn ein.';
+export const NO_COMPANY = 'Keine Firma zugeordnet';
+export const INVITE_SUBJECT = 'Einladung zur Zelto App – Registrierung';
+
+const PERSON_GROUPS: readonly (readonly [label: string, value: string])[] = [
+  ['101 – Regulärer Arbeitnehmer', '101'],
+  ['109 – Minijob', '109'],
+  ['102 – Auszubildender', '102'],
+];
+const FEDERAL_STATES = BUNDESLAENDER;
+const TAX_CLASSES: readonly string[] = ['1', '2', '3', '4', '5', '6'];
+
+/** The field style of the screen's dialogs: filled, no outline, violet outline while focused. */
+function inputDecoration(label: string): TextFieldProps {
+  return {
+    label,
+    fullWidth: true,
+    margin: 'dense',
+    variant: 'filled',
+    slotProps: {
+      inputLabel: { sx: { color: AppColors.textSecondary } },
+      input: {
+        disableUnderline: true,
+        sx: {
+          backgroundColor: FIELD_BACKGROUND,
+          borderRadius: '8px',
+          border: '1px solid transparent',
+          '&.Mui-focused': { borderColor: VIOLET },
+        },
+      },
+    },
+  };
+}
+
+const euros = (amount: number) => `€${formatFixed(amount, 2)}`;
+
+/** The managers' payroll master data of the company's employees, with a quick payroll. */
+export function EmployeeManagementScreen({ links }: { links?: Links }) {
+  const authService = useAuthService();
+  const tenantProvider = useTenantProvider();
+  const showDialog = useShowDialog();
+  const showSnackBar = useSnackBar();
+  const isMounted = useMounted();
+  const [devices] = useState(() => ({
+    links: links ?? new BrowserLinks(),
+    employeeDataService: new EmployeeDataService(new FirebaseService(authService.firestore)),
+    taxCalculationService: new TaxCalculationService(),
+  }));
+  const [loading, setLoading] = useState(true);
+  const [employees, setEmployees] = useState<readonly Employee[]>([]);
+  const [loadError, setLoadError] = useState<string | null>(null);
+
+  const loadEmployees = useCallback(async () => {
+    if (!isMounted()) return;
+    const companyId = tenantProvider.companyId ?? '';
+    if (companyId === '') {
+      setEmployees([]);
+      setLoading(false);
+      return;
+    }
+    setLoading(true);
+    try {
+      const loaded = await devices.employeeDataService.getEmployees(companyId);
+      if (!isMounted()) return;
+      setEmployees(loaded);
+      setLoadError(null);
+    } catch (error) {
+      if (isMounted()) setLoadError(String(error));
+    } finally {
+      if (isMounted()) setLoading(false);
+    }
+  }, [devices, isMounted, tenantProvider]);
+
+  useEffect(() => {
+    void loadEmployees();
+  }, [loadEmployees]);
+
+  const showEmployeeDialog = async (employee?: Employee) => {
+    const saved = await showDialog<true>((close) => (
+      <EmployeeDialog
+        employee={employee}
+        close={close}
+        save={(record) => saveEmployee(record, employee !== undefined)}
+      />
+    ));
+    if (saved) await loadEmployees();
+  };
+
+  const saveEmployee = async (record: Employee, existing: boolean) => {
+    const companyId = tenantProvider.companyId ?? '';
+    if (companyId === '') throw new Error(NO_COMPANY);
+    if (existing) await devices.employeeDataService.updateEmployee(record, companyId);
+    else await devices.employeeDataService.addEmployee(record, companyId);
+  };
+
+  const showInviteByEmailDialog = () =>
+    showDialog<void>((close) => (
+      <InviteDialog
+        close={close}
+        invite={async (address, message) => {
+          const code = await authService.createInvitation(address, '', '');
+          if (code === '') throw new Error('Kein Einladungscode erhalten');
+          close();
+          const opened = await devices.links.openMail({
+            to: address,
+            subject: INVITE_SUBJECT,
+            body: buildInviteEmailBody(code, message),
+          });
+          if (!opened && isMounted()) {
+            showSnackBar({ message: 'E-Mail-Programm konnte nicht geöffnet werden.' });
+          }
+        }}
+      />
+    ));
+
+  const showPayrollDialog = async (employee: Employee) => {
+    const hours = await showDialog<number>((close) => (
+      <QuickPayrollDialog employee={employee} close={close} />
+    ));
+    if (hours === undefined) return;
+    const calculation = devices.taxCalculationService.calculatePayroll(
+      employee,
+      hours * employee.hourlyRate,
+    );
+    void showDialog<void>((close) => (
+      <PayrollResultDialog calculation={calculation} close={close} />
+    ));
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', background: AppTheme.backgroundGradient, pb: '96px' }}>
+      <ScreenAppBar
+        title="Mitarbeiterverwaltung"
+        actions={
+          <Tooltip title="Mitarbeiter anlegen">
+            <IconButton aria-label="Mitarbeiter anlegen" onClick={() => void showEmployeeDialog()}>
+              <PersonAddIcon />
+            </IconButton>
+          </Tooltip>
+        }
+      />
+      {loading ? (
+        <Box sx={{ height: '60vh' }}>
+          <LoadingState message="Mitarbeiter werden geladen…" />
+        </Box>
+      ) : (
+        <>
+          {loadError !== null && (
+            <Typography role="alert" sx={{ color: '#FF6B6B', p: '16px' }}>
+              Fehler beim Laden der Mitarbeiter: {loadError}
+            </Typography>
+          )}
+          <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+            {employees.map((employee) => (
+              <EmployeeCard
+                key={employee.id}
+                employee={employee}
+                onEdit={() => void showEmployeeDialog(employee)}
+                onCalculate={() => void showPayrollDialog(employee)}
+              />
+            ))}
+          </Box>
+        </>
+      )}
+      <Tooltip title="Mitarbeiter per E-Mail einladen">
+        <Fab
+          aria-label="Mitarbeiter per E-Mail einladen"
+          onClick={() => void showInviteByEmailDialog()}
+          sx={{
+            position: 'fixed',
+            right: '16px',
+            bottom: '16px',
+            backgroundColor: VIOLET,
+            color: '#FFFFFF',
+          }}
+        >
+          <AddIcon />
+        </Fab>
+      </Tooltip>
+    </Box>
+  );
+}
+
+function EmployeeCard({
+  employee,
+  onEdit,
+  onCalculate,
+}: {
+  employee: Employee;
+  onEdit: () => void;
+  onCalculate: () => void;
+}) {
+  return (
+    <li aria-label={employee.name}>
+      <PremiumCard padding="12px 16px">
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: '16px' }}>
+          <Avatar sx={{ backgroundColor: FIELD_BACKGROUND, color: VIOLET }}>
+            <PersonIcon />
+          </Avatar>
+          <Box sx={{ flex: 1, minWidth: 0 }}>
+            <Typography sx={{ fontWeight: 600 }}>{employee.name}</Typography>
+            <Typography variant="body2" sx={{ color: AppColors.textSecondary }}>
+              Stundenlohn: {euros(employee.hourlyRate)}
+            </Typography>
+          </Box>
+          <IconButton aria-label="Bearbeiten" onClick={onEdit} sx={{ color: BLUE }}>
+            <EditIcon />
+          </IconButton>
+          <IconButton aria-label="Lohnabrechnung" onClick={onCalculate} sx={{ color: VIOLET }}>
+            <CalculateIcon />
+          </IconButton>
+        </Box>
+      </PremiumCard>
+    </li>
+  );
+}
+
+/** The invitation mail's text; every line ends with a line feed. */
+export function buildInviteEmailBody(inviteCode: string, message: string): string {
+  const personal = message.trim();
+  const lines = [
+    'Hallo,',
+    '',
+    'Du wurdest eingeladen, der Zelto App beizutreten. Bitte registriere dich in der App mit folgendem Firmen-Code:',
+    '',
+    `  Firmen-Code: ${inviteCode}`,
+    '',
+    "So geht's:",
+    '1. Zelto App installieren',
+    '2. „Registrieren“ wählen',
+    '3. Firmen-Code eingeben und Account anlegen',
+    '',
+    ...(personal === '' ? [] : ['Nachricht von Ihrem Arbeitgeber:', personal, '']),
+    'Mit freundlichen Grüßen',
+  ];
+  return lines.map((line) => `${line}\n`).join('');
+}
+
+// ---------------------------------------------------------------------------------------------
+// Master-data dialog
+
+type TextInput =
+  | 'name'
+  | 'hourlyRate'
+  | 'overtimeRate'
+  | 'address'
+  | 'dateOfBirth'
+  | 'personalNumber'
+  | 'socialSecurityNumber'
+  | 'taxId'
+  | 'healthInsuranceName'
+  | 'healthInsuranceAdditional'
+  | 'employmentStartDate'
+  | 'employmentEndDate'
+  | 'vacationDays'
+  | 'sickDays';
+
+interface MasterDataForm {
+  texts: Record<TextInput, string>;
+  personGroup: string;
+  hasChildren: boolean;
+  isChurchMember: boolean;
+  state: string;
+  /** "" when the stored class is none of the six: nothing is shown, the stored one stays. */
+  taxClass: string;
+}
+
+const TEXT_INPUTS: readonly (readonly [input: TextInput, label: string, numeric: boolean])[] = [
+  ['name', 'Name', false],
+  ['hourlyRate', 'Stundenlohn', true],
+  ['overtimeRate', 'Überstundensatz', true],
+  ['address', 'Adresse', false],
+  ['dateOfBirth', 'Geburtsdatum (YYYY-MM-DD)', false],
+  ['personalNumber', 'Personalnummer (für Lohnabrechnung)', false],
+  ['socialSecurityNumber', 'Sozialversicherungsnummer', false],
+  ['taxId', 'Steuer-ID', false],
+  ['healthInsuranceName', 'Krankenkasse (z.B. Techniker Krankenkasse)', false],
+  ['healthInsuranceAdditional', 'Zusatzbeitrag KV in % (z.B. 1.6)', true],
+  ['employmentStartDate', 'Beschäftigungsbeginn (YYYY-MM-DD)', false],
+  ['employmentEndDate', 'Beschäftigungsende (YYYY-MM-DD, optional)', false],
+  ['vacationDays', 'Urlaubstage', true],
+  ['sickDays', 'Krankheitstage', true],
+];
+const LABELS = Object.fromEntries(TEXT_INPUTS.map(([input, label]) => [input, label])) as Record<
+  TextInput,
+  string
+>;
+/** The inputs before the note on tax rates; the rest follow it. */
+const INPUTS_BEFORE_NOTE = 3;
+
+function initialForm(employee: Employee | undefined): MasterDataForm {
+  if (employee === undefined) {
+    const texts = Object.fromEntries(TEXT_INPUTS.map(([input]) => [input, ''])) as Record<
+      TextInput,
+      string
+    >;
+    return {
+      texts: {
+        ...texts,
+        overtimeRate: '1.5',
+        healthInsuranceAdditional: '1.6',
+        vacationDays: '0',
+        sickDays: '0',
+      },
+      personGroup: '101',
+      hasChildren: false,
+      isChurchMember: false,
+      state: 'Andere',
+      taxClass: '1',
+    };
+  }
+  const additional = employee.healthInsuranceAdditional;
+  return {
+    texts: {
+      name: employee.name,
+      hourlyRate: formatPlainNumber(employee.hourlyRate),
+      overtimeRate: formatPlainNumber(employee.overtimeRate),
+      address: employee.address,
+      dateOfBirth: formatDateTimeText(employee.dateOfBirth),
+      personalNumber: employee.personalNumber ?? '',
+      socialSecurityNumber: employee.socialSecurityNumber,
+      taxId: employee.taxId,
+      healthInsuranceName: employee.healthInsuranceName ?? '',
+      healthInsuranceAdditional:
+        additional === undefined ? '1.6' : formatOneDecimal(additional * 100),
+      employmentStartDate: formatDateTimeText(employee.employmentStartDate),
+      employmentEndDate:
+        employee.employmentEndDate === undefined
+          ? ''
+          : formatDateTimeText(employee.employmentEndDate),
+      vacationDays: String(employee.vacationDays),
+      sickDays: String(employee.sickDays),
+    },
+    personGroup: employee.personGroup ?? '101',
+    hasChildren: employee.hasChildren,
+    isChurchMember: employee.isChurchMember,
+    state: FEDERAL_STATES.includes(employee.state) ? employee.state : 'Andere',
+    taxClass: TAX_CLASSES.includes(employee.taxClass ?? '1') ? (employee.taxClass ?? '1') : '',
+  };
+}
+
+class UnreadableDate extends Error {
+  constructor(readonly input: TextInput) {
+    super(`Ungültiges Datum im Feld „${LABELS[input]}“.`);
+  }
+}
+
+function wholeNumber(text: string): number {
+  return /^[+-]?\d+$/.test(text.trim()) ? Number(text.trim()) : 0;
+}
+
+function requiredDate(form: MasterDataForm, input: TextInput): Date {
+  const date = parseDateTimeText(form.texts[input]);
+  if (date === null) throw new UnreadableDate(input);
+  return date;
+}
+
+function optional(text: string): string | undefined {
+  return text === '' ? undefined : text;
+}
+
+/** The values of the inputs; unreadable dates raise `UnreadableDate`. */
+function valuesOf(form: MasterDataForm, employee: Employee | undefined): Partial<EmployeeData> {
+  const { texts } = form;
+  const dateOfBirth = requiredDate(form, 'dateOfBirth');
+  const employmentStartDate = requiredDate(form, 'employmentStartDate');
+  const endText = texts.employmentEndDate;
+  const employmentEndDate = endText === '' ? undefined : requiredDate(form, 'employmentEndDate');
+  const additional = parsePointDecimal(texts.healthInsuranceAdditional);
+  return {
+    name: texts.name,
+    hourlyRate: parsePointDecimal(texts.hourlyRate) ?? 0,
+    overtimeRate: parsePointDecimal(texts.overtimeRate) ?? 1.5,
+    address: texts.address,
+    dateOfBirth,
+    personalNumber: optional(texts.personalNumber),
+    socialSecurityNumber: texts.socialSecurityNumber,
+    taxId: texts.taxId,
+    healthInsuranceName: optional(texts.healthInsuranceName),
+    healthInsuranceAdditional: additional === null ? undefined : additional / 100,
+    personGroup: form.personGroup,
+    employmentStartDate,
+    employmentEndDate,
+    vacationDays: wholeNumber(texts.vacationDays),
+    sickDays: wholeNumber(texts.sickDays),
+    hasChildren: form.hasChildren,
+    isChurchMember: form.isChurchMember,
+    state: form.state,
+    taxClass: form.taxClass === '' ? employee?.taxClass : form.taxClass,
+  };
+}
+
+/** Which shown value a field's input had, to tell a field the user set from one left as shown. */
+function shownValue(form: MasterDataForm, field: keyof EmployeeData): unknown {
+  if (field in form.texts) return form.texts[field as TextInput];
+  return form[field as keyof Omit<MasterDataForm, 'texts'>];
+}
+
+/**
+ * The record to write. A field whose key was missing in the stored record and whose input the user
+ * left as it was shown stays unwritten, so a reader's stand-in never becomes stored data.
+ */
+function employeeFromForm(form: MasterDataForm, employee: Employee | undefined): Employee {
+  const values = valuesOf(form, employee);
+  if (employee === undefined) {
+    return new Employee({ ...(values as EmployeeData), id: '', numberOfChildren: undefined });
+  }
+  const shown = initialForm(employee);
+  const changes = Object.fromEntries(
+    Object.entries(values).filter(([field]) => {
+      const key = field as keyof EmployeeData;
+      return !employee.defaultedFields.has(key) || shownValue(form, key) !== shownValue(shown, key);
+    }),
+  );
+  return employee.copyWith(changes);
+}
+
+function validNameAndRate(form: MasterDataForm): boolean {
+  const rate = parsePointDecimal(form.texts.hourlyRate);
+  return form.texts.name !== '' && rate !== null && rate > 0;
+}
+
+function EmployeeDialog({
+  employee,
+  close,
+  save,
+}: {
+  employee: Employee | undefined;
+  close: CloseDialog<true>;
+  save: (record: Employee) => Promise<void>;
+}) {
+  const showSnackBar = useSnackBar();
+  const action = useLockedAction();
+  const [form, setForm] = useState(() => initialForm(employee));
+  const setText = (input: TextInput, value: string) =>
+    setForm((old) => ({ ...old, texts: { ...old.texts, [input]: value } }));
+
+  const submit = () =>
+    action.run(async (isMounted) => {
+      if (!validNameAndRate(form)) {
+        showSnackBar({ message: INVALID_NAME_OR_RATE, kind: 'warning' });
+        return;
+      }
+      let record: Employee;
+      try {
+        record = employeeFromForm(form, employee);
+      } catch (error) {
+        if (!(error instanceof UnreadableDate)) throw error;
+        debugLog(error.message);
+        showSnackBar({ message: error.message, kind: 'warning' });
+        return;
+      }
+      try {
+        await save(record);
+      } catch (error) {
+        debugLog(`Mitarbeiter speichern fehlgeschlagen: ${String(error)}`);
+        if (isMounted())
+          showSnackBar({ message: `Fehler: ${errorMessageOf(error)}`, kind: 'error' });
+        return;
+      }
+      close(true);
+    });
+
+  const textField = ([input, label, numeric]: (typeof TEXT_INPUTS)[number]) => (
+    <TextField
+      key={input}
+      {...inputDecoration(label)}
+      value={form.texts[input]}
+      onChange={(event) => setText(input, event.target.value)}
+      slotProps={{
+        ...inputDecoration(label).slotProps,
+        htmlInput: numeric ? { inputMode: 'decimal' } : {},
+      }}
+    />
+  );
+
+  return (
+    <Box sx={{ backgroundColor: DIALOG_BACKGROUND }}>
+      <DialogTitle>
+        {employee ? 'Mitarbeiter bearbeiten' : 'Neuen Mitarbeiter hinzufügen'}
+      </DialogTitle>
+      <DialogContent>
+        {TEXT_INPUTS.slice(0, INPUTS_BEFORE_NOTE).map(textField)}
+        <Typography sx={{ fontSize: 12, color: MUTED, my: '8px' }}>
+          Steuersätze werden automatisch nach deutschem Recht aus Bundesland und Steuerklasse
+          berechnet.
+        </Typography>
+        {TEXT_INPUTS.slice(INPUTS_BEFORE_NOTE, 10).map(textField)}
+        <TextField
+          select
+          {...inputDecoration('Personengruppe')}
+          value={form.personGroup}
+          onChange={(event) => setForm({ ...form, personGroup: event.target.value || '101' })}
+        >
+          {PERSON_GROUPS.map(([label, value]) => (
+            <MenuItem key={value} value={value}>
+              {label}
+            </MenuItem>
+          ))}
+        </TextField>
+        {TEXT_INPUTS.slice(10).map(textField)}
+        {(['hasChildren', 'isChurchMember'] as const).map((flag) => (
+          <FormControlLabel
+            key={flag}
+            label={flag === 'hasChildren' ? 'Hat Kinder' : 'Kirchenmitglied'}
+            control={
+              <Checkbox
+                checked={form[flag]}
+                onChange={(_event, checked) => setForm({ ...form, [flag]: checked })}
+                sx={{ '&.Mui-checked': { color: VIOLET } }}
+              />
+            }
+          />
+        ))}
+        <TextField
+          select
+          {...inputDecoration('Bundesland')}
+          value={form.state}
+          onChange={(event) =>
+            event.target.value && setForm({ ...form, state: event.target.value })
+          }
+        >
+          {FEDERAL_STATES.map((state) => (
+            <MenuItem key={state} value={state}>
+              {state}
+            </MenuItem>
+          ))}
+        </TextField>
+        <TextField
+          select
+          {...inputDecoration('Steuerklasse')}
+          value={form.taxClass}
+          onChange={(event) =>
+            event.target.value && setForm({ ...form, taxClass: event.target.value })
+          }
+        >
+          {TAX_CLASSES.map((taxClass) => (
+            <MenuItem key={taxClass} value={taxClass}>
+              Steuerklasse {taxClass}
+            </MenuItem>
+          ))}
+        </TextField>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Abbrechen</Button>
+        <Button
+          variant="contained"
+          disabled={action.busy}
+          onClick={() => void submit()}
+          sx={{ backgroundColor: VIOLET }}
+        >
+          {employee ? 'Aktualisieren' : 'Hinzufügen'}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// Invitation and quick payroll
+
+function InviteDialog({
+  close,
+  invite,
+}: {
+  close: CloseDialog<void>;
+  invite: (address: string, message: string) => Promise<void>;
+}) {
+  const showSnackBar = useSnackBar();
+  const action = useLockedAction();
+  const [address, setAddress] = useState('');
+  const [message, setMessage] = useState('');
+
+  const submit = () =>
+    action.run(async (isMounted) => {
+      const trimmed = address.trim();
+      if (trimmed === '') {
+        showSnackBar({ message: 'Bitte E-Mail-Adresse eingeben.' });
+        return;
+      }
+      try {
+        await invite(trimmed, message);
+      } catch (error) {
+        if (isMounted())
+          showSnackBar({ message: `Fehler: ${errorMessageOf(error)}`, kind: 'error' });
+      }
+    });
+
+  return (
+    <Box sx={{ backgroundColor: DIALOG_BACKGROUND }}>
+      <DialogTitle>Mitarbeiter per E-Mail einladen</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ color: AppColors.textSecondary, fontSize: 13, mb: '8px' }}>
+          Gib die E-Mail-Adresse des eingeladenen Mitarbeiters ein. Die E-Mail enthält den
+          Firmen-Code für die Registrierung.
+        </Typography>
+        <TextField
+          {...inputDecoration('E-Mail-Adresse')}
+          type="email"
+          autoComplete="email"
+          value={address}
+          onChange={(event) => setAddress(event.target.value)}
+        />
+        <TextField
+          {...inputDecoration('Optionale persönliche Nachricht')}
+          multiline
+          maxRows={3}
+          value={message}
+          onChange={(event) => setMessage(event.target.value)}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Abbrechen</Button>
+        <Button
+          variant="contained"
+          disabled={action.busy}
+          onClick={() => void submit()}
+          sx={{ backgroundColor: VIOLET }}
+        >
+          E-Mail öffnen
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+/** Closes with the hours typed; a text that is no number counts as 0 hours. */
+function QuickPayrollDialog({
+  employee,
+  close,
+}: {
+  employee: Employee;
+  close: CloseDialog<number>;
+}) {
+  const [hours, setHours] = useState('');
+  const calculate = () => close(parsePointDecimal(hours) ?? 0);
+  return (
+    <Box sx={{ backgroundColor: DIALOG_BACKGROUND }}>
+      <DialogTitle>Lohnabrechnung für {employee.name}</DialogTitle>
+      <DialogContent>
+        <Typography sx={{ color: AppColors.textSecondary }}>
+          Stundenlohn: {euros(employee.hourlyRate)}
+        </Typography>
+        <Typography sx={{ my: '8px' }}>Bitte gib die gearbeiteten Stunden ein:</Typography>
+        <TextField
+          {...inputDecoration('Stunden')}
+          value={hours}
+          onChange={(event) => setHours(event.target.value)}
+          onKeyDown={(event) => {
+            if (event.key === 'Enter') calculate();
+          }}
+          slotProps={{
+            ...inputDecoration('Stunden').slotProps,
+            htmlInput: { inputMode: 'decimal' },
+          }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Abbrechen</Button>
+        <Button variant="contained" onClick={calculate} sx={{ backgroundColor: VIOLET }}>
+          Berechnen
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+/** Gross, all deductions together (gross − net) and net; nothing of it is stored. */
+function PayrollResultDialog({
+  calculation,
+  close,
+}: {
+  calculation: PayrollCalculation;
+  close: CloseDialog<void>;
+}) {
+  return (
+    <Box sx={{ backgroundColor: DIALOG_BACKGROUND }}>
+      <DialogTitle>Lohnabrechnung für {calculation.employee.name}</DialogTitle>
+      <DialogContent>
+        <Typography>Bruttolohn: {euros(calculation.totalPay)}</Typography>
+        <Typography>Abzüge gesamt: {euros(calculation.totalPay - calculation.netPay)}</Typography>
+        <Divider sx={{ my: '8px' }} />
+        <Typography sx={{ color: TEAL, fontSize: 18, fontWeight: 700 }}>
+          Nettolohn: {euros(calculation.netPay)}
+        </Typography>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="contained" onClick={() => close()} sx={{ backgroundColor: VIOLET }}>
+          Schließen
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}

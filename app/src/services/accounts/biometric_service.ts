@@ -1,0 +1,87 @@
+import { debugLog } from '../../framework/debug_log';
+import { WebAuthnBiometrics, type Biometrics } from '../../platform/device/biometrics';
+import { IndexedDbSecureStore, type SecureStore } from '../../platform/device/secure_store';
+
+/** Holds "true" while the switch is on; absent while it is off. */
+export const BIOMETRIC_ENABLED_KEY = 'zelto_biometric_enabled';
+export const ENABLE_BIOMETRICS_REASON = 'Fingerabdruck-Login aktivieren';
+
+export interface BiometricDevices {
+  biometrics: Biometrics;
+  secureStore: SecureStore;
+}
+
+/** The device's user check and the stored switch that asks for it at start. */
+export class BiometricService {
+  private static shared: BiometricService | null = null;
+
+  /** The one instance of the process, on the browser's authenticator and secure store. */
+  static get instance(): BiometricService {
+    BiometricService.shared ??= new BiometricService(() => ({
+      biometrics: new WebAuthnBiometrics(),
+      secureStore: new IndexedDbSecureStore(),
+    }));
+    return BiometricService.shared;
+  }
+
+  private made: BiometricDevices | null = null;
+
+  /**
+   * Tests hand in fakes; the app uses `instance`, whose devices are made at first use, so that a
+   * browser without IndexedDB or WebAuthn fails that call like any other failure of the device.
+   */
+  constructor(private readonly makeDevices: () => BiometricDevices) {}
+
+  private get biometrics(): Biometrics {
+    this.made ??= this.makeDevices();
+    return this.made.biometrics;
+  }
+
+  private get secureStore(): SecureStore {
+    this.made ??= this.makeDevices();
+    return this.made.secureStore;
+  }
+
+  async isBiometricEnabled(): Promise<boolean> {
+    try {
+      return (await this.secureStore.read(BIOMETRIC_ENABLED_KEY)) === 'true';
+    } catch (error) {
+      debugLog(`BiometricService.isBiometricEnabled: ${String(error)}`);
+      return false;
+    }
+  }
+
+  /** A failure of the key store reaches the caller. */
+  async setBiometricEnabled(enabled: boolean): Promise<void> {
+    if (enabled) await this.secureStore.write(BIOMETRIC_ENABLED_KEY, 'true');
+    else await this.secureStore.delete(BIOMETRIC_ENABLED_KEY);
+  }
+
+  async canCheckBiometrics(): Promise<boolean> {
+    try {
+      return await this.biometrics.canCheckBiometrics();
+    } catch {
+      return false;
+    }
+  }
+
+  async isDeviceSupported(): Promise<boolean> {
+    try {
+      return await this.biometrics.isDeviceSupported();
+    } catch {
+      return false;
+    }
+  }
+
+  /** True only when the user passed the check; never raises. */
+  async authenticate(reason: string = ENABLE_BIOMETRICS_REASON): Promise<boolean> {
+    try {
+      if (!(await this.canCheckBiometrics())) return false;
+      if (!(await this.isDeviceSupported())) return false;
+      return await this.biometrics.authenticate(reason);
+    } catch (error) {
+      debugLog(`BiometricService.authenticate: ${String(error)}`);
+      return false;
+    }
+  }
+}
