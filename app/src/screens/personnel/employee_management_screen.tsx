@@ -21,23 +21,25 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState } from 'react';
 import { useShowDialog, type CloseDialog } from '../../framework/dialogs';
 import { debugLog } from '../../framework/debug_log';
-import {
-  formatFixed,
-  formatOneDecimal,
-  formatPlainNumber,
-  parsePointDecimal,
-} from '../../framework/numbers';
+import { formatFixed, parsePointDecimal } from '../../framework/numbers';
 import { useSnackBar } from '../../framework/snack_bar';
 import { BUNDESLAENDER } from '../../models/bundeslaender';
-import { Employee, type EmployeeData, type PayrollCalculation } from '../../models/payroll';
+import type { Employee, PayrollCalculation } from '../../models/payroll';
 import { BrowserLinks, type Links } from '../../platform/device/links';
 import { useAuthService, useTenantProvider } from '../../root_objects';
 import { errorMessageOf } from '../../services/core/app_exception';
 import { EmployeeDataService } from '../../services/payroll/employee_data_service';
+import {
+  PAYROLL_TEXT_INPUTS,
+  payrollFormOf,
+  payrollRecordToSave,
+  PERSON_GROUPS,
+  TAX_CLASSES,
+  type PayrollTextInput,
+} from '../../services/payroll/employee_payroll_form';
 import { FirebaseService } from '../../services/core/firebase_service';
 import { TaxCalculationService } from '../../services/payroll/tax_calculation_service';
 import { AppColors, AppTheme } from '../../theme/app_theme';
-import { formatDateTimeText, parseDateTimeText } from '../../utils/date_time_text';
 import { PremiumCard } from '../../widgets/premium_card';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { LoadingState } from '../../widgets/state_views';
@@ -51,17 +53,10 @@ const MUTED = '#66708F';
 const DIALOG_BACKGROUND = '#151B2E';
 const FIELD_BACKGROUND = '#1D2440';
 
-export const INVALID_NAME_OR_RATE = 'Bitte gib einen gültigen Namen und Stundenlohn ein.';
 export const NO_COMPANY = 'Keine Firma zugeordnet';
 export const INVITE_SUBJECT = 'Einladung zur Zelto App – Registrierung';
 
-const PERSON_GROUPS: readonly (readonly [label: string, value: string])[] = [
-  ['101 – Regulärer Arbeitnehmer', '101'],
-  ['109 – Minijob', '109'],
-  ['102 – Auszubildender', '102'],
-];
 const FEDERAL_STATES = BUNDESLAENDER;
-const TAX_CLASSES: readonly string[] = ['1', '2', '3', '4', '5', '6'];
 
 /** The field style of the screen's dialogs: filled, no outline, violet outline while focused. */
 function inputDecoration(label: string): TextFieldProps {
@@ -292,186 +287,8 @@ export function buildInviteEmailBody(inviteCode: string, message: string): strin
 // ---------------------------------------------------------------------------------------------
 // Master-data dialog
 
-type TextInput =
-  | 'name'
-  | 'hourlyRate'
-  | 'overtimeRate'
-  | 'address'
-  | 'dateOfBirth'
-  | 'personalNumber'
-  | 'socialSecurityNumber'
-  | 'taxId'
-  | 'healthInsuranceName'
-  | 'healthInsuranceAdditional'
-  | 'employmentStartDate'
-  | 'employmentEndDate'
-  | 'vacationDays'
-  | 'sickDays';
-
-interface MasterDataForm {
-  texts: Record<TextInput, string>;
-  personGroup: string;
-  hasChildren: boolean;
-  isChurchMember: boolean;
-  state: string;
-  /** "" when the stored class is none of the six: nothing is shown, the stored one stays. */
-  taxClass: string;
-}
-
-const TEXT_INPUTS: readonly (readonly [input: TextInput, label: string, numeric: boolean])[] = [
-  ['name', 'Name', false],
-  ['hourlyRate', 'Stundenlohn', true],
-  ['overtimeRate', 'Überstundensatz', true],
-  ['address', 'Adresse', false],
-  ['dateOfBirth', 'Geburtsdatum (YYYY-MM-DD)', false],
-  ['personalNumber', 'Personalnummer (für Lohnabrechnung)', false],
-  ['socialSecurityNumber', 'Sozialversicherungsnummer', false],
-  ['taxId', 'Steuer-ID', false],
-  ['healthInsuranceName', 'Krankenkasse (z.B. Techniker Krankenkasse)', false],
-  ['healthInsuranceAdditional', 'Zusatzbeitrag KV in % (z.B. 1.6)', true],
-  ['employmentStartDate', 'Beschäftigungsbeginn (YYYY-MM-DD)', false],
-  ['employmentEndDate', 'Beschäftigungsende (YYYY-MM-DD, optional)', false],
-  ['vacationDays', 'Urlaubstage', true],
-  ['sickDays', 'Krankheitstage', true],
-];
-const LABELS = Object.fromEntries(TEXT_INPUTS.map(([input, label]) => [input, label])) as Record<
-  TextInput,
-  string
->;
 /** The inputs before the note on tax rates; the rest follow it. */
 const INPUTS_BEFORE_NOTE = 3;
-
-function initialForm(employee: Employee | undefined): MasterDataForm {
-  if (employee === undefined) {
-    const texts = Object.fromEntries(TEXT_INPUTS.map(([input]) => [input, ''])) as Record<
-      TextInput,
-      string
-    >;
-    return {
-      texts: {
-        ...texts,
-        overtimeRate: '1.5',
-        healthInsuranceAdditional: '1.6',
-        vacationDays: '0',
-        sickDays: '0',
-      },
-      personGroup: '101',
-      hasChildren: false,
-      isChurchMember: false,
-      state: 'Andere',
-      taxClass: '1',
-    };
-  }
-  const additional = employee.healthInsuranceAdditional;
-  return {
-    texts: {
-      name: employee.name,
-      hourlyRate: formatPlainNumber(employee.hourlyRate),
-      overtimeRate: formatPlainNumber(employee.overtimeRate),
-      address: employee.address,
-      dateOfBirth: formatDateTimeText(employee.dateOfBirth),
-      personalNumber: employee.personalNumber ?? '',
-      socialSecurityNumber: employee.socialSecurityNumber,
-      taxId: employee.taxId,
-      healthInsuranceName: employee.healthInsuranceName ?? '',
-      healthInsuranceAdditional:
-        additional === undefined ? '1.6' : formatOneDecimal(additional * 100),
-      employmentStartDate: formatDateTimeText(employee.employmentStartDate),
-      employmentEndDate:
-        employee.employmentEndDate === undefined
-          ? ''
-          : formatDateTimeText(employee.employmentEndDate),
-      vacationDays: String(employee.vacationDays),
-      sickDays: String(employee.sickDays),
-    },
-    personGroup: employee.personGroup ?? '101',
-    hasChildren: employee.hasChildren,
-    isChurchMember: employee.isChurchMember,
-    state: FEDERAL_STATES.includes(employee.state) ? employee.state : 'Andere',
-    taxClass: TAX_CLASSES.includes(employee.taxClass ?? '1') ? (employee.taxClass ?? '1') : '',
-  };
-}
-
-class UnreadableDate extends Error {
-  constructor(readonly input: TextInput) {
-    super(`Ungültiges Datum im Feld „${LABELS[input]}“.`);
-  }
-}
-
-function wholeNumber(text: string): number {
-  return /^[+-]?\d+$/.test(text.trim()) ? Number(text.trim()) : 0;
-}
-
-function requiredDate(form: MasterDataForm, input: TextInput): Date {
-  const date = parseDateTimeText(form.texts[input]);
-  if (date === null) throw new UnreadableDate(input);
-  return date;
-}
-
-function optional(text: string): string | undefined {
-  return text === '' ? undefined : text;
-}
-
-/** The values of the inputs; unreadable dates raise `UnreadableDate`. */
-function valuesOf(form: MasterDataForm, employee: Employee | undefined): Partial<EmployeeData> {
-  const { texts } = form;
-  const dateOfBirth = requiredDate(form, 'dateOfBirth');
-  const employmentStartDate = requiredDate(form, 'employmentStartDate');
-  const endText = texts.employmentEndDate;
-  const employmentEndDate = endText === '' ? undefined : requiredDate(form, 'employmentEndDate');
-  const additional = parsePointDecimal(texts.healthInsuranceAdditional);
-  return {
-    name: texts.name,
-    hourlyRate: parsePointDecimal(texts.hourlyRate) ?? 0,
-    overtimeRate: parsePointDecimal(texts.overtimeRate) ?? 1.5,
-    address: texts.address,
-    dateOfBirth,
-    personalNumber: optional(texts.personalNumber),
-    socialSecurityNumber: texts.socialSecurityNumber,
-    taxId: texts.taxId,
-    healthInsuranceName: optional(texts.healthInsuranceName),
-    healthInsuranceAdditional: additional === null ? undefined : additional / 100,
-    personGroup: form.personGroup,
-    employmentStartDate,
-    employmentEndDate,
-    vacationDays: wholeNumber(texts.vacationDays),
-    sickDays: wholeNumber(texts.sickDays),
-    hasChildren: form.hasChildren,
-    isChurchMember: form.isChurchMember,
-    state: form.state,
-    taxClass: form.taxClass === '' ? employee?.taxClass : form.taxClass,
-  };
-}
-
-/** Which shown value a field's input had, to tell a field the user set from one left as shown. */
-function shownValue(form: MasterDataForm, field: keyof EmployeeData): unknown {
-  if (field in form.texts) return form.texts[field as TextInput];
-  return form[field as keyof Omit<MasterDataForm, 'texts'>];
-}
-
-/**
- * The record to write. A field whose key was missing in the stored record and whose input the user
- * left as it was shown stays unwritten, so a reader's stand-in never becomes stored data.
- */
-function employeeFromForm(form: MasterDataForm, employee: Employee | undefined): Employee {
-  const values = valuesOf(form, employee);
-  if (employee === undefined) {
-    return new Employee({ ...(values as EmployeeData), id: '', numberOfChildren: undefined });
-  }
-  const shown = initialForm(employee);
-  const changes = Object.fromEntries(
-    Object.entries(values).filter(([field]) => {
-      const key = field as keyof EmployeeData;
-      return !employee.defaultedFields.has(key) || shownValue(form, key) !== shownValue(shown, key);
-    }),
-  );
-  return employee.copyWith(changes);
-}
-
-function validNameAndRate(form: MasterDataForm): boolean {
-  const rate = parsePointDecimal(form.texts.hourlyRate);
-  return form.texts.name !== '' && rate !== null && rate > 0;
-}
 
 function EmployeeDialog({
   employee,
@@ -484,27 +301,19 @@ function EmployeeDialog({
 }) {
   const showSnackBar = useSnackBar();
   const action = useLockedAction();
-  const [form, setForm] = useState(() => initialForm(employee));
-  const setText = (input: TextInput, value: string) =>
+  const [form, setForm] = useState(() => payrollFormOf(employee));
+  const setText = (input: PayrollTextInput, value: string) =>
     setForm((old) => ({ ...old, texts: { ...old.texts, [input]: value } }));
 
   const submit = () =>
     action.run(async (isMounted) => {
-      if (!validNameAndRate(form)) {
-        showSnackBar({ message: INVALID_NAME_OR_RATE, kind: 'warning' });
-        return;
-      }
-      let record: Employee;
-      try {
-        record = employeeFromForm(form, employee);
-      } catch (error) {
-        if (!(error instanceof UnreadableDate)) throw error;
-        debugLog(error.message);
-        showSnackBar({ message: error.message, kind: 'warning' });
+      const outcome = payrollRecordToSave(form, employee);
+      if ('warning' in outcome) {
+        showSnackBar({ message: outcome.warning, kind: 'warning' });
         return;
       }
       try {
-        await save(record);
+        await save(outcome.record);
       } catch (error) {
         debugLog(`Mitarbeiter speichern fehlgeschlagen: ${String(error)}`);
         if (isMounted())
@@ -514,7 +323,7 @@ function EmployeeDialog({
       close(true);
     });
 
-  const textField = ([input, label, numeric]: (typeof TEXT_INPUTS)[number]) => (
+  const textField = ([input, label, numeric]: (typeof PAYROLL_TEXT_INPUTS)[number]) => (
     <TextField
       key={input}
       {...inputDecoration(label)}
@@ -533,12 +342,12 @@ function EmployeeDialog({
         {employee ? 'Mitarbeiter bearbeiten' : 'Neuen Mitarbeiter hinzufügen'}
       </DialogTitle>
       <DialogContent>
-        {TEXT_INPUTS.slice(0, INPUTS_BEFORE_NOTE).map(textField)}
+        {PAYROLL_TEXT_INPUTS.slice(0, INPUTS_BEFORE_NOTE).map(textField)}
         <Typography sx={{ fontSize: 12, color: MUTED, my: '8px' }}>
           Steuersätze werden automatisch nach deutschem Recht aus Bundesland und Steuerklasse
           berechnet.
         </Typography>
-        {TEXT_INPUTS.slice(INPUTS_BEFORE_NOTE, 10).map(textField)}
+        {PAYROLL_TEXT_INPUTS.slice(INPUTS_BEFORE_NOTE, 10).map(textField)}
         <TextField
           select
           {...inputDecoration('Personengruppe')}
@@ -551,7 +360,7 @@ function EmployeeDialog({
             </MenuItem>
           ))}
         </TextField>
-        {TEXT_INPUTS.slice(10).map(textField)}
+        {PAYROLL_TEXT_INPUTS.slice(10).map(textField)}
         {(['hasChildren', 'isChurchMember'] as const).map((flag) => (
           <FormControlLabel
             key={flag}
