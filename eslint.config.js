@@ -3,6 +3,12 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// A hex colour (#RGB, #RGBA, #RRGGBB, #RRGGBBAA) standing alone or inside CSS text, or a colour function.
+const COLOUR_IN_TEXT = String.raw`/(^|[^\w&])#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})(?![\w-])|\b(rgb|hsl)a?\(/`;
+const PALETTE_MESSAGE =
+  'Colours come from the palette: use AppColors or AppTheme (app/src/theme/app_theme.ts), or the ' +
+  'document colours (app/src/theme/document_colors.ts); add a named entry there for a new colour.';
+
 export default tseslint.config(
   {
     ignores: [
@@ -34,6 +40,24 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
       // Logging goes through debugLog so that release builds stay quiet.
       'no-console': 'error',
+    },
+  },
+  {
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: [
+      'app/src/theme/**',
+      'app/src/**/*.test.{ts,tsx}',
+      // Its ClockColors are still to move into the palette.
+      'app/src/services/time/time_clock.ts',
+    ],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: `Literal[value=${COLOUR_IN_TEXT}]`, message: PALETTE_MESSAGE },
+        { selector: `TemplateElement[value.raw=${COLOUR_IN_TEXT}]`, message: PALETTE_MESSAGE },
+        // An opaque colour written as a 0xAARRGGBB number.
+        { selector: 'Literal[raw=/^0x[fF]{2}[0-9a-fA-F]{6}$/]', message: PALETTE_MESSAGE },
+      ],
     },
   },
   {

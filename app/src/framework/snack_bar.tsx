@@ -11,6 +11,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
+import { AppColors } from '../theme/app_theme';
 import { whenIdle } from '../utils/when_idle';
 
 const loadSnackbar = () => import('@mui/material/Snackbar');
@@ -24,11 +25,11 @@ export function snackBarLoaded(): Promise<unknown> {
 
 export type SnackBarKind = 'success' | 'error' | 'warning';
 
-export const SNACK_BAR_BACKGROUND = '#1D2440';
+export const SNACK_BAR_BACKGROUND = AppColors.surfaceRaised;
 export const SNACK_BAR_KIND_COLORS: Readonly<Record<SnackBarKind, string>> = {
-  success: '#2BD9A0',
-  error: '#FF6B6B',
-  warning: '#FFB454',
+  success: AppColors.success,
+  error: AppColors.error,
+  warning: AppColors.tertiary,
 };
 export const SNACK_BAR_DEFAULT_DURATION_MS = 4000;
 
@@ -139,7 +140,7 @@ export function SnackBarProvider({ children }: { children: ReactNode }) {
               content: {
                 sx: {
                   backgroundColor: backgroundOf(current.request),
-                  color: '#F4F6FB',
+                  color: AppColors.textPrimary,
                   fontSize: 14,
                   borderRadius: '12px',
                   boxShadow: 4,

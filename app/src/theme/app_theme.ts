@@ -9,12 +9,18 @@ import { buttonClasses } from '@mui/material/Button';
 /** The app's one palette. */
 export const AppColors = Object.freeze({
   primary: '#7C6CFF',
+  /** Where the violet gradients end. */
+  primaryDeep: '#5F4FE8',
   /** Text and outlined buttons, the selected bottom-bar item. */
   primaryLight: '#9E92FF',
   onPrimary: '#FFFFFF',
   secondary: '#2BD9C2',
+  /** Where the teal tiles' gradient ends. */
+  secondaryDeep: '#17B89F',
   onSecondary: '#06251F',
   tertiary: '#FFB454',
+  /** Where the amber tiles' gradient ends. */
+  tertiaryDeep: '#F29B38',
   error: '#FF6B6B',
   onError: '#FFFFFF',
   /** Success snack bars and the order status "Abgeschlossen". */
@@ -23,11 +29,15 @@ export const AppColors = Object.freeze({
   info: '#5EB9FF',
   background: '#0B0F1C',
   backgroundBottom: '#10172B',
+  /** Where the sign-in page's violet-tinted background starts. */
+  backgroundTint: '#181433',
   /** Cards, bottom bar, drawer. */
   surface: '#151B2E',
   /** Inputs, dialogs, chips, snack bars, disabled buttons. */
   surfaceRaised: '#1D2440',
   divider: '#262E4D',
+  /** Light borders and rings, always at a low opacity. */
+  outline: '#FFFFFF',
   /** Borders of inputs, chips and glass cards. */
   hairline: alpha('#FFFFFF', 0.08),
   textPrimary: '#F4F6FB',
@@ -35,6 +45,22 @@ export const AppColors = Object.freeze({
   textSecondary: '#A9B1C7',
   /** Hints and unselected items. */
   textMuted: '#66708F',
+  /** Text and icons on coloured fills, gradients and dark overlays. */
+  onFill: '#FFFFFF',
+  /** Shadows and the scrims under overlays (at an opacity), the camera's black page. */
+  shadow: '#000000',
+  /** Paints nothing: the signature engine's own canvas, which the pad's box fills. */
+  transparent: 'rgba(0, 0, 0, 0)',
+  /** The clock's "Aktiv" state (the standard Material colours, as the clock's notices). */
+  clockActive: '#4CAF50',
+  /** The clock's "Inaktiv" state and the week's breaches of the working-time law. */
+  clockAlert: '#F44336',
+  /** The lines that name the week's breaches. */
+  clockAlertText: '#FF5252',
+  /** The week's warnings of the working-time law. */
+  clockWarning: '#FF9800',
+  /** The compliance report's "Hinweise". */
+  complianceHint: '#E6A817',
 });
 
 const BUTTON_TEXT: MuiCSSProperties = {
@@ -312,7 +338,7 @@ const glassCardDecoration: CSSProperties = Object.freeze({
   backgroundColor: AppColors.surface,
   border: `1px solid ${AppColors.hairline}`,
   borderRadius: '16px',
-  boxShadow: `0 6px 14px 0 ${alpha('#000000', 0.22)}`,
+  boxShadow: `0 6px 14px 0 ${alpha(AppColors.shadow, 0.22)}`,
 });
 
 /** Tints a card by a status colour. */
@@ -332,6 +358,8 @@ function statusCardDecoration(color: string): CSSProperties {
 export const AppTheme = Object.freeze({
   darkTheme,
   backgroundGradient: `linear-gradient(180deg, ${AppColors.background} 0%, ${AppColors.backgroundBottom} 100%)`,
+  /** Selected navigation items, main buttons and icon tiles. */
+  primaryGradient: `linear-gradient(135deg, ${AppColors.primary} 0%, ${AppColors.primaryDeep} 100%)`,
   glassCardDecoration,
   statusCardDecoration,
 });

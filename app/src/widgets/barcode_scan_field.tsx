@@ -9,14 +9,16 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { useNavigator } from '../framework/navigator';
 import type { BarcodeScanSession } from '../platform/device/barcode_scanner';
+import { AppColors } from '../theme/app_theme';
 import { useInputDevices } from './input_devices';
 import { ScreenAppBar } from './screen_app_bar';
 
-const FRAME = '#9E92FF';
-const WHITE_70 = 'rgba(255, 255, 255, 0.7)';
+const FRAME = AppColors.primaryLight;
+const WHITE_70 = alpha(AppColors.onFill, 0.7);
 
 /** The camera page: closes with the first non-empty code it sees, or without one. */
 export function BarcodeScannerPage() {
@@ -58,7 +60,7 @@ export function BarcodeScannerPage() {
       sx={{
         position: 'fixed',
         inset: 0,
-        backgroundColor: '#000',
+        backgroundColor: AppColors.shadow,
         display: 'flex',
         flexDirection: 'column',
       }}
@@ -138,12 +140,12 @@ export function BarcodeScannerPage() {
                 bottom: 40,
                 left: '50%',
                 transform: 'translateX(-50%)',
-                backgroundColor: 'rgba(0, 0, 0, 0.54)',
+                backgroundColor: alpha(AppColors.shadow, 0.54),
                 borderRadius: '999px',
                 p: '8px 16px',
               }}
             >
-              <Typography sx={{ color: '#FFFFFF', whiteSpace: 'nowrap' }}>
+              <Typography sx={{ color: AppColors.onFill, whiteSpace: 'nowrap' }}>
                 Barcode oder QR-Code in den Rahmen halten
               </Typography>
             </Box>
@@ -176,7 +178,7 @@ export function BarcodeScanField({ value, onChange, label, helpText }: BarcodeSc
       helperText={helpText ?? 'Code scannen oder manuell eingeben'}
       value={value}
       onChange={(event) => onChange(event.target.value)}
-      sx={{ '& .MuiInputBase-input': { color: '#F4F6FB' } }}
+      sx={{ '& .MuiInputBase-input': { color: AppColors.textPrimary } }}
       slotProps={{
         input: {
           endAdornment: (

@@ -7,7 +7,7 @@ import { AppColors } from '../theme/app_theme';
 
 /** More than this many unread messages read as "99+". */
 const COUNT_LIMIT = 99;
-const BADGE_COLOR = '#FF6B6B';
+const BADGE_COLOR = AppColors.error;
 
 interface Count {
   /** Whose count it is: company and user. */

@@ -57,7 +57,7 @@ export function OfflineIndicator({ connectivity }: OfflineIndicatorProps) {
         boxSizing: 'border-box',
         p: '8px 16px',
         backgroundColor: alpha(AppColors.error, 0.9),
-        boxShadow: `0 2px 8px 0 ${alpha('#000000', 0.2)}`,
+        boxShadow: `0 2px 8px 0 ${alpha(AppColors.shadow, 0.2)}`,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

@@ -7,12 +7,14 @@ import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState } from 'react';
 import { useSnackBar } from '../framework/snack_bar';
+import { AppColors } from '../theme/app_theme';
 import { useInputDevices } from './input_devices';
 import { useMounted } from './use_mounted';
 
-const FILL = '#1D2440';
+const FILL = AppColors.surfaceRaised;
 
 /** One photo as a square; the picture shows once its bytes are read, else the plain square stays. */
 function Thumbnail({ file, onRemove }: { file: File; onRemove: () => void }) {
@@ -53,7 +55,7 @@ function Thumbnail({ file, onRemove }: { file: File; onRemove: () => void }) {
           onClick={onRemove}
           sx={{ position: 'absolute', top: 0, right: 0, p: '2px' }}
         >
-          <CancelIcon sx={{ color: '#FF6B6B' }} />
+          <CancelIcon sx={{ color: AppColors.error }} />
         </IconButton>
       </Tooltip>
     </Box>
@@ -110,11 +112,14 @@ export function PhotoPickerField({
     <Box>
       <Box sx={{ display: 'flex', alignItems: 'center' }}>
         <Box sx={{ flex: 1 }}>
-          <Typography variant="subtitle1" sx={{ color: '#F4F6FB', fontWeight: 600 }}>
+          <Typography variant="subtitle1" sx={{ color: AppColors.textPrimary, fontWeight: 600 }}>
             {label}
           </Typography>
           {helpText !== undefined && (
-            <Typography variant="body2" sx={{ mt: '2px', color: '#A9B1C7', fontSize: '12px' }}>
+            <Typography
+              variant="body2"
+              sx={{ mt: '2px', color: AppColors.textSecondary, fontSize: '12px' }}
+            >
               {helpText}
             </Typography>
           )}
@@ -134,7 +139,7 @@ export function PhotoPickerField({
               <AddAPhotoIcon sx={{ fontSize: 18 }} />
             )
           }
-          sx={{ ml: '12px', backgroundColor: '#7C6CFF', color: '#F4F6FB' }}
+          sx={{ ml: '12px', backgroundColor: AppColors.primary, color: AppColors.textPrimary }}
         >
           Hinzufügen
         </Button>
@@ -145,15 +150,17 @@ export function PhotoPickerField({
             sx={{
               p: '14px',
               backgroundColor: FILL,
-              border: '1px solid rgba(255, 255, 255, 0.12)',
+              border: `1px solid ${alpha(AppColors.outline, 0.12)}`,
               borderRadius: '12px',
               display: 'flex',
               alignItems: 'center',
               gap: '10px',
             }}
           >
-            <PhotoIcon sx={{ color: '#66708F' }} />
-            <Typography sx={{ color: '#A9B1C7' }}>Noch keine Fotos hinzugefügt.</Typography>
+            <PhotoIcon sx={{ color: AppColors.textMuted }} />
+            <Typography sx={{ color: AppColors.textSecondary }}>
+              Noch keine Fotos hinzugefügt.
+            </Typography>
           </Box>
         ) : (
           <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '8px' }}>

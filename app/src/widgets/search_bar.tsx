@@ -28,9 +28,9 @@ export function SearchBar({ value, onChanged }: SearchBarProps) {
       slotProps={{ input: { 'aria-label': HINT } }}
       sx={{
         backgroundColor: alpha(AppColors.surfaceRaised, 0.6),
-        border: `1px solid ${alpha('#FFFFFF', 0.06)}`,
+        border: `1px solid ${alpha(AppColors.outline, 0.06)}`,
         borderRadius: '14px',
-        boxShadow: `0 2px 8px 0 ${alpha('#000000', 0.15)}`,
+        boxShadow: `0 2px 8px 0 ${alpha(AppColors.shadow, 0.15)}`,
         color: AppColors.textPrimary,
         letterSpacing: '0.2px',
         '& .MuiInputBase-input': {

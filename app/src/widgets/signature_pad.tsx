@@ -1,7 +1,9 @@
 import Box from '@mui/material/Box';
+import { alpha } from '@mui/material/styles';
 import SignaturePadEngine from 'signature_pad';
 import { useEffect, useImperativeHandle, useRef, type Ref } from 'react';
 import { ChangeNotifier } from '../framework/change_notifier';
+import { AppColors } from '../theme/app_theme';
 
 export interface SignaturePoint {
   x: number;
@@ -70,7 +72,7 @@ export interface SignaturePadProps {
 
 const PIXEL_RATIO = 3;
 const RADIUS = 12;
-const BORDER_COLOR = 'rgba(255, 255, 255, 0.24)';
+const BORDER_COLOR = alpha(AppColors.outline, 0.24);
 
 function roundedRect(ctx: CanvasRenderingContext2D, width: number, height: number, inset: number) {
   ctx.beginPath();
@@ -108,7 +110,7 @@ export function SignaturePad({
       minWidth: strokeWidth,
       maxWidth: strokeWidth,
       dotSize: strokeWidth,
-      backgroundColor: 'rgba(0, 0, 0, 0)',
+      backgroundColor: AppColors.transparent,
     });
     engine.current = pad;
     const sync = (drawing: boolean) => {

@@ -7,7 +7,7 @@ import type SvgIcon from '@mui/material/SvgIcon';
 import { alpha } from '@mui/material/styles';
 import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, AppTheme } from '../theme/app_theme';
 import { PremiumCard } from './premium_card';
 
 export type IconComponent = typeof SvgIcon;
@@ -71,7 +71,7 @@ export function EmptyState({ icon: Icon, title, message }: EmptyStateProps) {
               p: '24px',
               borderRadius: '50%',
               display: 'flex',
-              background: `linear-gradient(135deg, ${AppColors.primary} 0%, #5F4FE8 100%)`,
+              background: AppTheme.primaryGradient,
               boxShadow: `0 10px 20px 0 ${alpha(AppColors.primary, 0.3)}`,
             }}
           >

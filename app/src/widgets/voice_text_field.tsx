@@ -6,12 +6,13 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useSnackBar } from '../framework/snack_bar';
+import { AppColors } from '../theme/app_theme';
 import { useInputDevices } from './input_devices';
 import { useMounted } from './use_mounted';
 
-const VIOLET = '#7C6CFF';
-const VIOLET_LIGHT = '#9E92FF';
-const RED = '#FF6B6B';
+const VIOLET = AppColors.primary;
+const VIOLET_LIGHT = AppColors.primaryLight;
+const RED = AppColors.error;
 
 /** The text before the dictation, one blank where needed, then what was recognised so far. */
 export function appendDictation(base: string, recognized: string): string {
@@ -118,7 +119,7 @@ export function VoiceTextField({
         maxRows={maxLines}
         inputRef={input}
         slotProps={{ inputLabel: { shrink: true } }}
-        sx={{ '& .MuiInputBase-input': { color: '#F4F6FB' } }}
+        sx={{ '& .MuiInputBase-input': { color: AppColors.textPrimary } }}
       />
       <Box sx={{ display: 'flex', alignItems: 'center', mt: '6px' }}>
         <Button
@@ -145,7 +146,7 @@ export function VoiceTextField({
                 animation: 'dictationPulse 700ms ease-in-out infinite alternate',
               }}
             />
-            <Typography sx={{ ml: '6px', color: '#A9B1C7' }}>höre zu…</Typography>
+            <Typography sx={{ ml: '6px', color: AppColors.textSecondary }}>höre zu…</Typography>
           </>
         )}
       </Box>

@@ -28,7 +28,7 @@ function HoursTooltip({ active, payload }: TooltipContentProps<TooltipValueType,
     <div
       style={{
         background: AppColors.surfaceRaised,
-        color: '#FFFFFF',
+        color: AppColors.onFill,
         fontWeight: 700,
         padding: '4px 8px',
         borderRadius: '8px',

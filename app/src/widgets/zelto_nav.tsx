@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { alpha } from '@mui/material/styles';
 import { useSyncExternalStore } from 'react';
-import { AppColors } from '../theme/app_theme';
+import { AppColors, AppTheme } from '../theme/app_theme';
 import { ChatUnreadBadge } from './chat_unread_badge';
 
 /** One destination of a home's bar or rail. */
@@ -21,7 +21,7 @@ export interface ZeltoNavProps {
   onSelect: (position: number) => void;
 }
 
-export const SELECTED_GRADIENT = `linear-gradient(135deg, ${AppColors.primary} 0%, #5F4FE8 100%)`;
+export const SELECTED_GRADIENT = AppTheme.primaryGradient;
 
 /** From this width a rail replaces the bottom bar. */
 export const RAIL_MIN_WIDTH = 900;
@@ -59,7 +59,7 @@ export function ZeltoNavBar({ items, currentIndex, onSelect }: ZeltoNavProps) {
       sx={{
         flexShrink: 0,
         backgroundColor: AppColors.surface,
-        boxShadow: `0 -5px 20px 0 ${alpha('#000000', 0.3)}`,
+        boxShadow: `0 -5px 20px 0 ${alpha(AppColors.shadow, 0.3)}`,
         paddingBottom: 'env(safe-area-inset-bottom)',
         position: 'relative',
         zIndex: 1,
@@ -137,7 +137,7 @@ export function ZeltoNavRail({ items, currentIndex, onSelect, extended }: ZeltoN
         width: extended ? '200px' : '80px',
         boxSizing: 'border-box',
         backgroundColor: AppColors.surface,
-        boxShadow: `4px 0 16px 0 ${alpha('#000000', 0.25)}`,
+        boxShadow: `4px 0 16px 0 ${alpha(AppColors.shadow, 0.25)}`,
         position: 'relative',
         zIndex: 1,
         display: 'flex',

@@ -1,3 +1,6 @@
+import { alpha } from '@mui/material/styles';
+import { AppColors } from '../../theme/app_theme';
+
 export interface ForegroundServiceChannel {
   id: string;
   name: string;
@@ -50,10 +53,10 @@ const indicatorStyle = [
   'align-items: baseline',
   'padding: 6px 14px',
   'border-radius: 14px',
-  'background: #1D2440',
-  'color: #F4F6FB',
+  `background: ${AppColors.surfaceRaised}`,
+  `color: ${AppColors.textPrimary}`,
   'font: 13px/1.4 sans-serif',
-  'box-shadow: 0 2px 8px rgba(0, 0, 0, 0.3)',
+  `box-shadow: 0 2px 8px ${alpha(AppColors.shadow, 0.3)}`,
   'pointer-events: none',
 ].join('; ');
 

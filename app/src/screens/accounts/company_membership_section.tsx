@@ -31,8 +31,8 @@ import {
 import { PremiumCard } from '../../widgets/premium_card';
 import { useLockedAction } from '../../widgets/use_locked_action';
 
-const ERROR_RED = '#FF6B6B';
-const SUCCESS_GREEN = '#2BD9A0';
+const ERROR_RED = AppColors.error;
+const SUCCESS_GREEN = AppColors.success;
 
 /** The error's text as the section shows it: a leading "Exception:" and its blanks removed. */
 function errorText(error: unknown): string {

@@ -28,8 +28,8 @@ import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { LoadingState } from '../../widgets/state_views';
 import { useLockedAction } from '../../widgets/use_locked_action';
 
-const AMBER = '#FFB454';
-const SUCCESS_GREEN = '#2BD9A0';
+const AMBER = AppColors.tertiary;
+const SUCCESS_GREEN = AppColors.success;
 const NO_RIGHT = 'Nur Geschäftsführer/Admin dürfen das Firmenprofil bearbeiten.';
 
 const EMPTY_FORM: CompanyProfileForm = {
@@ -268,7 +268,11 @@ export function CompanyProfileScreen({ imagePicker }: CompanyProfileScreenProps)
             disabled={saving.busy}
             onClick={save}
             startIcon={
-              saving.busy ? <CircularProgress size={18} sx={{ color: '#FFFFFF' }} /> : <SaveIcon />
+              saving.busy ? (
+                <CircularProgress size={18} sx={{ color: AppColors.onPrimary }} />
+              ) : (
+                <SaveIcon />
+              )
             }
             sx={{ py: '14px' }}
           >

@@ -18,9 +18,9 @@ import { PremiumCard } from '../../widgets/premium_card';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { SectionTitle, SettingsPage, SettingsTile, TileGroup } from '../../widgets/settings_list';
 
-const VIOLET = '#7C6CFF';
-const TEAL = '#2BD9C2';
-const BLUE = '#5EB9FF';
+const VIOLET = AppColors.primary;
+const TEAL = AppColors.secondary;
+const BLUE = AppColors.info;
 
 export interface HelpScreenProps {
   /** The browser's links and the build's settings unless a test hands in its own. */

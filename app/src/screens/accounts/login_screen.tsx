@@ -50,7 +50,7 @@ function loop(name: string): string {
 }
 
 function diagonalGradient(first: string, last: string): string {
-  return `linear-gradient(to bottom right, ${first} 0%, #10172B 55%, ${last} 100%)`;
+  return `linear-gradient(to bottom right, ${first} 0%, ${AppColors.backgroundBottom} 55%, ${last} 100%)`;
 }
 
 function glow(color: string, size: number) {
@@ -77,7 +77,7 @@ function AnimatedBackground() {
         inset: 0,
         overflow: 'hidden',
         backgroundColor: AppColors.background,
-        backgroundImage: diagonalGradient('#0B0F1C', '#10172B'),
+        backgroundImage: diagonalGradient(AppColors.background, AppColors.backgroundBottom),
       }}
     >
       <Box
@@ -85,7 +85,10 @@ function AnimatedBackground() {
           position: 'absolute',
           inset: 0,
           backgroundColor: AppColors.background,
-          backgroundImage: diagonalGradient('#181433', alpha('#5F4FE8', 0.55)),
+          backgroundImage: diagonalGradient(
+            AppColors.backgroundTint,
+            alpha(AppColors.primaryDeep, 0.55),
+          ),
           animation: loop(tintIn),
         }}
       />
@@ -192,9 +195,9 @@ export function LoginScreen() {
             padding: '24px',
             boxSizing: 'border-box',
             backgroundColor: alpha(AppColors.surface, 0.72),
-            border: `1px solid ${alpha('#FFFFFF', 0.08)}`,
+            border: `1px solid ${AppColors.hairline}`,
             borderRadius: '24px',
-            boxShadow: `0 20px 40px 0 ${alpha('#000000', 0.45)}`,
+            boxShadow: `0 20px 40px 0 ${alpha(AppColors.shadow, 0.45)}`,
             backdropFilter: 'blur(12px)',
             display: 'flex',
             flexDirection: 'column',
@@ -282,7 +285,7 @@ export function LoginScreen() {
             }}
           >
             {busy ? (
-              <CircularProgress size={22} thickness={5} sx={{ color: '#FFFFFF' }} />
+              <CircularProgress size={22} thickness={5} sx={{ color: AppColors.onPrimary }} />
             ) : (
               'Einloggen'
             )}

@@ -23,10 +23,10 @@ import { PremiumCard } from '../../widgets/premium_card';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { SettingsPage } from '../../widgets/settings_list';
 
-const VIOLET = '#7C6CFF';
-const BLUE = '#5EB9FF';
-const SUCCESS_GREEN = '#2BD9A0';
-const ERROR_RED = '#FF6B6B';
+const VIOLET = AppColors.primary;
+const BLUE = AppColors.info;
+const SUCCESS_GREEN = AppColors.success;
+const ERROR_RED = AppColors.error;
 
 interface Message {
   text: string;
@@ -275,7 +275,11 @@ export function SecuritySettingsScreen({ biometricService }: SecuritySettingsScr
             disabled={busy}
             onClick={changePassword}
             startIcon={
-              busy ? <CircularProgress size={20} sx={{ color: '#FFFFFF' }} /> : <CheckIcon />
+              busy ? (
+                <CircularProgress size={20} sx={{ color: AppColors.onPrimary }} />
+              ) : (
+                <CheckIcon />
+              )
             }
             sx={{ py: '12px' }}
           >

@@ -45,10 +45,10 @@ import {
 } from '../core/lazy_screens';
 import { useSignOut } from './use_sign_out';
 
-const VIOLET = '#7C6CFF';
-const TEAL = '#2BD9C2';
-const BLUE = '#5EB9FF';
-const SIGN_OUT_RED = '#FF6B6B';
+const VIOLET = AppColors.primary;
+const TEAL = AppColors.secondary;
+const BLUE = AppColors.info;
+const SIGN_OUT_RED = AppColors.error;
 const ONBOARDING_OFF = 'Diese Funktion ist für eure Firma deaktiviert.';
 
 const LANGUAGES: readonly { code: AppLanguage; label: string }[] = [

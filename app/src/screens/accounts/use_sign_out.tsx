@@ -10,7 +10,7 @@ import { useNavigator } from '../../framework/navigator';
 import { useAuthService } from '../../root_objects';
 import { AppColors } from '../../theme/app_theme';
 
-const SIGN_OUT_RED = '#FF6B6B';
+const SIGN_OUT_RED = AppColors.error;
 
 function SignOutConfirmation({ close }: { close: CloseDialog<boolean> }) {
   return (

@@ -58,7 +58,7 @@ import { ErrorState, LoadingState } from '../../widgets/state_views';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { useLockedAction } from '../../widgets/use_locked_action';
 
-const VIOLET_GRADIENT = 'linear-gradient(135deg, #7C6CFF 0%, #5F4FE8 100%)';
+const VIOLET_GRADIENT = AppTheme.primaryGradient;
 
 const FIELD_ICONS: Record<ProfileTextKey, SvgIconComponent> = {
   email: EmailIcon,
@@ -298,7 +298,7 @@ export function UserProfileScreen({ userId, isAdmin, imagePicker }: UserProfileS
               right: 0,
               bottom: 0,
               background: VIOLET_GRADIENT,
-              color: '#FFFFFF',
+              color: AppColors.onPrimary,
             }}
           >
             <CameraAltIcon fontSize="small" />
@@ -406,7 +406,7 @@ export function UserProfileScreen({ userId, isAdmin, imagePicker }: UserProfileS
             mt: '30px',
             height: '56px',
             background: VIOLET_GRADIENT,
-            color: '#FFFFFF',
+            color: AppColors.onPrimary,
             fontWeight: 700,
             boxShadow: `0 8px 20px 0 ${alpha(AppColors.primary, 0.4)}`,
           }}

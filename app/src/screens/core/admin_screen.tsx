@@ -76,12 +76,12 @@ export const ADMIN_TABS: readonly AdminTab[] = [
 const TAB_INDICES = ADMIN_TABS.map((_, index) => index);
 const PAYROLL_TAB = 5;
 
-const VIOLET = ['#7C6CFF', '#5F4FE8'] as const;
-const AMBER = ['#FFB454', '#F29B38'] as const;
-const TEAL = ['#2BD9C2', '#17B89F'] as const;
+const VIOLET = [AppColors.primary, AppColors.primaryDeep] as const;
+const AMBER = [AppColors.tertiary, AppColors.tertiaryDeep] as const;
+const TEAL = [AppColors.secondary, AppColors.secondaryDeep] as const;
 type Gradient = readonly [string, string];
 
-const HELP_BLUE = '#5EB9FF';
+const HELP_BLUE = AppColors.info;
 const FORMS_DISABLED_MESSAGE = 'Baukasten-Formulare sind für eure Firma deaktiviert.';
 const FORMS_DISABLED_DURATION_MS = 4000;
 
@@ -431,10 +431,10 @@ function QuickActionCard({ action }: { action: QuickAction }) {
             padding: '10px',
             borderRadius: '50%',
             display: 'flex',
-            backgroundColor: alpha('#FFFFFF', 0.2),
+            backgroundColor: alpha(AppColors.onFill, 0.2),
           }}
         >
-          <Icon sx={{ fontSize: '28px', color: '#FFFFFF' }} />
+          <Icon sx={{ fontSize: '28px', color: AppColors.onFill }} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, color: AppColors.textPrimary }}>

@@ -32,8 +32,8 @@ import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { SearchBar } from '../../widgets/search_bar';
 import { AuftragErstellenScreen, screenPage } from '../core/lazy_screens';
 
-const VIOLET = '#7C6CFF';
-const ERROR_RED = '#FF6B6B';
+const VIOLET = AppColors.primary;
+const ERROR_RED = AppColors.error;
 const SEARCH_DELAY_MS = 500;
 /** How far the page must be pulled down at its top to refresh. */
 const PULL_TO_REFRESH_PX = 80;

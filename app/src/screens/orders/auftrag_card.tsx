@@ -38,9 +38,9 @@ import { useMounted } from '../../widgets/use_mounted';
 
 const VIOLET = AppColors.primary;
 const TEAL = AppColors.secondary;
-const BLUE = '#5EB9FF';
-const RED = '#FF6B6B';
-const GREEN = '#2BD9A0';
+const BLUE = AppColors.info;
+const RED = AppColors.error;
+const GREEN = AppColors.success;
 
 /** Buttons on the card act on their own; the card's tap must not follow. */
 const keepFromCard = {

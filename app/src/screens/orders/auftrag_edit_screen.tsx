@@ -21,8 +21,8 @@ import { useDatePickerDialog } from '../../widgets/date_picker_dialog';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { useMounted } from '../../widgets/use_mounted';
 
-const RED = '#FF6B6B';
-const GREEN = '#2BD9A0';
+const RED = AppColors.error;
+const GREEN = AppColors.success;
 const PICKER_FIRST_DAY = new Date(2000, 0, 1);
 const PICKER_LAST_DAY = new Date(2100, 0, 1);
 
@@ -239,7 +239,7 @@ export function AuftragEditScreen({ auftragId }: { auftragId: string }) {
               onClick={() => void save()}
               sx={{
                 height: 56,
-                background: `linear-gradient(135deg, ${AppColors.primary} 0%, #5F4FE8 100%)`,
+                background: AppTheme.primaryGradient,
               }}
             >
               Auftrag speichern

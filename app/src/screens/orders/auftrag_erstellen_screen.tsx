@@ -22,9 +22,9 @@ import { LoadingState } from '../../widgets/state_views';
 import { useLockedAction } from '../../widgets/use_locked_action';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 
-const BLUE = '#5EB9FF';
-const RED = '#FF6B6B';
-const GREEN = '#2BD9A0';
+const BLUE = AppColors.info;
+const RED = AppColors.error;
+const GREEN = AppColors.success;
 
 /** The creation form's filled fields: no border, violet when focused, red in error. */
 export const creationFieldSx = {
@@ -294,7 +294,7 @@ export function AuftragErstellenSuccessScreen() {
       <Button
         variant="contained"
         onClick={() => navigator.pop()}
-        sx={{ backgroundColor: GREEN, color: '#06251F', px: '40px' }}
+        sx={{ backgroundColor: GREEN, color: AppColors.onSecondary, px: '40px' }}
       >
         OK
       </Button>

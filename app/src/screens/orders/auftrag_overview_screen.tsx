@@ -12,7 +12,7 @@ import { FirebaseService } from '../../services/core/firebase_service';
 import { AppColors, AppTheme } from '../../theme/app_theme';
 import { ErrorState, LoadingState } from '../../widgets/state_views';
 
-const BLUE = '#5EB9FF';
+const BLUE = AppColors.info;
 
 /** The first of `keys` that holds a text. */
 function firstText(data: DocumentData, keys: readonly string[]): string | undefined {
@@ -144,12 +144,12 @@ export function AuftragOverviewScreen({ auftragId }: { auftragId: string }) {
             Einblicke in den Auftrag
           </Typography>
         </Box>
-        <CheckCircleIcon sx={{ color: '#2BD9A0', fontSize: 40 }} />
+        <CheckCircleIcon sx={{ color: AppColors.success, fontSize: 40 }} />
       </Box>
       <Box
         sx={{
-          backgroundColor: '#151B2E',
-          border: '1px solid #1D2440',
+          backgroundColor: AppColors.surface,
+          border: `1px solid ${AppColors.surfaceRaised}`,
           borderRadius: '16px',
           p: '20px',
         }}

@@ -33,8 +33,8 @@ import { ShellScope } from '../../widgets/shell_scope';
 import { EInvoiceDialog } from './e_invoice_dialog';
 import { CreateInvoiceDialog } from './invoice_create_dialog';
 
-const VIOLET = '#7C6CFF';
-const LIST_ERROR_RED = '#FF6B6B';
+const VIOLET = AppColors.primary;
+const LIST_ERROR_RED = AppColors.error;
 const EXPORT_SUCCESS = 'XRechnung-XML erstellt – gültiges E-Rechnungsformat nach EN 16931';
 
 export interface InvoiceScreenProps {
@@ -253,7 +253,7 @@ function CompanyInvoices({
           right: 16,
           bottom: 16,
           backgroundColor: VIOLET,
-          color: '#FFFFFF',
+          color: AppColors.onPrimary,
           '&:hover': { backgroundColor: VIOLET },
         }}
       >

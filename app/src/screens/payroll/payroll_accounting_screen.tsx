@@ -38,7 +38,7 @@ import { PremiumCard } from '../../widgets/premium_card';
 import { useMounted } from '../../widgets/use_mounted';
 import { ComplianceReportScreen, screenPage, TimeApprovalScreen } from '../core/lazy_screens';
 
-const VIOLET = '#7C6CFF';
+const VIOLET = AppColors.primary;
 const FIRST_PAYROLL_DAY = new Date(2000, 0, 1);
 export const NO_PAYSLIPS = 'Keine Lohnabrechnungen zum Exportieren vorhanden.';
 

@@ -46,12 +46,12 @@ import { LoadingState } from '../../widgets/state_views';
 import { useLockedAction } from '../../widgets/use_locked_action';
 import { useMounted } from '../../widgets/use_mounted';
 
-const VIOLET = '#7C6CFF';
-const BLUE = '#5EB9FF';
-const TEAL = '#2BD9A0';
-const MUTED = '#66708F';
-const DIALOG_BACKGROUND = '#151B2E';
-const FIELD_BACKGROUND = '#1D2440';
+const VIOLET = AppColors.primary;
+const BLUE = AppColors.info;
+const TEAL = AppColors.success;
+const MUTED = AppColors.textMuted;
+const DIALOG_BACKGROUND = AppColors.surface;
+const FIELD_BACKGROUND = AppColors.surfaceRaised;
 
 export const NO_COMPANY = 'Keine Firma zugeordnet';
 export const INVITE_SUBJECT = 'Einladung zur Zelto App – Registrierung';
@@ -194,7 +194,7 @@ export function EmployeeManagementScreen({ links }: { links?: Links }) {
       ) : (
         <>
           {loadError !== null && (
-            <Typography role="alert" sx={{ color: '#FF6B6B', p: '16px' }}>
+            <Typography role="alert" sx={{ color: AppColors.error, p: '16px' }}>
               Fehler beim Laden der Mitarbeiter: {loadError}
             </Typography>
           )}
@@ -219,7 +219,7 @@ export function EmployeeManagementScreen({ links }: { links?: Links }) {
             right: '16px',
             bottom: '16px',
             backgroundColor: VIOLET,
-            color: '#FFFFFF',
+            color: AppColors.onPrimary,
           }}
         >
           <AddIcon />

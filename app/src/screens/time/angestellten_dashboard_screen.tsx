@@ -57,13 +57,13 @@ import { ConnectivityContext, OfflineIndicator } from '../../widgets/offline_ind
 import { PremiumCard } from '../../widgets/premium_card';
 import { AdminScreen, ProfileScreen, screenPage, SettingsScreen } from '../core/lazy_screens';
 
-const AMBER = '#FFB454';
-const GREEN = '#4CAF50';
-const RED = '#F44336';
-const ORANGE = '#FF9800';
-const RED_ACCENT = '#FF5252';
-const WHITE_70 = 'rgba(255, 255, 255, 0.7)';
-const DISABLED_FILL = '#1D2440';
+const AMBER = AppColors.tertiary;
+const GREEN = AppColors.clockActive;
+const RED = AppColors.clockAlert;
+const ORANGE = AppColors.clockWarning;
+const RED_ACCENT = AppColors.clockAlertText;
+const WHITE_70 = alpha(AppColors.onFill, 0.7);
+const DISABLED_FILL = AppColors.surfaceRaised;
 
 /** What the dashboard's clock works with; tests hand in their own, the rest are the shared ones. */
 export interface TimeClockEnvironment {
@@ -182,7 +182,7 @@ export function AngestelltenDashboardScreen() {
         {clock.showComplianceWarning && clock.weeklyCompliance && <ComplianceCard clock={clock} />}
         <Box sx={{ display: 'flex', gap: '12px', px: '12px', pb: 2 }}>
           <ActionButton
-            color="#2BD9A0"
+            color={AppColors.success}
             enabled={!clock.isWorking && !clock.isBusy}
             icon={PlayArrowIcon}
             label="START"
@@ -196,7 +196,7 @@ export function AngestelltenDashboardScreen() {
             onTap={act('Pause')}
           />
           <ActionButton
-            color="#FF6B6B"
+            color={AppColors.error}
             enabled={clock.isWorking && !clock.isBusy}
             icon={StopIcon}
             label="ENDE"
@@ -254,8 +254,8 @@ function DashboardAppBar({ clock }: { clock: TimeClock }) {
               badgeContent={total > 0 ? total : null}
               sx={{
                 '& .MuiBadge-badge': {
-                  backgroundColor: '#FF6B6B',
-                  color: '#FFFFFF',
+                  backgroundColor: AppColors.error,
+                  color: AppColors.onError,
                   fontWeight: 700,
                 },
               }}
@@ -365,7 +365,7 @@ function TintedCard({ color, children }: { color: string; children: ReactNode })
 
 function SyncStatusCard({ clock }: { clock: TimeClock }) {
   const { total, trips, work_sessions: workSessions } = clock.pendingCounts;
-  const color = clock.isOnline ? AppColors.primary : '#FF6B6B';
+  const color = clock.isOnline ? AppColors.primary : AppColors.error;
   const Icon = clock.isOnline ? CloudUploadIcon : CloudOffIcon;
   return (
     <TintedCard color={color}>
@@ -443,7 +443,7 @@ interface ActionButtonProps {
 }
 
 function ActionButton({ color, enabled, icon: Icon, label, onTap }: ActionButtonProps) {
-  const foreground = enabled ? '#FFFFFF' : AppColors.textMuted;
+  const foreground = enabled ? AppColors.onFill : AppColors.textMuted;
   return (
     <ButtonBase
       disabled={!enabled}

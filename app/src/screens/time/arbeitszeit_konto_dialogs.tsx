@@ -26,8 +26,8 @@ import {
 import { AppColors } from '../../theme/app_theme';
 import { formatDmy, formatHm, formatYmd, parseYmd } from '../../utils/calendar';
 
-const DIALOG_COLOR = '#151B2E';
-const FIELD_FILL = '#1D2440';
+const DIALOG_COLOR = AppColors.surface;
+const FIELD_FILL = AppColors.surfaceRaised;
 const PICKER_MIN = '2000-01-01';
 const PICKER_MAX = '2100-01-01';
 

@@ -63,10 +63,10 @@ const WorkTimeChart = lazy(() =>
   import('../../widgets/work_time_chart').then((m) => ({ default: m.WorkTimeChart })),
 );
 
-const MENU_COLOR = '#151B2E';
-const DROPDOWN_COLOR = '#1D2440';
-const MUTED = '#66708F';
-const VIOLET = '#7C6CFF';
+const MENU_COLOR = AppColors.surface;
+const DROPDOWN_COLOR = AppColors.surfaceRaised;
+const MUTED = AppColors.textMuted;
+const VIOLET = AppColors.primary;
 const TIME_ACCOUNT_TAB = 2;
 const EXPORT_IMPOSSIBLE = 'Export nicht möglich (Firma/Benutzer fehlt).';
 
@@ -506,10 +506,10 @@ function SessionTile({ data, now, onTap }: { data: DocumentData; now: Date; onTa
             p: '10px',
             borderRadius: '12px',
             display: 'flex',
-            background: 'linear-gradient(135deg, #7C6CFF 0%, #5F4FE8 100%)',
+            background: AppTheme.primaryGradient,
           }}
         >
-          <AccessTimeIcon sx={{ color: '#FFFFFF' }} />
+          <AccessTimeIcon sx={{ color: AppColors.onPrimary }} />
         </Box>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 600 }}>{formatDmy(start)}</Typography>

@@ -29,15 +29,15 @@ import { useLockedAction } from '../../widgets/use_locked_action';
 import { format } from 'date-fns';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 
-const CARD = '#151B2E';
-const PAGE = '#0B0F1C';
-const MUTED = '#66708F';
-const RED = '#FF6B6B';
-const AMBER = '#E6A817';
+const CARD = AppColors.surface;
+const PAGE = AppColors.background;
+const MUTED = AppColors.textMuted;
+const RED = AppColors.error;
+const AMBER = AppColors.complianceHint;
 const SEVERITY_COLORS: Readonly<Record<ComplianceSeverity, string>> = {
   violation: RED,
   warn: AMBER,
-  ok: '#2BD9A0',
+  ok: AppColors.success,
 };
 const SEVERITY_ICONS = { violation: ErrorIcon, warn: WarningIcon, ok: CheckCircleIcon } as const;
 
@@ -148,7 +148,7 @@ export function ComplianceReportScreen() {
           right: '16px',
           bottom: '16px',
           backgroundColor: AppColors.primary,
-          color: '#FFFFFF',
+          color: AppColors.onPrimary,
           '&.Mui-disabled': { backgroundColor: CARD },
         }}
       >

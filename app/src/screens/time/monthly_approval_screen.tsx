@@ -31,7 +31,7 @@ import { ErrorState } from '../../widgets/state_views';
 import { useLockedAction } from '../../widgets/use_locked_action';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 
-const AMBER = '#FFB454';
+const AMBER = AppColors.tertiary;
 const APPROVAL_FAILED = 'Freigabe fehlgeschlagen';
 
 export interface TimeApprovalScreenProps {
@@ -172,7 +172,9 @@ export function TimeApprovalScreen({ service: given }: TimeApprovalScreenProps) 
           value={selectedUid ?? ''}
           onChange={(event) => chooseEmployee(event.target.value)}
           slotProps={{
-            select: { MenuProps: { slotProps: { paper: { sx: { bgcolor: '#1D2440' } } } } },
+            select: {
+              MenuProps: { slotProps: { paper: { sx: { bgcolor: AppColors.surfaceRaised } } } },
+            },
           }}
         >
           {employees.map((employee) => (
@@ -349,7 +351,11 @@ function BottomPanel({
         onClick={onApprove}
         startIcon={
           approving ? (
-            <CircularProgress size={18} thickness={2 * (44 / 18)} sx={{ color: '#FFFFFF' }} />
+            <CircularProgress
+              size={18}
+              thickness={2 * (44 / 18)}
+              sx={{ color: AppColors.onPrimary }}
+            />
           ) : (
             <TaskAltIcon />
           )

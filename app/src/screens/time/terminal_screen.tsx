@@ -11,6 +11,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useShowDialog, type CloseDialog } from '../../framework/dialogs';
 import { useNavigator, usePopGuard } from '../../framework/navigator';
@@ -152,7 +153,7 @@ export function TerminalScreen({ service: given }: TerminalScreenProps) {
               borderRadius: '20px',
               fontSize: '28px',
               fontWeight: 600,
-              color: key === '✓' ? '#FFFFFF' : AppColors.textPrimary,
+              color: key === '✓' ? AppColors.onPrimary : AppColors.textPrimary,
               backgroundColor: key === '✓' ? AppColors.primary : AppColors.surface,
             }}
           >
@@ -172,7 +173,7 @@ export function TerminalScreen({ service: given }: TerminalScreenProps) {
             display: 'flex',
             alignItems: 'center',
             justifyContent: 'center',
-            backgroundColor: 'rgba(0, 0, 0, 0.45)',
+            backgroundColor: alpha(AppColors.shadow, 0.45),
           }}
         >
           <CircularProgress sx={{ color: AppColors.primary }} aria-label="Stempelt" />
@@ -223,7 +224,7 @@ function FeedbackLayer({ feedback, onTap }: { feedback: StampFeedback; onTap: ()
         gap: '12px',
         padding: '24px',
         textAlign: 'center',
-        backgroundColor: 'rgba(11, 15, 28, 0.92)',
+        backgroundColor: alpha(AppColors.background, 0.92),
       }}
     >
       <Icon sx={{ fontSize: '88px', color: feedback.color }} />

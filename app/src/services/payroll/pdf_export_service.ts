@@ -14,6 +14,7 @@ import {
 import type { CompanyData } from '../../models/company';
 import type { PayrollCalculation } from '../../models/payroll';
 import { IndexedDbFileStore, type FileStore, type StoredFile } from '../../platform/device/files';
+import { PayrollPdfColors } from '../../theme/document_colors';
 import { formatDmy, formatFileTimestamp } from '../../utils/calendar';
 import { safeFileName } from '../documents/csv_writer';
 import {
@@ -37,22 +38,21 @@ export interface PdfExportServiceOptions {
   now?: () => Date;
 }
 
-const BLUE = '#1976D2';
-const GREEN = '#388E3C';
-const VALUE_GREY = '#424242';
-const SECONDARY_GREY = '#616161';
-const NOTE_GREY = '#757575';
-const RULE_GREY = '#BDBDBD';
-const ROW_GREY = '#F5F5F5';
-const LIGHT_BLUE = '#E3F2FD';
-const LIGHT_BLUE_BORDER = '#90CAF9';
-const BOX_BORDER = '#E0E0E0';
-const GROSS_BORDER = '#64B5F6';
-const NET_FILL = '#E8F5E9';
-/** pdfmake fills a cell with one colour: the panel's blue-to-white gradient takes its middle tone. */
-const PANEL_FILL = '#F1F8FE';
-const NOTICE_FILL = '#fff3e0';
-const TABLE_HEAD = '#2a2354';
+const BLUE = PayrollPdfColors.accent;
+const GREEN = PayrollPdfColors.netPay;
+const VALUE_GREY = PayrollPdfColors.value;
+const SECONDARY_GREY = PayrollPdfColors.label;
+const NOTE_GREY = PayrollPdfColors.note;
+const RULE_GREY = PayrollPdfColors.rule;
+const ROW_GREY = PayrollPdfColors.stripe;
+const LIGHT_BLUE = PayrollPdfColors.headFill;
+const LIGHT_BLUE_BORDER = PayrollPdfColors.headBorder;
+const BOX_BORDER = PayrollPdfColors.boxBorder;
+const GROSS_BORDER = PayrollPdfColors.grossBorder;
+const NET_FILL = PayrollPdfColors.netPayFill;
+const PANEL_FILL = PayrollPdfColors.panelFill;
+const NOTICE_FILL = PayrollPdfColors.noticeFill;
+const TABLE_HEAD = PayrollPdfColors.tableHead;
 
 const PAGE_SIZE = { width: A4_WIDTH, height: A4_HEIGHT };
 const PAYROLL_MARGIN = 40;
@@ -394,12 +394,12 @@ export class PdfExportService {
       text,
       bold: true,
       fontSize: 12,
-      color: 'white',
+      color: PayrollPdfColors.onTableHead,
       fillColor: BLUE,
       alignment: index >= 2 ? 'right' : 'left',
     }));
     const rows: TableCell[][] = calculations.map((calculation, index) => {
-      const fillColor = index % 2 === 0 ? 'white' : ROW_GREY;
+      const fillColor = index % 2 === 0 ? PayrollPdfColors.paper : ROW_GREY;
       return [
         { text: calculation.employee.name, fontSize: 11, fillColor },
         {
@@ -641,7 +641,7 @@ export class PdfExportService {
             { text: 'Brutto gesamt:', fontSize: 14, bold: true },
             { text: money(c.totalPay), fontSize: 16, bold: true, color: BLUE },
           ),
-          { border: GROSS_BORDER, fill: 'white', padding: 6, margin: [0, 4, 0, 0] },
+          { border: GROSS_BORDER, fill: PayrollPdfColors.paper, padding: 6, margin: [0, 4, 0, 0] },
         ),
         rule(width, RULE_GREY),
         { text: 'Abzüge:', fontSize: 14, bold: true, margin: [0, 0, 0, 4] },
@@ -727,7 +727,7 @@ export class PdfExportService {
     const head: TableCell[] = ['Zweig', 'AN-Anteil', 'AG-Anteil', 'Gesamt'].map((text, index) => ({
       text,
       bold: true,
-      color: 'white',
+      color: PayrollPdfColors.onTableHead,
       fillColor: TABLE_HEAD,
       alignment: index === 0 ? 'left' : 'right',
     }));

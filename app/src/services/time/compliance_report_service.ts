@@ -7,6 +7,7 @@ import { formatOneDecimal } from '../../framework/numbers';
 import { timestampField, WORK_SESSIONS } from '../../models/work_session';
 import type { Firestore } from '../../platform/cloud/firestore';
 import type { DocumentData } from '../../platform/cloud/values';
+import { CompliancePdfColors } from '../../theme/document_colors';
 import {
   addDays,
   daysBetween,
@@ -58,17 +59,17 @@ export const SEVERITY_LABELS: Readonly<Record<ComplianceSeverity, string>> = {
 };
 
 export const SEVERITY_PDF_COLORS: Readonly<Record<ComplianceSeverity, string>> = {
-  violation: '#d9534f',
-  warn: '#e6a817',
-  ok: '#14b380',
+  violation: CompliancePdfColors.violation,
+  warn: CompliancePdfColors.warn,
+  ok: CompliancePdfColors.ok,
 };
 
 const DAY_LABELS = ['Mo', 'Di', 'Mi', 'Do', 'Fr', 'Sa', 'So'] as const;
 const SUNDAY = 6;
 const MIN_REST_SECONDS = 39_600;
-const HEAD_GREY = '#616161';
-const FOOTER_GREY = '#757575';
-const TABLE_HEAD = '#2a2354';
+const HEAD_GREY = CompliancePdfColors.secondaryText;
+const FOOTER_GREY = CompliancePdfColors.footer;
+const TABLE_HEAD = CompliancePdfColors.tableHead;
 
 interface KeptSession {
   start: Date;
@@ -303,7 +304,7 @@ function summaryTable(employees: readonly EmployeeCompliance[]): Content {
   const header: TableCell[] = ['Mitarbeiter', ...DAY_LABELS, 'Summe', 'Status'].map((text) => ({
     text,
     bold: true,
-    color: '#FFFFFF',
+    color: CompliancePdfColors.onTableHead,
     fillColor: TABLE_HEAD,
     alignment: text === 'Mitarbeiter' ? 'left' : 'center',
   }));

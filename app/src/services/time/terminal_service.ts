@@ -3,12 +3,13 @@ import { getCloud } from '../../platform/cloud/cloud_app';
 import type { Firestore } from '../../platform/cloud/firestore';
 import type { CloudFunctions } from '../../platform/cloud/functions';
 import { userDisplayName } from '../../models/user_display_name';
+import { AppColors } from '../../theme/app_theme';
 import { isCallableError } from '../core/app_exception';
 
 export const TerminalColors = Object.freeze({
-  welcome: '#2BD9A0',
-  goodbye: '#2BD9C2',
-  failure: '#FF6B6B',
+  welcome: AppColors.success,
+  goodbye: AppColors.secondary,
+  failure: AppColors.error,
 });
 
 /** What the kiosk shows for 4 seconds after a stamp. */

@@ -9,6 +9,7 @@ import {
 } from '../../models/work_session';
 import { Timestamp, type DocumentData } from '../../platform/cloud/values';
 import { IndexedDbFileStore, type FileStore, type StoredFile } from '../../platform/device/files';
+import { WorkTimePdfColors } from '../../theme/document_colors';
 import {
   endOfDay,
   formatDmy,
@@ -238,8 +239,8 @@ export class WorkSessionsExportService {
           layout: {
             hLineWidth: () => 1,
             vLineWidth: () => 1,
-            hLineColor: () => '#000000',
-            vLineColor: () => '#000000',
+            hLineColor: () => WorkTimePdfColors.grid,
+            vLineColor: () => WorkTimePdfColors.grid,
             paddingLeft: () => 5,
             paddingRight: () => 5,
             paddingTop: () => 5,
