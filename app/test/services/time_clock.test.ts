@@ -5,11 +5,12 @@ import type { DatabasePersistence } from '../../src/platform/device/sqlite';
 import { OfflineManager } from '../../src/services/core/offline_manager';
 import {
   ClockColors,
+  clockSnackBar,
   OFFLINE_STORED_MESSAGE,
-  TimeClock,
   UPDATE_FAILED_MESSAGE,
-  type ClockNotice,
-} from '../../src/services/time/time_clock';
+  type ClockSnackBar,
+} from '../../src/screens/time/clock_notice_snack_bar';
+import { TimeClock } from '../../src/services/time/time_clock';
 import { FakeConnectivity } from '../fakes/fake_connectivity';
 import { FakePreferences } from '../fakes/fake_preferences';
 import { startLocalCloud, type LocalCloud } from '../local_cloud';
@@ -50,7 +51,7 @@ function minutesLater(minutes: number): void {
 
 interface Device {
   clock: TimeClock;
-  notices: ClockNotice[];
+  notices: ClockSnackBar[];
   connectivity: FakeConnectivity;
   analytics: { logEvent: ReturnType<typeof vi.fn>; logUserAction: ReturnType<typeof vi.fn> };
   persistence: DatabasePersistence;
@@ -81,8 +82,8 @@ function openClock(
       stopAllLocationUpdates() {},
     },
   });
-  const notices: ClockNotice[] = [];
-  clock.onNotice((notice) => notices.push(notice));
+  const notices: ClockSnackBar[] = [];
+  clock.onNotice((notice) => notices.push(clockSnackBar(notice)));
   clocks.push(clock);
   return { clock, notices, connectivity, analytics, persistence };
 }

@@ -10,6 +10,7 @@ import {
   type WireValue,
   type WireWrite,
 } from '../protocol.js';
+import { newWorkSession, runningSessionDays, runningSessionOf } from '../protocol/work_session.js';
 import { CallableError } from './callable_error.js';
 import type { CallableResult } from './callable_types.js';
 import {
@@ -159,36 +160,25 @@ function refuseWrongPin(context: CallContext, companyId: string): never {
 // ---------------------------------------------------------------------------------------------
 // Stamping
 
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-function localDay(date: Date): string {
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
-
 function millisOf(value: WireValue | undefined): number | null {
   if (value === undefined || !isTyped(value) || value.$type !== 'timestamp') return null;
   return value.seconds * 1000 + Math.floor(value.nanoseconds / 1_000_000);
 }
 
-/** The user's running session of today or yesterday, the newest when there are several. */
+/** The user's running session of today or yesterday. */
 function openSessionOf(context: CallContext, sessions: string, uid: string): WireDocument | null {
-  const now = new Date(context.now);
-  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
-  const running = context.store
-    .query({
-      collection: sessions,
-      where: [
-        { field: 'userId', op: '==', value: uid },
-        { field: 'date', op: 'in', value: [localDay(yesterday), localDay(now)] },
-      ],
-      orderBy: [],
-    })
-    .filter((doc) => doc.data.endTime === null);
-  // A start without a time yet counts as the newest, as the time clock takes it.
-  const startOf = (doc: WireDocument) => millisOf(doc.data.startTime) ?? Infinity;
-  return running.sort((a, b) => startOf(b) - startOf(a))[0] ?? null;
+  const candidates = context.store.query({
+    collection: sessions,
+    where: [
+      { field: 'userId', op: '==', value: uid },
+      { field: 'date', op: 'in', value: runningSessionDays(new Date(context.now)) },
+    ],
+    orderBy: [],
+  });
+  return runningSessionOf(candidates, (doc) => ({
+    endTime: doc.data.endTime,
+    startMillis: millisOf(doc.data.startTime),
+  }));
 }
 
 /** A new session in the time clock's own format. */
@@ -196,15 +186,7 @@ function clockIn(context: CallContext, sessions: string, uid: string): WireWrite
   return {
     op: 'set',
     path: `${sessions}/${newDocumentId()}`,
-    data: {
-      userId: uid,
-      date: localDay(new Date(context.now)),
-      startTime: timestampFromMillis(context.now),
-      pauseStartTime: null,
-      pauseDuration: 0,
-      pauses: [],
-      endTime: null,
-    },
+    data: newWorkSession(uid, new Date(context.now), timestampFromMillis(context.now)),
   };
 }
 

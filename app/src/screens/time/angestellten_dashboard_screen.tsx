@@ -56,6 +56,7 @@ import { BottomNavBar } from '../../widgets/bottom_nav_bar';
 import { ConnectivityContext, OfflineIndicator } from '../../widgets/offline_indicator';
 import { PremiumCard } from '../../widgets/premium_card';
 import { AdminScreen, ProfileScreen, screenPage, SettingsScreen } from '../core/lazy_screens';
+import { clockSnackBar } from './clock_notice_snack_bar';
 
 const AMBER = AppColors.tertiary;
 const GREEN = AppColors.clockActive;
@@ -109,9 +110,7 @@ function useTimeClock(): TimeClock {
   });
   const showSnackBar = useSnackBar();
   useEffect(() => {
-    const stopNotices = clock.onNotice((notice) =>
-      showSnackBar({ message: notice.message, color: notice.color, durationMs: notice.durationMs }),
-    );
+    const stopNotices = clock.onNotice((notice) => showSnackBar(clockSnackBar(notice)));
     void clock.initialize();
     const onVisibility = () => {
       if (document.visibilityState === 'visible') void clock.resumed();

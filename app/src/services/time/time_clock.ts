@@ -1,18 +1,17 @@
+import {
+  runningSessionDays,
+  runningSessionOf,
+} from '../../../../cloud/src/protocol/work_session.js';
 import { ChangeNotifier } from '../../framework/change_notifier';
 import { debugLog } from '../../framework/debug_log';
-import type {
-  CollectionReference,
-  DocumentSnapshot,
-  Firestore,
-  QuerySnapshot,
-} from '../../platform/cloud/firestore';
-import { FieldValue, Timestamp, type DocumentData } from '../../platform/cloud/values';
+import type { CollectionReference, Firestore, QuerySnapshot } from '../../platform/cloud/firestore';
+import { Timestamp, type DocumentData } from '../../platform/cloud/values';
 import {
   hasConnection,
   type Connectivity,
   type ConnectivityResult,
 } from '../../platform/device/connectivity';
-import { addDays, formatYmd, startOfDay, startOfIsoWeek } from '../../utils/calendar';
+import { addDays, startOfDay, startOfIsoWeek } from '../../utils/calendar';
 import { TimeoutException, withTimeout } from '../../utils/with_timeout';
 import type { AnalyticsService } from '../core/analytics_service';
 import { FirebaseService } from '../core/firebase_service';
@@ -20,33 +19,42 @@ import { LaborLawValidator, type WeekCompliance } from './labor_law_validator';
 import type {
   LocalDatabaseService,
   PendingCounts,
-  QueuedSessionData,
   QueuedSessionWithStatus,
 } from '../core/local_database_service';
 import type { OfflineManager } from '../core/offline_manager';
+import {
+  elapsedMsOf,
+  IDLE,
+  nextClockState,
+  sessionIdOf,
+  type ClockEvent,
+  type ClockState,
+  type FoundSession,
+  type PausedState,
+  type SessionHome,
+  type WorkingState,
+} from './time_clock_state';
+import { millisOf, WorkSessionWriters, type ChangeRoute } from './work_session_writer';
 
 export type ClockAction = 'Start' | 'Pause' | 'Ende';
 
-/** Colours of the clock's snack bars (the standard Material palette). */
-export const ClockColors = Object.freeze({
-  green: '#4CAF50',
-  red: '#F44336',
-  orange: '#FF9800',
-});
-
-/** A snack bar the screen shows while it is shown; no colour means the theme's. */
-export interface ClockNotice {
-  message: string;
-  color?: string;
-  durationMs: number;
-}
-
-export const OFFLINE_STORED_MESSAGE =
-  'Offline – Aufzeichnung wird synchronisiert, sobald eine Verbindung besteht.';
-export const UPDATE_FAILED_MESSAGE =
-  'Fehler beim Aktualisieren des Arbeitsstatus. Bitte später erneut versuchen.';
-export const NO_COMPANY_ACTION_MESSAGE =
-  'Keine Firma zugeordnet. Bitte in Einstellungen Firma wählen.';
+/** What the clock tells the user; the dashboard words it. `offline`: the action ran offline. */
+export type ClockNotice =
+  | { kind: 'load-failed' }
+  | { kind: 'sync-without-connection' }
+  | { kind: 'synced'; success: boolean; message: string }
+  | { kind: 'sync-failed'; error: string }
+  | { kind: 'no-company' }
+  /** The change is stored, a later step failed. */
+  | { kind: 'stored-offline' }
+  | { kind: 'update-failed' }
+  | { kind: 'work-started'; offline: boolean }
+  | { kind: 'break-started'; offline: boolean }
+  | { kind: 'break-ended'; offline: boolean; minutes: number }
+  | { kind: 'work-ended'; offline: boolean }
+  | { kind: 'rest-period-short' }
+  | { kind: 'day-over-limit'; hours: number }
+  | { kind: 'break-rule-missed' };
 
 const CONNECTIVITY_TIMEOUT_MS = 3_000;
 const LOAD_TIMEOUT_MS = 5_000;
@@ -79,32 +87,9 @@ interface ActionContext {
   uid: string;
   offline: boolean;
   sessions: CollectionReference;
+  writers: WorkSessionWriters;
   /** Set once the change is in the cloud or in the queue. */
   stored: boolean;
-}
-
-/** Where a change of the running session goes. */
-type ChangeTarget = { kind: 'cloud' } | { kind: 'queue'; row: QueuedSessionWithStatus | null };
-
-type PauseEntry = { startTime: unknown; endTime: unknown };
-
-function millisOf(value: unknown): number | null {
-  if (value instanceof Timestamp) return value.toMillis();
-  return typeof value === 'number' ? value : null;
-}
-
-function pauseEntries(value: unknown): PauseEntry[] {
-  return Array.isArray(value) ? (value as PauseEntry[]) : []; // the clock's own stored list
-}
-
-function cloudPause(entry: PauseEntry): PauseEntry {
-  const asTimestamp = (value: unknown) =>
-    typeof value === 'number' ? Timestamp.fromMillis(value) : value;
-  return { startTime: asTimestamp(entry.startTime), endTime: asTimestamp(entry.endTime) };
-}
-
-function queuedPause(entry: PauseEntry): PauseEntry {
-  return { startTime: millisOf(entry.startTime), endTime: millisOf(entry.endTime) };
 }
 
 /** HH:MM:SS; the hours take more digits from 100 on. */
@@ -130,14 +115,7 @@ function errorText(error: unknown): string {
  * weekly check. The dashboard shows it and forwards its taps.
  */
 export class TimeClock extends ChangeNotifier {
-  isWorking = false;
-  isPaused = false;
-  currentSessionId = '';
-  sessionFromQueue = false;
-  /** Device time (epoch ms) at which the current session started. */
-  startTime: number | null = null;
-  pauseStartTime: number | null = null;
-  pauseDurationMs = 0;
+  private clockState: ClockState = IDLE;
   isOnline = true;
   isSyncing = false;
   pendingCounts: PendingCounts = { trips: 0, work_sessions: 0, total: 0 };
@@ -156,6 +134,23 @@ export class TimeClock extends ChangeNotifier {
     this.now = options.now ?? Date.now;
   }
 
+  get isWorking(): boolean {
+    return this.clockState.status !== 'idle';
+  }
+
+  get isPaused(): boolean {
+    return this.clockState.status === 'paused';
+  }
+
+  /** The running session's cloud id, or its queue row's local id; empty while idle. */
+  get currentSessionId(): string {
+    return this.clockState.status === 'idle' ? '' : sessionIdOf(this.clockState.session);
+  }
+
+  get sessionFromQueue(): boolean {
+    return this.clockState.status !== 'idle' && this.clockState.session.kind === 'queue';
+  }
+
   /** True while a clock action runs; the buttons do not react then. */
   get isBusy(): boolean {
     return this.actionRunning;
@@ -167,11 +162,7 @@ export class TimeClock extends ChangeNotifier {
   }
 
   elapsedMs(): number {
-    if (this.startTime === null) return 0;
-    const now = this.now();
-    let elapsed = now - this.startTime - this.pauseDurationMs;
-    if (this.isPaused && this.pauseStartTime !== null) elapsed -= now - this.pauseStartTime;
-    return Math.max(0, elapsed);
+    return elapsedMsOf(this.clockState, this.now());
   }
 
   // -------------------------------------------------------------------------------------------
@@ -213,9 +204,7 @@ export class TimeClock extends ChangeNotifier {
   /** The app came back to the foreground. */
   async resumed(): Promise<void> {
     await this.loadWorkSession();
-    if (!this.isDisposed && this.isWorking && !this.isPaused && this.startTime !== null) {
-      this.startTimer();
-    }
+    if (!this.isDisposed && this.isTicking()) this.startTimer();
   }
 
   override dispose(): void {
@@ -284,19 +273,14 @@ export class TimeClock extends ChangeNotifier {
     if (!uid || !sessions) return;
     try {
       const online = await this.checkInternetConnectivity();
-      const now = new Date(this.now());
-      const days = [formatYmd(addDays(now, -1)), formatYmd(now)];
+      const days = runningSessionDays(new Date(this.now()));
       const query = sessions.where('userId', '==', uid).where('date', 'in', days);
       const snapshot = await query.get(online ? {} : { source: 'cache' });
       const candidates = await this.sessionCandidates(uid, snapshot, days);
       this.adoptLoadedSessions(candidates);
     } catch (error) {
       debugLog(`Error loading work session: ${errorText(error)}`);
-      this.notice({
-        message: 'Fehler beim Laden der Arbeitssitzung. Bitte versuche es erneut.',
-        color: ClockColors.red,
-        durationMs: 4_000,
-      });
+      this.notice({ kind: 'load-failed' });
     }
   }
 
@@ -316,37 +300,22 @@ export class TimeClock extends ChangeNotifier {
     }
     const fromCloud = snapshot.docs.map((doc) => {
       const change = queued.find((row) => row.id === doc.id && row.id !== row.local_id);
-      return loadedSession(doc.id, false, { ...doc.data(), ...change });
+      return loadedSession({ kind: 'cloud', id: doc.id }, { ...doc.data(), ...change });
     });
     const fromQueue = queued
       .filter((row) => row.id === row.local_id && days.includes(String(row.date)))
-      .map((row) => loadedSession(row.local_id, true, row));
+      .map((row) => loadedSession({ kind: 'queue', localId: row.local_id }, row));
     return [...fromCloud, ...fromQueue];
   }
 
   private adoptLoadedSessions(candidates: LoadedSession[]): void {
     if (candidates.length === 0) return;
-    // A start still pending on the server reads as null: that session is the newest.
-    const running = candidates
-      .filter((session) => session.endTime === null)
-      .sort((a, b) => (b.startTime ?? Infinity) - (a.startTime ?? Infinity))[0];
-    if (!running) {
-      this.setState(() => this.becomeIdle());
-      return;
-    }
-    this.setState(() => {
-      const sameSession = running.id === this.currentSessionId;
-      this.isWorking = true;
-      this.currentSessionId = running.id;
-      this.sessionFromQueue = running.fromQueue;
-      this.startTime = running.startTime ?? (sameSession ? this.startTime : null);
-      if (running.pauseStartTime !== null) {
-        this.pauseStartTime = running.pauseStartTime;
-        this.isPaused = true;
-      }
-      if (running.pauseDurationMs !== null) this.pauseDurationMs = running.pauseDurationMs;
-    });
-    if (!this.isPaused && this.startTime !== null) this.startTimer();
+    const running = runningSessionOf(candidates, (session) => ({
+      endTime: session.endTime,
+      startMillis: session.startTime,
+    }));
+    this.apply({ type: 'restored', found: running });
+    if (running && this.isTicking()) this.startTimer();
   }
 
   /** The running ISO week's hours per day, checked against the limits. */
@@ -397,28 +366,16 @@ export class TimeClock extends ChangeNotifier {
   async handleSync(): Promise<void> {
     if (this.isSyncing) return;
     if (!(await this.options.offlineManager.isConnected())) {
-      this.notice({
-        message: 'Keine Internetverbindung verfügbar',
-        color: ClockColors.orange,
-        durationMs: 4_000,
-      });
+      this.notice({ kind: 'sync-without-connection' });
       return;
     }
     this.setState(() => (this.isSyncing = true));
     try {
       const result = await this.options.offlineManager.syncNow();
       await this.loadPendingCounts();
-      this.notice({
-        message: result.message,
-        color: result.success ? ClockColors.green : ClockColors.orange,
-        durationMs: 3_000,
-      });
+      this.notice({ kind: 'synced', success: result.success, message: result.message });
     } catch (error) {
-      this.notice({
-        message: `Fehler bei Synchronisation: ${errorText(error)}`,
-        color: ClockColors.red,
-        durationMs: 4_000,
-      });
+      this.notice({ kind: 'sync-failed', error: errorText(error) });
     } finally {
       this.setState(() => (this.isSyncing = false));
     }
@@ -445,17 +402,14 @@ export class TimeClock extends ChangeNotifier {
     if (!uid) return;
     const sessions = this.sessionsCollection();
     if (!sessions) {
-      this.notice({
-        message: NO_COMPANY_ACTION_MESSAGE,
-        color: ClockColors.red,
-        durationMs: 4_000,
-      });
+      this.notice({ kind: 'no-company' });
       return;
     }
     const ctx: ActionContext = {
       uid,
       offline: !(await this.checkInternetConnectivity()),
       sessions,
+      writers: new WorkSessionWriters(sessions, this.options.localDatabase, uid),
       stored: false,
     };
     const step = this.stepFor(action);
@@ -466,71 +420,30 @@ export class TimeClock extends ChangeNotifier {
       debugLog(`Fehler beim Aktualisieren des Arbeitsstatus: ${errorText(error)}`);
       // Telling the user that the change will be synchronised is only true when it was stored.
       const offlineKind = ctx.offline || NETWORK_ERROR.test(errorText(error));
-      this.notice(
-        ctx.stored && offlineKind
-          ? { message: OFFLINE_STORED_MESSAGE, color: ClockColors.orange, durationMs: 4_000 }
-          : { message: UPDATE_FAILED_MESSAGE, color: ClockColors.red, durationMs: 4_000 },
-      );
+      this.notice({ kind: ctx.stored && offlineKind ? 'stored-offline' : 'update-failed' });
     }
   }
 
   private stepFor(action: ClockAction): ((ctx: ActionContext) => Promise<void>) | null {
-    if (action === 'Start') return this.isWorking ? null : (ctx) => this.start(ctx);
-    if (!this.isWorking) return null;
-    if (action === 'Ende') return (ctx) => this.end(ctx);
-    return this.isPaused ? (ctx) => this.resume(ctx) : (ctx) => this.pause(ctx);
+    const state = this.clockState;
+    if (action === 'Start') return state.status === 'idle' ? (ctx) => this.start(ctx) : null;
+    if (state.status === 'idle') return null;
+    if (action === 'Ende') return (ctx) => this.end(ctx, state);
+    return state.status === 'paused'
+      ? (ctx) => this.resume(ctx, state)
+      : (ctx) => this.pause(ctx, state);
   }
 
   private async start(ctx: ActionContext): Promise<void> {
     await this.checkRestPeriod(ctx);
-    const start = this.now();
-    const date = formatYmd(new Date(start));
-    const queueForm = {
-      userId: ctx.uid,
-      date,
-      startTime: start,
-      pauseStartTime: null,
-      pauseDuration: 0,
-      pauses: [],
-      endTime: null,
-    };
-    let id: string;
-    let fromQueue = ctx.offline;
-    if (ctx.offline) {
-      id = await this.queueNewSession(ctx.uid, queueForm);
-    } else {
-      try {
-        const ref = await ctx.sessions.add({
-          ...queueForm,
-          startTime: FieldValue.serverTimestamp(),
-        });
-        id = ref.id;
-      } catch (error) {
-        debugLog(`⚠️ Online-Speicherung fehlgeschlagen, speichere offline: ${errorText(error)}`);
-        id = await this.queueNewSession(ctx.uid, queueForm);
-        fromQueue = true;
-      }
-    }
+    const at = this.now();
+    const session = await ctx.writers.forStart(ctx.offline).start(at);
     ctx.stored = true;
-    this.setState(() => {
-      this.isWorking = true;
-      this.isPaused = false;
-      this.currentSessionId = id;
-      this.sessionFromQueue = fromQueue;
-      this.startTime = start;
-      this.pauseStartTime = null;
-      this.pauseDurationMs = 0;
-    });
+    this.apply({ type: 'started', session, at });
     this.startTimer();
     await this.refreshPendingCounts();
-    this.successNotice('Arbeitsbeginn aufgezeichnet!', ctx.offline);
+    this.notice({ kind: 'work-started', offline: ctx.offline });
     void this.options.analytics.logUserAction('work_started');
-  }
-
-  private async queueNewSession(uid: string, data: QueuedSessionData): Promise<string> {
-    const localId = await this.options.localDatabase.saveWorkSessionOffline(uid, data);
-    debugLog(`💾 Arbeitszeit offline gespeichert: ${localId}`);
-    return localId;
   }
 
   /** Warns when the last session ended less than eleven hours ago; never stops the start. */
@@ -545,7 +458,7 @@ export class TimeClock extends ChangeNotifier {
       if (lastEnd === null) return;
       const now = this.now();
       if (LaborLawValidator.validateRestPeriod(new Date(lastEnd), new Date(now))) return;
-      this.warning('⚠️ Warnung: Ruhezeit von 11 Stunden nicht eingehalten!');
+      this.notice({ kind: 'rest-period-short' });
       void this.options.analytics.logEvent('compliance_violation', {
         violation_type: 'rest_period',
         rest_hours: Math.trunc((now - lastEnd) / 3_600_000),
@@ -555,100 +468,63 @@ export class TimeClock extends ChangeNotifier {
     }
   }
 
-  private async pause(ctx: ActionContext): Promise<void> {
-    const breakStart = this.now();
-    await this.writeChange(
-      ctx,
-      await this.changeTarget(ctx),
-      { pauseStartTime: breakStart },
-      { pauseStartTime: FieldValue.serverTimestamp() },
-      '⚠️ Pause-Update fehlgeschlagen, speichere offline: ',
-    );
-    this.setState(() => {
-      this.isPaused = true;
-      this.pauseStartTime = breakStart;
-    });
-    this.successNotice('Pause gestartet!', ctx.offline);
+  private async pause(ctx: ActionContext, working: WorkingState): Promise<void> {
+    const at = this.now();
+    const { writer, session } = await this.routeChange(ctx, working.session);
+    await writer.pause(session, at);
+    ctx.stored = true;
+    this.apply({ type: 'paused', at });
+    this.notice({ kind: 'break-started', offline: ctx.offline });
   }
 
-  private async resume(ctx: ActionContext): Promise<void> {
-    const now = this.now();
-    const breakStart = this.pauseStartTime ?? now;
-    const thisBreak = now - breakStart;
-    const pauseDurationMs = this.pauseDurationMs + thisBreak;
-    const target = await this.changeTarget(ctx);
-    const pauses = [...(await this.storedPauses(target)), { startTime: breakStart, endTime: now }];
-    await this.writeChange(
-      ctx,
-      target,
-      {
-        pauseDuration: Math.floor(pauseDurationMs / 1000),
-        pauseStartTime: null,
-        pauses: pauses.map(queuedPause),
-      },
-      {
-        pauseDuration: Math.floor(pauseDurationMs / 1000),
-        pauseStartTime: null,
-        pauses: pauses.map(cloudPause),
-      },
-      '⚠️ Pause-Update fehlgeschlagen, speichere offline: ',
-    );
-    this.setState(() => {
-      this.pauseDurationMs = pauseDurationMs;
-      this.isPaused = false;
-      this.pauseStartTime = null;
-    });
+  private async resume(ctx: ActionContext, paused: PausedState): Promise<void> {
+    const at = this.now();
+    const thisBreak = at - paused.pausedAt;
+    const { writer, session } = await this.routeChange(ctx, paused.session);
+    const pauses = [
+      ...(await writer.storedPauses(session)),
+      { startTime: paused.pausedAt, endTime: at },
+    ];
+    const pauseSeconds = Math.floor((paused.pauseTotalMs + thisBreak) / 1000);
+    await writer.resume(session, { pauseSeconds, pauses });
+    ctx.stored = true;
+    this.apply({ type: 'resumed', at });
     if (this.ticker === null) this.startTimer();
-    this.successNotice(
-      `Pause beendet! Dauer: ${Math.floor(thisBreak / MS_PER_MINUTE)} Min.`,
-      ctx.offline,
-    );
+    const minutes = Math.floor(thisBreak / MS_PER_MINUTE);
+    this.notice({ kind: 'break-ended', offline: ctx.offline, minutes });
   }
 
-  private async end(ctx: ActionContext): Promise<void> {
-    const target = await this.changeTarget(ctx);
-    let pauseDurationMs = this.pauseDurationMs;
-    let pauses: PauseEntry[] | null = null;
-    if (this.isPaused && this.pauseStartTime !== null) {
+  private async end(ctx: ActionContext, open: WorkingState | PausedState): Promise<void> {
+    const { writer, session } = await this.routeChange(ctx, open.session);
+    let pauseTotalMs = open.pauseTotalMs;
+    let pauses = null;
+    if (open.status === 'paused') {
       const now = this.now();
-      pauseDurationMs += now - this.pauseStartTime;
+      pauseTotalMs += now - open.pausedAt;
       pauses = [
-        ...(await this.storedPauses(target)),
-        { startTime: this.pauseStartTime, endTime: now },
+        ...(await writer.storedPauses(session)),
+        { startTime: open.pausedAt, endTime: now },
       ];
     }
-    this.warnAboutDayLimits(pauseDurationMs);
-    const end = this.now();
-    const common = { pauseDuration: Math.floor(pauseDurationMs / 1000), pauseStartTime: null };
-    await this.writeChange(
-      ctx,
-      target,
-      { endTime: end, ...common, ...(pauses ? { pauses: pauses.map(queuedPause) } : {}) },
-      {
-        endTime: FieldValue.serverTimestamp(),
-        ...common,
-        ...(pauses ? { pauses: pauses.map(cloudPause) } : {}),
-      },
-      '⚠️ Arbeitsende-Update fehlgeschlagen, speichere offline: ',
-    );
+    this.warnAboutDayLimits(open.startedAt, pauseTotalMs);
+    const at = this.now();
+    await writer.end(session, { at, pauseSeconds: Math.floor(pauseTotalMs / 1000), pauses });
+    ctx.stored = true;
     this.stopTimer();
-    this.setState(() => this.becomeIdle());
+    this.apply({ type: 'ended' });
     await this.refreshPendingCounts();
-    this.successNotice('Arbeitsende aufgezeichnet!', ctx.offline);
+    this.notice({ kind: 'work-ended', offline: ctx.offline });
     void this.options.analytics.logUserAction('work_ended');
     void this.checkWeeklyCompliance();
   }
 
   /** The day and break limits of the session being ended, with its break closed. */
-  private warnAboutDayLimits(pauseDurationMs: number): void {
-    const start = this.startTime;
-    const net = start === null ? 0 : Math.max(0, this.now() - start - pauseDurationMs);
+  private warnAboutDayLimits(startedAt: number | null, pauseTotalMs: number): void {
+    const net = startedAt === null ? 0 : Math.max(0, this.now() - startedAt - pauseTotalMs);
     const hours = decimalHours(net);
-    const pauseHours = Math.floor(pauseDurationMs / MS_PER_MINUTE) / 60;
+    const pauseHours = Math.floor(pauseTotalMs / MS_PER_MINUTE) / 60;
     if (hours > 8) {
-      this.warning(
-        `⚠️ Warnung: Tägliche Arbeitszeit von ${hours.toFixed(2)}h überschreitet 8h-Limit!`,
-      );
+      this.notice({ kind: 'day-over-limit', hours });
       void this.options.analytics.logEvent('compliance_violation', {
         violation_type: 'daily_hours',
         hours,
@@ -656,7 +532,7 @@ export class TimeClock extends ChangeNotifier {
       });
     }
     if (hours > 6 && pauseHours < 0.5) {
-      this.warning('⚠️ Warnung: Pausenregelung nicht eingehalten (mind. 30 Min. nach 6h)!');
+      this.notice({ kind: 'break-rule-missed' });
       void this.options.analytics.logEvent('compliance_violation', {
         violation_type: 'break_requirement',
         work_hours: hours,
@@ -665,69 +541,13 @@ export class TimeClock extends ChangeNotifier {
     }
   }
 
-  /**
-   * A session whose row still waits in the queue keeps its changes there, so that they are
-   * uploaded in order. A queue-only session whose row was uploaded goes on under its cloud id.
-   */
-  private async changeTarget(ctx: ActionContext): Promise<ChangeTarget> {
-    const rows = await this.options.localDatabase.getOfflineWorkSessions(ctx.uid);
-    const row = rows.find(
-      (r) => r.local_id === this.currentSessionId || r.id === this.currentSessionId,
-    );
-    if (row?.sync_status === 'synced') {
-      if (this.sessionFromQueue) {
-        this.currentSessionId = row.id;
-        this.sessionFromQueue = false;
-      }
-      return ctx.offline ? { kind: 'queue', row: null } : { kind: 'cloud' };
+  /** The writer of a change; a queue-only session whose row went up meanwhile moves to its cloud id. */
+  private async routeChange(ctx: ActionContext, session: SessionHome): Promise<ChangeRoute> {
+    const route = await ctx.writers.forChange(ctx.offline, session);
+    if (session.kind === 'queue' && route.session.kind === 'cloud') {
+      this.clockState = nextClockState(this.clockState, { type: 'uploaded', id: route.session.id });
     }
-    if (row) return { kind: 'queue', row };
-    return ctx.offline || this.sessionFromQueue ? { kind: 'queue', row: null } : { kind: 'cloud' };
-  }
-
-  /** The break list so far: the queued row's while the change goes there, else the document's. */
-  private async storedPauses(target: ChangeTarget): Promise<PauseEntry[]> {
-    if (target.kind === 'queue' && target.row) return pauseEntries(target.row.pauses);
-    const sessions = this.sessionsCollection();
-    if (!sessions || this.sessionFromQueue) return [];
-    try {
-      const snapshot: DocumentSnapshot = await sessions.doc(this.currentSessionId).get();
-      return pauseEntries(snapshot.get('pauses'));
-    } catch (error) {
-      debugLog(`⚠️ Fehler beim Laden der Pausen: ${errorText(error)}`);
-      return [];
-    }
-  }
-
-  private async writeChange(
-    ctx: ActionContext,
-    target: ChangeTarget,
-    queueForm: QueuedSessionData,
-    cloudForm: DocumentData,
-    failureLine: string,
-  ): Promise<void> {
-    if (target.kind === 'cloud') {
-      try {
-        await ctx.sessions.doc(this.currentSessionId).update(cloudForm);
-        ctx.stored = true;
-        return;
-      } catch (error) {
-        debugLog(`${failureLine}${errorText(error)}`);
-      }
-    }
-    const row = target.kind === 'queue' ? target.row : null;
-    const { localDatabase } = this.options;
-    if (row) {
-      const data: QueuedSessionData = { ...row, ...queueForm };
-      delete data.sync_status;
-      await localDatabase.saveWorkSessionOffline(ctx.uid, data);
-    } else if (!this.sessionFromQueue) {
-      await localDatabase.saveWorkSessionOffline(ctx.uid, {
-        id: this.currentSessionId,
-        ...queueForm,
-      });
-    }
-    ctx.stored = true;
+    return route;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -755,14 +575,9 @@ export class TimeClock extends ChangeNotifier {
     );
   }
 
-  private becomeIdle(): void {
-    this.isWorking = false;
-    this.isPaused = false;
-    this.currentSessionId = '';
-    this.sessionFromQueue = false;
-    this.startTime = null;
-    this.pauseStartTime = null;
-    this.pauseDurationMs = 0;
+  /** The clock runs while working on a session whose start is known; a break stops the display. */
+  private isTicking(): boolean {
+    return this.clockState.status === 'working' && this.clockState.startedAt !== null;
   }
 
   private startTimer(): void {
@@ -783,42 +598,24 @@ export class TimeClock extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  private apply(event: ClockEvent): void {
+    this.setState(() => (this.clockState = nextClockState(this.clockState, event)));
+  }
+
   private notice(notice: ClockNotice): void {
     if (this.isDisposed) return;
     this.noticeListeners.forEach((listener) => listener(notice));
   }
-
-  private successNotice(text: string, offline: boolean): void {
-    this.notice(
-      offline
-        ? {
-            message: `${text} (Offline – wird synchronisiert.)`,
-            color: ClockColors.orange,
-            durationMs: 4_000,
-          }
-        : { message: text, durationMs: 2_000 },
-    );
-  }
-
-  private warning(text: string): void {
-    this.notice({ message: text, color: ClockColors.orange, durationMs: 5_000 });
-  }
 }
 
-interface LoadedSession {
-  id: string;
-  fromQueue: boolean;
-  startTime: number | null;
+interface LoadedSession extends FoundSession {
   endTime: number | null;
-  pauseStartTime: number | null;
-  pauseDurationMs: number | null;
 }
 
-function loadedSession(id: string, fromQueue: boolean, data: DocumentData): LoadedSession {
+function loadedSession(session: SessionHome, data: DocumentData): LoadedSession {
   const pauseDuration = data.pauseDuration;
   return {
-    id,
-    fromQueue,
+    session,
     startTime: millisOf(data.startTime),
     endTime: millisOf(data.endTime),
     pauseStartTime: millisOf(data.pauseStartTime),
