@@ -44,12 +44,7 @@ export default tseslint.config(
   },
   {
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: [
-      'app/src/theme/**',
-      'app/src/**/*.test.{ts,tsx}',
-      // Its ClockColors are still to move into the palette.
-      'app/src/services/time/time_clock.ts',
-    ],
+    ignores: ['app/src/theme/**', 'app/src/**/*.test.{ts,tsx}'],
     rules: {
       'no-restricted-syntax': [
         'error',

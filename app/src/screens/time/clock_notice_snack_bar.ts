@@ -1,11 +1,12 @@
 // The dashboard's words and colours for what the time clock reports.
 import type { ClockNotice } from '../../services/time/time_clock';
+import { AppColors } from '../../theme/app_theme';
 
 /** Colours of the clock's snack bars (the standard Material palette). */
 export const ClockColors = Object.freeze({
-  green: '#4CAF50',
-  red: '#F44336',
-  orange: '#FF9800',
+  green: AppColors.clockActive,
+  red: AppColors.clockAlert,
+  orange: AppColors.clockWarning,
 });
 
 export const OFFLINE_STORED_MESSAGE =
