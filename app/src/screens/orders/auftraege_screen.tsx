@@ -30,7 +30,7 @@ import { BottomNavBar } from '../../widgets/bottom_nav_bar';
 import { PremiumCard } from '../../widgets/premium_card';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { SearchBar } from '../../widgets/search_bar';
-import { AuftragErstellenScreen, screenPage } from '../core/lazy_screens';
+import { usePageDirectory } from '../core/page_directory';
 
 const VIOLET = '#7C6CFF';
 const ERROR_RED = '#FF6B6B';
@@ -293,6 +293,7 @@ export function AuftraegeScreen({ standalone }: { standalone: boolean }) {
   const tenant = useListenable(useTenantProvider());
   const companyId = tenant.companyId;
   const navigator = useNavigator();
+  const pages = usePageDirectory();
   const pull = usePullToRefresh(() => provider.reset());
 
   useEffect(() => {
@@ -340,7 +341,7 @@ export function AuftraegeScreen({ standalone }: { standalone: boolean }) {
       {provider.isAdmin && view === 'list' && (
         <Fab
           variant="extended"
-          onClick={() => void navigator.push(screenPage(<AuftragErstellenScreen />))}
+          onClick={() => void navigator.push(pages.auftragErstellen())}
           sx={{
             position: 'fixed',
             right: 16,

@@ -24,12 +24,7 @@ import {
 } from '../../models/auftrag';
 import type { AuftraegeProvider, AuftragSnapshot } from '../../providers/auftraege_provider';
 import { useAuthService, useTenantProvider } from '../../root_objects';
-import {
-  AuftragEditScreen,
-  AuftragOverviewScreen,
-  ProtokollErstellenScreen,
-  screenPage,
-} from '../core/lazy_screens';
+import { usePageDirectory } from '../core/page_directory';
 import { AuftragService } from '../../services/orders/auftrag_service';
 import { FirebaseService } from '../../services/core/firebase_service';
 import { AppColors, AppTheme } from '../../theme/app_theme';
@@ -170,10 +165,11 @@ export function AuftragCard(props: AuftragCardProps) {
   const status: AuftragStatus = isAuftragStatus(props.status) ? props.status : 'Offen';
   const navigator = useNavigator();
   const askDelete = useDeleteDialog(title, auftragId);
-  const open = (screen: ReactNode) => void navigator.push(screenPage(screen));
+  const pages = usePageDirectory();
+  const open = (page: ReactNode) => void navigator.push(page);
 
   return (
-    <PremiumCard padding={16} onTap={() => open(<AuftragOverviewScreen auftragId={auftragId} />)}>
+    <PremiumCard padding={16} onTap={() => open(pages.auftragOverview({ auftragId }))}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
         <Box
           sx={{
@@ -216,7 +212,7 @@ export function AuftragCard(props: AuftragCardProps) {
               sx={{ color: TEAL }}
               onClick={(event) => {
                 event.stopPropagation();
-                open(<ProtokollErstellenScreen auftragId={auftragId} />);
+                open(pages.protokollErstellen({ auftragId }));
               }}
             >
               Protokoll erstellen
@@ -233,7 +229,7 @@ export function AuftragCard(props: AuftragCardProps) {
                   sx={{ color: BLUE }}
                   onClick={(event) => {
                     event.stopPropagation();
-                    open(<AuftragEditScreen auftragId={auftragId} />);
+                    open(pages.auftragEdit({ auftragId }));
                   }}
                 >
                   Auftrag bearbeiten

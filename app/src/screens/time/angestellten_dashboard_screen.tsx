@@ -55,7 +55,7 @@ import { isAdminRole } from '../../utils/roles';
 import { BottomNavBar } from '../../widgets/bottom_nav_bar';
 import { ConnectivityContext, OfflineIndicator } from '../../widgets/offline_indicator';
 import { PremiumCard } from '../../widgets/premium_card';
-import { AdminScreen, ProfileScreen, screenPage, SettingsScreen } from '../core/lazy_screens';
+import { usePageDirectory } from '../core/page_directory';
 
 const AMBER = '#FFB454';
 const GREEN = '#4CAF50';
@@ -211,6 +211,7 @@ export function AngestelltenDashboardScreen() {
 
 function DashboardAppBar({ clock }: { clock: TimeClock }) {
   const navigator = useNavigator();
+  const pages = usePageDirectory();
   const showDialog = useShowDialog();
   const total = clock.pendingCounts.total;
   const showTime = () =>
@@ -273,16 +274,13 @@ function DashboardAppBar({ clock }: { clock: TimeClock }) {
       <Tooltip title="Einstellungen">
         <IconButton
           aria-label="Einstellungen"
-          onClick={() => void navigator.push(screenPage(<SettingsScreen isAdmin={false} />))}
+          onClick={() => void navigator.push(pages.settings({ isAdmin: false }))}
         >
           <SettingsIcon />
         </IconButton>
       </Tooltip>
       <Tooltip title="Profil">
-        <IconButton
-          aria-label="Profil"
-          onClick={() => void navigator.push(screenPage(<ProfileScreen />))}
-        >
+        <IconButton aria-label="Profil" onClick={() => void navigator.pushNamed('/profile')}>
           <PersonIcon />
         </IconButton>
       </Tooltip>
@@ -471,7 +469,7 @@ function AdminViewSwitchBanner() {
   const navigator = useNavigator();
   return (
     <ButtonBase
-      onClick={() => void navigator.replaceStack(screenPage(<AdminScreen />))}
+      onClick={() => void navigator.replaceStackNamed('/admin')}
       sx={{
         width: '100%',
         display: 'flex',
