@@ -23,35 +23,53 @@ import {
   RootObjectsProvider,
   type RootObjectFactories,
 } from './root_objects';
+import { LoginScreen } from './screens/accounts/login_screen';
+import { AdminScreen, EmployeeShell } from './screens/core/lazy_homes';
 import {
-  AdminScreen,
+  AboutAppScreen,
+  AdminHelpScreen,
   AngestelltenDashboardScreen,
   ArbeitszeitKontoScreen,
   AuftraegeScreen,
+  AuftragEditScreen,
+  AuftragErstellenScreen,
+  AuftragOverviewScreen,
   ChatDashboardScreen,
   CompanyFeaturesAdminScreen,
+  CompanyProfileScreen,
+  ComplianceReportScreen,
+  EmployeeListScreen,
   EmployeeManagementScreen,
-  EmployeeShell,
   EmploymentContractsAdminScreen,
   FormTemplatesAdminScreen,
+  HelpSupportScreen,
   InvitationAcceptScreen,
-  LoginScreen,
   MyOnboardingScreen,
   PrivateChatScreen,
   ProfileScreen,
+  ProtokollErstellenScreen,
   RegistrationScreen,
   ResetPasswordScreen,
-  screenPage,
+  SecuritySettingsScreen,
+  SettingsScreen,
   SickLeaveAdminScreen,
   SickLeaveScreen,
   StatisticsDashboardScreen,
   TaxSettingsScreen,
+  TerminalPinScreen,
+  TermineScreen,
+  TimeApprovalScreen,
   TripLogScreen,
   UserLocationMapScreen,
+  UserManagementScreen,
+  UserProfileScreen,
+  VacationAdminCalendarScreen,
   VacationAdminScreen,
   VacationCalendarScreen,
   VacationRequestScreen,
 } from './screens/core/lazy_screens';
+import { PageDirectoryContext, type PageDirectory } from './screens/core/page_directory';
+import { screenPage } from './screens/core/screen_page';
 import { SplashScreen } from './screens/core/splash_screen';
 import { EMPLOYEE_HOME_ROUTE } from './widgets/shell_scope';
 import type { NotificationService } from './services/core/notification_service';
@@ -114,6 +132,33 @@ export const routes: Readonly<Record<string, RouteBuilder>> = {
   '/tax-settings': () => screenPage(<TaxSettingsScreen />),
   '/employee-management': () => screenPage(<EmployeeManagementScreen />),
   [EMPLOYEE_HOME_ROUTE]: employeeHomePage,
+};
+
+/** The pages screens open without importing them. */
+export const pageDirectory: PageDirectory = {
+  splash: ({ unlocked }) => <SplashScreen unlocked={unlocked} />,
+  settings: ({ isAdmin }) => screenPage(<SettingsScreen isAdmin={isAdmin} />),
+  securitySettings: () => screenPage(<SecuritySettingsScreen />),
+  companyProfile: () => screenPage(<CompanyProfileScreen />),
+  adminHelp: () => screenPage(<AdminHelpScreen />),
+  helpSupport: () => screenPage(<HelpSupportScreen />),
+  aboutApp: () => screenPage(<AboutAppScreen />),
+  userManagement: () => screenPage(<UserManagementScreen />),
+  userProfile: ({ userId, isAdmin }) =>
+    screenPage(<UserProfileScreen userId={userId} isAdmin={isAdmin} />),
+  employeeList: () => screenPage(<EmployeeListScreen />),
+  employeeTimeAccount: ({ userId, userName }) =>
+    screenPage(<ArbeitszeitKontoScreen userId={userId} adminView userName={userName} />),
+  terminalPin: () => screenPage(<TerminalPinScreen />),
+  timeApproval: () => screenPage(<TimeApprovalScreen />),
+  complianceReport: () => screenPage(<ComplianceReportScreen />),
+  auftragErstellen: () => screenPage(<AuftragErstellenScreen />),
+  auftragOverview: ({ auftragId }) => screenPage(<AuftragOverviewScreen auftragId={auftragId} />),
+  auftragEdit: ({ auftragId }) => screenPage(<AuftragEditScreen auftragId={auftragId} />),
+  protokollErstellen: ({ auftragId }) =>
+    screenPage(<ProtokollErstellenScreen auftragId={auftragId} />),
+  termine: () => screenPage(<TermineScreen />),
+  vacationAdminCalendar: () => screenPage(<VacationAdminCalendarScreen />),
 };
 
 /** The arguments as a map with text keys, else null. */
@@ -210,11 +255,13 @@ function AppShell({ localeProvider }: { localeProvider: LocaleProvider }) {
           onUnknownRoute={unknownRoutePage}
           initialRoute="/"
         >
-          <SnackBarProvider>
-            <DialogProvider>
-              <NavigatorPages />
-            </DialogProvider>
-          </SnackBarProvider>
+          <PageDirectoryContext value={pageDirectory}>
+            <SnackBarProvider>
+              <DialogProvider>
+                <NavigatorPages />
+              </DialogProvider>
+            </SnackBarProvider>
+          </PageDirectoryContext>
         </NavigatorProvider>
       </LocalizedTheme>
     </AppLocalizationsProvider>

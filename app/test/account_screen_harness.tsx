@@ -1,5 +1,6 @@
 // Renders an account screen as the app would: theme, root objects on a local-cloud client,
-// snack bars, dialogs and the page stack with the account routes and the employee home.
+// snack bars, dialogs, the app's page directory and the page stack with the account routes and
+// the employee home.
 import { render } from '@testing-library/react';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
@@ -7,13 +8,14 @@ import { LocaleProvider } from '../src/config/locale_provider';
 import { DialogProvider } from '../src/framework/dialogs';
 import { NavigatorPages, NavigatorProvider, type RouteBuilder } from '../src/framework/navigator';
 import { SnackBarProvider } from '../src/framework/snack_bar';
-import { employeeHomePage } from '../src/my_app';
+import { employeeHomePage, pageDirectory } from '../src/my_app';
 import type { CloudApp } from '../src/platform/cloud/cloud_app';
 import { TenantProvider } from '../src/providers/tenant_provider';
 import { AuftraegeProvider } from '../src/providers/auftraege_provider';
 import { RootObjectsProvider } from '../src/root_objects';
 import { RegistrationScreen } from '../src/screens/accounts/registration_screen';
 import { ResetPasswordScreen } from '../src/screens/accounts/reset_password_screen';
+import { PageDirectoryContext } from '../src/screens/core/page_directory';
 import { AuthService } from '../src/services/core/auth_service';
 import { NotificationService } from '../src/services/core/notification_service';
 import { RateLimitingService } from '../src/services/accounts/rate_limiting_service';
@@ -84,18 +86,20 @@ export function renderAccountScreen(
         localeProvider={new LocaleProvider(new FakePreferences())}
       >
         <ConnectivityContext value={connectivity}>
-          <SnackBarProvider>
-            <DialogProvider>
-              <NavigatorProvider
-                routes={{ ...ACCOUNT_ROUTES, '/start': () => page }}
-                initialRoute="/start"
-                onUnknownRoute={(name) => <p>Unbekannte Route {name}</p>}
-                syncBrowserHistory={false}
-              >
-                <NavigatorPages />
-              </NavigatorProvider>
-            </DialogProvider>
-          </SnackBarProvider>
+          <PageDirectoryContext value={pageDirectory}>
+            <SnackBarProvider>
+              <DialogProvider>
+                <NavigatorProvider
+                  routes={{ ...ACCOUNT_ROUTES, '/start': () => page }}
+                  initialRoute="/start"
+                  onUnknownRoute={(name) => <p>Unbekannte Route {name}</p>}
+                  syncBrowserHistory={false}
+                >
+                  <NavigatorPages />
+                </NavigatorProvider>
+              </DialogProvider>
+            </SnackBarProvider>
+          </PageDirectoryContext>
         </ConnectivityContext>
       </RootObjectsProvider>
     </ThemeProvider>,

@@ -11,7 +11,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { AppColors } from '../theme/app_theme';
+import { AppColors } from '../theme/palette';
 import { whenIdle } from '../utils/when_idle';
 
 const loadSnackbar = () => import('@mui/material/Snackbar');

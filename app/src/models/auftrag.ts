@@ -1,16 +1,9 @@
 // The order record that the list, the order screens and the invoices share, and how it reads.
 import { format } from 'date-fns';
 import { Timestamp, type DocumentData } from '../platform/cloud/values.js';
-import { AppColors } from '../theme/app_theme';
 
 export const AUFTRAG_STATUSES = ['Offen', 'In Bearbeitung', 'Abgeschlossen'] as const;
 export type AuftragStatus = (typeof AUFTRAG_STATUSES)[number];
-
-export const STATUS_COLORS: Readonly<Record<AuftragStatus, string>> = {
-  Offen: AppColors.info,
-  'In Bearbeitung': AppColors.tertiary,
-  Abgeschlossen: AppColors.success,
-};
 
 export function isAuftragStatus(value: unknown): value is AuftragStatus {
   return (AUFTRAG_STATUSES as readonly unknown[]).includes(value);

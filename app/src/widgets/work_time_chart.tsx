@@ -12,7 +12,7 @@ import {
 } from 'recharts';
 
 import { formatOneDecimal } from '../framework/numbers';
-import type { ChartBar } from '../services/time/time_account';
+import type { ChartBar } from '../models/chart_bar';
 import { AppColors } from '../theme/app_theme';
 
 const CHART_HEIGHT = 220;

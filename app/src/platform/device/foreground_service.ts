@@ -1,5 +1,5 @@
 import { alpha } from '@mui/material/styles';
-import { AppColors } from '../../theme/app_theme';
+import { AppColors } from '../../theme/palette';
 
 export interface ForegroundServiceChannel {
   id: string;

@@ -18,7 +18,7 @@ import { useNavigator } from '../../framework/navigator';
 import { useSnackBar } from '../../framework/snack_bar';
 import type { Company } from '../../models/company';
 import { useAuthService, useTenantProvider } from '../../root_objects';
-import { CompanyProfileScreen, screenPage } from '../core/lazy_screens';
+import { usePageDirectory } from '../core/page_directory';
 import { stripExceptionPrefix } from '../../services/core/app_exception';
 import { CompanyMembershipService } from '../../services/accounts/company_membership_service';
 import { FirebaseService } from '../../services/core/firebase_service';
@@ -115,6 +115,7 @@ export function CompanyMembershipSection() {
   // A save in the company profile refreshes the context; the card then shows the new name.
   const contextCompany = useListenable(tenantProvider).company;
   const navigator = useNavigator();
+  const pages = usePageDirectory();
   const showDialog = useShowDialog();
   const showSnackBar = useSnackBar();
   const joinCodeDialog = useJoinCodeDialogContext();
@@ -246,7 +247,7 @@ export function CompanyMembershipSection() {
           variant="outlined"
           fullWidth
           startIcon={<BusinessIcon />}
-          onClick={() => void navigator.push(screenPage(<CompanyProfileScreen />))}
+          onClick={() => void navigator.push(pages.companyProfile())}
         >
           Firmenprofil bearbeiten
         </Button>

@@ -21,7 +21,7 @@ import { carriedField } from '../../first_page/take_over';
 import { useAuthService } from '../../root_objects';
 import { AppColors } from '../../theme/app_theme';
 import { FilledTextField } from '../../widgets/filled_text_field';
-import { preloadHomeScreens } from '../core/lazy_screens';
+import { preloadHomeScreens } from '../core/lazy_homes';
 import { useSessionStart } from './use_session_start';
 
 /** One way of the background's back-and-forth; t runs 0 → 1 in this time, then back. */

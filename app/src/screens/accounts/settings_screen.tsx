@@ -33,16 +33,7 @@ import { CompanyMembershipSection } from './company_membership_section';
 import { PremiumCard } from '../../widgets/premium_card';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { SectionTitle, SettingsPage, SettingsTile, TileGroup } from '../../widgets/settings_list';
-import {
-  AboutAppScreen,
-  AdminHelpScreen,
-  CompanyFeaturesAdminScreen,
-  HelpSupportScreen,
-  MyOnboardingScreen,
-  screenPage,
-  SecuritySettingsScreen,
-  TerminalPinScreen,
-} from '../core/lazy_screens';
+import { usePageDirectory } from '../core/page_directory';
 import { useSignOut } from './use_sign_out';
 
 const VIOLET = AppColors.primary;
@@ -103,19 +94,23 @@ export function SettingsScreen({ isAdmin }: SettingsScreenProps) {
   const localeProvider = useLocaleProvider();
   const tenantProvider = useTenantProvider();
   const navigator = useNavigator();
+  const pages = usePageDirectory();
   const showDialog = useShowDialog();
   const showSnackBar = useSnackBar();
   const signOut = useSignOut();
   const managesCompany = isAdminRole(tenantProvider.role);
 
-  const push = (screen: ReactNode) => void navigator.push(screenPage(screen));
+  const push = (page: ReactNode) => void navigator.push(page);
   const showLanguageDialog = () =>
     void showDialog<void>((close) => (
       <LanguageDialog texts={texts} localeProvider={localeProvider} close={close} />
     ));
   const openOnboarding = () => {
-    if (tenantProvider.isFeatureEnabled('onboardingEnabled')) push(<MyOnboardingScreen />);
-    else showSnackBar({ message: ONBOARDING_OFF, durationMs: 4000 });
+    if (tenantProvider.isFeatureEnabled('onboardingEnabled')) {
+      void navigator.pushNamed('/my_onboarding');
+    } else {
+      showSnackBar({ message: ONBOARDING_OFF, durationMs: 4000 });
+    }
   };
 
   return (
@@ -140,7 +135,7 @@ export function SettingsScreen({ isAdmin }: SettingsScreenProps) {
               color={TEAL}
               title="Module / Feature-Flags"
               subtitle="Funktionen pro Firma aktivieren/deaktivieren"
-              onTap={() => push(<CompanyFeaturesAdminScreen />)}
+              onTap={() => void navigator.pushNamed('/company_features_admin')}
             />
           )}
           {managesCompany && (
@@ -149,7 +144,7 @@ export function SettingsScreen({ isAdmin }: SettingsScreenProps) {
               color={VIOLET}
               title="Terminal-Stempeluhr"
               subtitle="Kiosk-Modus fürs Tablet: Mitarbeiter stempeln per PIN"
-              onTap={() => push(<TerminalPinScreen />)}
+              onTap={() => push(pages.terminalPin())}
             />
           )}
           <SettingsTile
@@ -157,7 +152,7 @@ export function SettingsScreen({ isAdmin }: SettingsScreenProps) {
             color={VIOLET}
             title="Sicherheitseinstellungen"
             subtitle="Passwort ändern, Zugriffsschutz"
-            onTap={() => push(<SecuritySettingsScreen />)}
+            onTap={() => push(pages.securitySettings())}
           />
         </TileGroup>
       </PremiumCard>
@@ -185,7 +180,7 @@ export function SettingsScreen({ isAdmin }: SettingsScreenProps) {
               color={TEAL}
               title="Hilfe für Geschäftsführer"
               subtitle="Admin anlegen, Schnellstart, Ersteinrichtung"
-              onTap={() => push(<AdminHelpScreen />)}
+              onTap={() => push(pages.adminHelp())}
             />
           )}
           <SettingsTile
@@ -193,7 +188,7 @@ export function SettingsScreen({ isAdmin }: SettingsScreenProps) {
             color={BLUE}
             title="Hilfe & Support"
             subtitle="Häufige Fragen, Kontakt, Feedback"
-            onTap={() => push(<HelpSupportScreen />)}
+            onTap={() => push(pages.helpSupport())}
           />
         </TileGroup>
       </PremiumCard>
@@ -205,7 +200,7 @@ export function SettingsScreen({ isAdmin }: SettingsScreenProps) {
           color={AppColors.textMuted}
           title="Über die App"
           subtitle="Version, Datenschutz, Impressum"
-          onTap={() => push(<AboutAppScreen />)}
+          onTap={() => push(pages.aboutApp())}
         />
       </PremiumCard>
 

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useNavigator } from '../../framework/navigator';
 import { useTenantProvider } from '../../root_objects';
 import { useLockedAction } from '../../widgets/use_locked_action';
-import { SplashScreen } from '../core/splash_screen';
+import { usePageDirectory } from '../core/page_directory';
 
 export interface SessionStart {
   busy: boolean;
@@ -21,6 +21,7 @@ function errorTextOf(error: unknown): string {
 export function useSessionStart(): SessionStart {
   const tenantProvider = useTenantProvider();
   const navigator = useNavigator();
+  const pages = usePageDirectory();
   const { busy, run } = useLockedAction();
   const [errorText, setErrorText] = useState('');
 
@@ -31,7 +32,10 @@ export function useSessionStart(): SessionStart {
         await step();
         await tenantProvider.load();
         if (isMounted())
-          void navigator.replaceStack(<SplashScreen unlocked />, { name: '/', args: undefined });
+          void navigator.replaceStack(pages.splash({ unlocked: true }), {
+            name: '/',
+            args: undefined,
+          });
       } catch (error) {
         if (isMounted()) setErrorText(errorTextOf(error));
       }

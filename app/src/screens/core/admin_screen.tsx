@@ -41,24 +41,16 @@ import { HomeScaffold } from '../../widgets/home_scaffold';
 import { ConnectivityContext, OfflineIndicator } from '../../widgets/offline_indicator';
 import { PremiumCard } from '../../widgets/premium_card';
 import type { ZeltoNavItem } from '../../widgets/zelto_nav';
+import { EMPLOYEE_HOME_ROUTE } from '../../widgets/shell_scope';
 import {
-  AdminHelpScreen,
   AuftraegeScreen,
   ChatDashboardScreen,
-  EmployeeListScreen,
-  EmployeeShell,
   InvoiceScreen,
   PayrollAccountingScreen,
-  screenPage,
-  SettingsScreen,
-  SickLeaveAdminScreen,
-  TerminalPinScreen,
-  TermineScreen,
-  UserLocationMapScreen,
-  UserManagementScreen,
-  VacationAdminCalendarScreen,
   VacationAdminScreen,
 } from './lazy_screens';
+import { usePageDirectory } from './page_directory';
+import { screenPage } from './screen_page';
 
 interface AdminTab extends ZeltoNavItem {
   title: string;
@@ -98,6 +90,7 @@ export interface AdminScreenProps {
 export function AdminScreen({ locationService: given }: AdminScreenProps) {
   const authService = useAuthService();
   const navigator = useNavigator();
+  const pages = usePageDirectory();
   const connectivity = useContext(ConnectivityContext);
   const [selected, setSelected] = useState(0);
   const [locationService] = useState(
@@ -136,7 +129,7 @@ export function AdminScreen({ locationService: given }: AdminScreenProps) {
         <Tooltip title="Mitarbeiter-Ansicht">
           <IconButton
             aria-label="Mitarbeiter-Ansicht"
-            onClick={() => void navigator.push(screenPage(<EmployeeShell initialIndex={0} />))}
+            onClick={() => void navigator.pushNamed(EMPLOYEE_HOME_ROUTE, 0)}
           >
             <SwapHorizIcon />
           </IconButton>
@@ -144,7 +137,7 @@ export function AdminScreen({ locationService: given }: AdminScreenProps) {
         <Tooltip title="Einstellungen">
           <IconButton
             aria-label="Einstellungen"
-            onClick={() => void navigator.push(screenPage(<SettingsScreen isAdmin />))}
+            onClick={() => void navigator.push(pages.settings({ isAdmin: true }))}
           >
             <SettingsIcon />
           </IconButton>
@@ -180,7 +173,8 @@ function AdminDashboardPage({ onSelectTab }: { onSelectTab: (index: number) => v
   const navigator = useNavigator();
   const tenantProvider = useTenantProvider();
   const showSnackBar = useSnackBar();
-  const open = (screen: ReactNode) => void navigator.push(screenPage(screen));
+  const pages = usePageDirectory();
+  const open = (page: ReactNode) => void navigator.push(page);
   const openRoute = (name: string) => void navigator.pushNamed(name);
 
   const teamActions: QuickAction[] = [
@@ -189,14 +183,14 @@ function AdminDashboardPage({ onSelectTab }: { onSelectTab: (index: number) => v
       subtitle: 'Benutzerliste, einladen (E-Mail oder Join-Code)',
       icon: PeopleIcon,
       gradient: VIOLET,
-      onTap: () => open(<UserManagementScreen />),
+      onTap: () => open(pages.userManagement()),
     },
     {
       title: 'Mitarbeiter & Zeitkonten',
       subtitle: 'Team der Firma, Arbeitszeiten einsehen',
       icon: AccessTimeIcon,
       gradient: AMBER,
-      onTap: () => open(<EmployeeListScreen />),
+      onTap: () => open(pages.employeeList()),
     },
     {
       title: 'Arbeitsverträge & Onboarding',
@@ -210,7 +204,7 @@ function AdminDashboardPage({ onSelectTab }: { onSelectTab: (index: number) => v
       subtitle: 'Krankschreibungen des Teams einsehen',
       icon: SickIcon,
       gradient: AMBER,
-      onTap: () => open(<SickLeaveAdminScreen />),
+      onTap: () => openRoute('/sick_leave_admin'),
     },
     // Until the settings offer it, the kiosk is here.
     {
@@ -218,7 +212,7 @@ function AdminDashboardPage({ onSelectTab }: { onSelectTab: (index: number) => v
       subtitle: 'PINs vergeben und das Terminal starten',
       icon: DialpadIcon,
       gradient: VIOLET,
-      onTap: () => open(<TerminalPinScreen />),
+      onTap: () => open(pages.terminalPin()),
     },
   ];
   const organisationActions: QuickAction[] = [
@@ -227,7 +221,7 @@ function AdminDashboardPage({ onSelectTab }: { onSelectTab: (index: number) => v
       subtitle: 'Termine und Abgabefristen',
       icon: CalendarMonthIcon,
       gradient: TEAL,
-      onTap: () => open(<TermineScreen />),
+      onTap: () => open(pages.termine()),
     },
     {
       title: 'Formular-Templates (Baukasten)',
@@ -254,24 +248,24 @@ function AdminDashboardPage({ onSelectTab }: { onSelectTab: (index: number) => v
       subtitle: 'Live-Standort und Routen anzeigen',
       icon: MapIcon,
       gradient: TEAL,
-      onTap: () => open(<UserLocationMapScreen />),
+      onTap: () => openRoute('/user_location_map'),
     },
   ];
   const setupSteps: SetupStep[] = [
     {
       title: 'Benutzer einladen / anlegen',
       subtitle: 'Benutzer & Einladungen → per E-Mail oder Join-Code',
-      onTap: () => open(<UserManagementScreen />),
+      onTap: () => open(pages.userManagement()),
     },
     {
       title: 'Urlaubsanträge prüfen',
       subtitle: 'Kalender: wann wer Urlaub hat, genehmigen oder ablehnen',
-      onTap: () => open(<VacationAdminCalendarScreen />),
+      onTap: () => open(pages.vacationAdminCalendar()),
     },
     {
       title: 'Krankmeldungen verwalten',
       subtitle: 'Krankschreibungen einsehen',
-      onTap: () => open(<SickLeaveAdminScreen />),
+      onTap: () => openRoute('/sick_leave_admin'),
     },
     {
       title: 'Lohnabrechnungen',
@@ -293,7 +287,7 @@ function AdminDashboardPage({ onSelectTab }: { onSelectTab: (index: number) => v
       }}
     >
       <WelcomeCard />
-      <SetupGuide steps={setupSteps} onHelp={() => open(<AdminHelpScreen />)} />
+      <SetupGuide steps={setupSteps} onHelp={() => open(pages.adminHelp())} />
       <QuickActionSection title="Team & Personal" actions={teamActions} />
       <QuickActionSection title="Organisation & Auswertung" actions={organisationActions} />
     </Box>

@@ -11,9 +11,9 @@ import {
   ArbeitszeitKontoScreen,
   AuftraegeScreen,
   ChatDashboardScreen,
-  screenPage,
   TripLogScreen,
 } from './lazy_screens';
+import { screenPage } from './screen_page';
 
 /** The employee tabs' canonical indices. */
 export const EmployeeTab = Object.freeze({

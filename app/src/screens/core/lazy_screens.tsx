@@ -1,18 +1,11 @@
-// Every screen past the splash and the sign-in page is loaded on first use, so the first page
-// pulls in no other screen. The sign-in page is the first page of a signed-out start: loading it
-// later would cost a phone one more round trip before anything can be typed.
-import Box from '@mui/material/Box';
-import CircularProgress from '@mui/material/CircularProgress';
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import { AppColors, AppTheme } from '../../theme/app_theme';
-
-function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return lazy(async () => ({ default: await load() }));
-}
+// Every screen past the splash, the sign-in page and the homes (`lazy_homes.tsx`) is loaded on first
+// use, so the first page pulls in no other screen. Only the route tables, the splash and the homes
+// import this file: a screen loaded from here that imported it back would close an import circle,
+// so screens open one another through the page directory instead.
+import { lazyScreen } from './screen_page';
 
 const placeholders = () => import('./placeholder_pages');
 
-export { LoginScreen } from '../accounts/login_screen';
 export const RegistrationScreen = lazyScreen(() =>
   import('../accounts/registration_screen').then((m) => m.RegistrationScreen),
 );
@@ -22,16 +15,6 @@ export const ResetPasswordScreen = lazyScreen(() =>
 export const InvitationAcceptScreen = lazyScreen(() =>
   import('../accounts/invitation_accept_screen').then((m) => m.InvitationAcceptScreen),
 );
-const loadAdminScreen = () => import('./admin_screen');
-const loadEmployeeShell = () => import('./home_shell');
-export const AdminScreen = lazyScreen(() => loadAdminScreen().then((m) => m.AdminScreen));
-export const EmployeeShell = lazyScreen(() => loadEmployeeShell().then((m) => m.EmployeeShell));
-
-/** Fetches the homes a sign-in leads to while the user is still typing. */
-export function preloadHomeScreens(): void {
-  // A failed fetch is fetched again when the home is shown; nothing to report here.
-  for (const load of [loadAdminScreen, loadEmployeeShell]) void load().catch(() => undefined);
-}
 export const ProfileScreen = lazyScreen(() =>
   import('../accounts/user_profile_screen').then((m) => m.ProfileScreen),
 );
@@ -150,25 +133,3 @@ export const TimeApprovalScreen = lazyScreen(() =>
 export const TerminalPinScreen = lazyScreen(() =>
   import('../time/terminal_pin_screen').then((m) => m.TerminalPinScreen),
 );
-
-/** The splash's look: a centred spinner on the background gradient. */
-export function PageSpinner() {
-  return (
-    <Box
-      sx={{
-        minHeight: '100%',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: AppTheme.backgroundGradient,
-      }}
-    >
-      <CircularProgress sx={{ color: AppColors.primary }} aria-label="Zelto wird geladen" />
-    </Box>
-  );
-}
-
-/** A page of the stack whose screen may still be loading. */
-export function screenPage(screen: ReactNode): ReactNode {
-  return <Suspense fallback={<PageSpinner />}>{screen}</Suspense>;
-}

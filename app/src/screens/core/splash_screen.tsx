@@ -11,15 +11,12 @@ import type { AuthService } from '../../services/core/auth_service';
 import { BiometricService } from '../../services/accounts/biometric_service';
 import { AppColors, AppTheme } from '../../theme/app_theme';
 import { isAdminRole } from '../../utils/roles';
-import {
-  AdminScreen,
-  BiometricLockScreen,
-  EmployeeShell,
-  InvitationAcceptScreen,
-  LoginScreen,
-  PageSpinner,
-  screenPage,
-} from './lazy_screens';
+// The sign-in page is the first page of a signed-out start: loading it later would cost a phone
+// one more round trip before anything can be typed.
+import { LoginScreen } from '../accounts/login_screen';
+import { AdminScreen, EmployeeShell } from './lazy_homes';
+import { BiometricLockScreen, InvitationAcceptScreen } from './lazy_screens';
+import { PageSpinner, screenPage } from './screen_page';
 
 const UNLOCK_REASON = 'Zelto entsperren';
 

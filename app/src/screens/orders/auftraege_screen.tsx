@@ -20,9 +20,10 @@ import { useEffect, useRef, useState, type TouchEvent } from 'react';
 import { useListenable } from '../../framework/change_notifier';
 import { useShowDialog } from '../../framework/dialogs';
 import { useNavigator } from '../../framework/navigator';
-import { AUFTRAG_STATUSES, STATUS_COLORS, type AuftragStatus } from '../../models/auftrag';
+import { AUFTRAG_STATUSES, type AuftragStatus } from '../../models/auftrag';
 import type { AuftraegeProvider, AuftragSortKey } from '../../providers/auftraege_provider';
 import { useAuftraegeProvider, useTenantProvider } from '../../root_objects';
+import { ORDER_STATUS_COLORS } from '../../theme/palette';
 import { AppColors, AppTheme } from '../../theme/app_theme';
 import { useDebounced } from '../../utils/debounce';
 import { AuftragListItem } from './auftrag_card';
@@ -30,7 +31,7 @@ import { BottomNavBar } from '../../widgets/bottom_nav_bar';
 import { PremiumCard } from '../../widgets/premium_card';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { SearchBar } from '../../widgets/search_bar';
-import { AuftragErstellenScreen, screenPage } from '../core/lazy_screens';
+import { usePageDirectory } from '../core/page_directory';
 
 const VIOLET = AppColors.primary;
 const ERROR_RED = AppColors.error;
@@ -105,7 +106,7 @@ function StatusCounter({
   selected: boolean;
   onTap: () => void;
 }) {
-  const color = STATUS_COLORS[status];
+  const color = ORDER_STATUS_COLORS[status];
   return (
     <Box
       component="button"
@@ -151,7 +152,7 @@ function FilterChips({ provider }: { provider: AuftraegeProvider }) {
     <Box sx={{ display: 'flex', gap: '8px', overflowX: 'auto', px: '12px', py: '4px' }}>
       {chip('Alle', provider.statusFilter === null, VIOLET, () => provider.setStatusFilter(null))}
       {AUFTRAG_STATUSES.map((status) =>
-        chip(status, provider.statusFilter === status, STATUS_COLORS[status], () =>
+        chip(status, provider.statusFilter === status, ORDER_STATUS_COLORS[status], () =>
           provider.setStatusFilter(status),
         ),
       )}
@@ -293,6 +294,7 @@ export function AuftraegeScreen({ standalone }: { standalone: boolean }) {
   const tenant = useListenable(useTenantProvider());
   const companyId = tenant.companyId;
   const navigator = useNavigator();
+  const pages = usePageDirectory();
   const pull = usePullToRefresh(() => provider.reset());
 
   useEffect(() => {
@@ -340,7 +342,7 @@ export function AuftraegeScreen({ standalone }: { standalone: boolean }) {
       {provider.isAdmin && view === 'list' && (
         <Fab
           variant="extended"
-          onClick={() => void navigator.push(screenPage(<AuftragErstellenScreen />))}
+          onClick={() => void navigator.push(pages.auftragErstellen())}
           sx={{
             position: 'fixed',
             right: 16,

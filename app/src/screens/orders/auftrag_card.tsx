@@ -19,19 +19,14 @@ import {
   AUFTRAG_STATUSES,
   auftragRow,
   isAuftragStatus,
-  STATUS_COLORS,
   type AuftragStatus,
 } from '../../models/auftrag';
 import type { AuftraegeProvider, AuftragSnapshot } from '../../providers/auftraege_provider';
 import { useAuthService, useTenantProvider } from '../../root_objects';
-import {
-  AuftragEditScreen,
-  AuftragOverviewScreen,
-  ProtokollErstellenScreen,
-  screenPage,
-} from '../core/lazy_screens';
+import { usePageDirectory } from '../core/page_directory';
 import { AuftragService } from '../../services/orders/auftrag_service';
 import { FirebaseService } from '../../services/core/firebase_service';
+import { ORDER_STATUS_COLORS } from '../../theme/palette';
 import { AppColors, AppTheme } from '../../theme/app_theme';
 import { PremiumCard } from '../../widgets/premium_card';
 import { useMounted } from '../../widgets/use_mounted';
@@ -86,7 +81,7 @@ export function StatusDropdown({ status, auftragId, statuses, provider }: Status
         MenuProps={{ slotProps: { paper: { sx: { backgroundColor: AppColors.surface } } } }}
       >
         {statuses.map((value) => (
-          <MenuItem key={value} value={value} sx={{ color: STATUS_COLORS[value] }}>
+          <MenuItem key={value} value={value} sx={{ color: ORDER_STATUS_COLORS[value] }}>
             {value}
           </MenuItem>
         ))}
@@ -108,7 +103,7 @@ export interface AuftragCardProps {
 }
 
 function StatusBadge({ status }: { status: AuftragStatus }) {
-  const color = STATUS_COLORS[status];
+  const color = ORDER_STATUS_COLORS[status];
   return (
     <Box
       sx={{
@@ -170,10 +165,11 @@ export function AuftragCard(props: AuftragCardProps) {
   const status: AuftragStatus = isAuftragStatus(props.status) ? props.status : 'Offen';
   const navigator = useNavigator();
   const askDelete = useDeleteDialog(title, auftragId);
-  const open = (screen: ReactNode) => void navigator.push(screenPage(screen));
+  const pages = usePageDirectory();
+  const open = (page: ReactNode) => void navigator.push(page);
 
   return (
-    <PremiumCard padding={16} onTap={() => open(<AuftragOverviewScreen auftragId={auftragId} />)}>
+    <PremiumCard padding={16} onTap={() => open(pages.auftragOverview({ auftragId }))}>
       <Box sx={{ display: 'flex', alignItems: 'center', gap: '14px' }}>
         <Box
           sx={{
@@ -216,7 +212,7 @@ export function AuftragCard(props: AuftragCardProps) {
               sx={{ color: TEAL }}
               onClick={(event) => {
                 event.stopPropagation();
-                open(<ProtokollErstellenScreen auftragId={auftragId} />);
+                open(pages.protokollErstellen({ auftragId }));
               }}
             >
               Protokoll erstellen
@@ -233,7 +229,7 @@ export function AuftragCard(props: AuftragCardProps) {
                   sx={{ color: BLUE }}
                   onClick={(event) => {
                     event.stopPropagation();
-                    open(<AuftragEditScreen auftragId={auftragId} />);
+                    open(pages.auftragEdit({ auftragId }));
                   }}
                 >
                   Auftrag bearbeiten

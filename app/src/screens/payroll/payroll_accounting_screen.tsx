@@ -36,7 +36,7 @@ import { useDateRangePickerDialog } from '../../widgets/date_range_picker_dialog
 import { useExportDevices, type ExportDevices } from '../../widgets/export_devices';
 import { PremiumCard } from '../../widgets/premium_card';
 import { useMounted } from '../../widgets/use_mounted';
-import { ComplianceReportScreen, screenPage, TimeApprovalScreen } from '../core/lazy_screens';
+import { usePageDirectory } from '../core/page_directory';
 
 const VIOLET = AppColors.primary;
 const FIRST_PAYROLL_DAY = new Date(2000, 0, 1);
@@ -187,6 +187,7 @@ export function PayrollAccountingScreen() {
   const tenantProvider = useTenantProvider();
   const devices = useExportDevices();
   const navigator = useNavigator();
+  const pages = usePageDirectory();
   const showDialog = useShowDialog();
   const showSnackBar = useSnackBar();
   const isMounted = useMounted();
@@ -324,7 +325,7 @@ export function PayrollAccountingScreen() {
       title: 'Stunden-Freigabe',
       subtitle: 'Gestempelte Zeiten prüfen und in die Lohnabrechnung übertragen',
       icon: FactCheckIcon,
-      onTap: () => void navigator.push(screenPage(<TimeApprovalScreen />)),
+      onTap: () => void navigator.push(pages.timeApproval()),
     },
     {
       title: 'Lohnabrechnung erstellen',
@@ -354,7 +355,7 @@ export function PayrollAccountingScreen() {
       title: 'Compliance-Bericht (ArbZG)',
       subtitle: 'Wochen-Ampel: 10h-Grenze, Ruhezeiten, Pausen – als PDF',
       icon: AccessTimeIcon,
-      onTap: () => void navigator.push(screenPage(<ComplianceReportScreen />)),
+      onTap: () => void navigator.push(pages.complianceReport()),
     },
   ];
 

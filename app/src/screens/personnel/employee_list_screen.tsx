@@ -14,7 +14,7 @@ import { useAuthService, useTenantProvider } from '../../root_objects';
 import { AppColors, AppTheme } from '../../theme/app_theme';
 import { PremiumCard } from '../../widgets/premium_card';
 import { LoadingState } from '../../widgets/state_views';
-import { ArbeitszeitKontoScreen, screenPage, UserManagementScreen } from '../core/lazy_screens';
+import { usePageDirectory } from '../core/page_directory';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 
 type UsersState =
@@ -40,6 +40,7 @@ export function EmployeeListScreen() {
   const authService = useAuthService();
   const tenant = useListenable(useTenantProvider());
   const navigator = useNavigator();
+  const pages = usePageDirectory();
   const companyId = tenant.companyId ?? '';
   const [state, setState] = useState<UsersState>({ status: 'loading' });
 
@@ -77,9 +78,7 @@ export function EmployeeListScreen() {
     return state.users.map(({ id, data }) => {
       const name = displayName(data);
       const open = () =>
-        void navigator.push(
-          screenPage(<ArbeitszeitKontoScreen userId={id} adminView userName={name} />),
-        );
+        void navigator.push(pages.employeeTimeAccount({ userId: id, userName: name }));
       return (
         <PremiumCard key={id} padding={0} onTap={open}>
           <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', p: '12px 16px' }}>
@@ -108,7 +107,7 @@ export function EmployeeListScreen() {
           <Tooltip title="Mitarbeiter einladen (Benutzer & Einladungen)">
             <IconButton
               aria-label="Mitarbeiter einladen (Benutzer & Einladungen)"
-              onClick={() => void navigator.push(screenPage(<UserManagementScreen />))}
+              onClick={() => void navigator.push(pages.userManagement())}
             >
               <PersonAddIcon />
             </IconButton>

@@ -8,7 +8,7 @@ import { AppColors } from '../../theme/app_theme';
 import { PremiumCard } from '../../widgets/premium_card';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { SettingsPage, SettingsTile, TileGroup } from '../../widgets/settings_list';
-import { screenPage, UserProfileScreen } from '../core/lazy_screens';
+import { usePageDirectory } from '../core/page_directory';
 
 interface ListedUser {
   uid: string;
@@ -25,6 +25,7 @@ export function UserManagementScreen() {
   const authService = useAuthService();
   const companyId = useListenable(useTenantProvider()).companyId ?? '';
   const navigator = useNavigator();
+  const pages = usePageDirectory();
   const [users, setUsers] = useState<readonly ListedUser[]>([]);
 
   useEffect(() => {
@@ -62,7 +63,7 @@ export function UserManagementScreen() {
                 title={user.name || user.email}
                 subtitle={user.name ? user.email : undefined}
                 onTap={() =>
-                  void navigator.push(screenPage(<UserProfileScreen userId={user.uid} isAdmin />))
+                  void navigator.push(pages.userProfile({ userId: user.uid, isAdmin: true }))
                 }
               />
             ))}

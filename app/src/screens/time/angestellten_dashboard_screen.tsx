@@ -55,8 +55,8 @@ import { isAdminRole } from '../../utils/roles';
 import { BottomNavBar } from '../../widgets/bottom_nav_bar';
 import { ConnectivityContext, OfflineIndicator } from '../../widgets/offline_indicator';
 import { PremiumCard } from '../../widgets/premium_card';
-import { AdminScreen, ProfileScreen, screenPage, SettingsScreen } from '../core/lazy_screens';
 import { clockSnackBar } from './clock_notice_snack_bar';
+import { usePageDirectory } from '../core/page_directory';
 
 const AMBER = AppColors.tertiary;
 const GREEN = AppColors.clockActive;
@@ -210,6 +210,7 @@ export function AngestelltenDashboardScreen() {
 
 function DashboardAppBar({ clock }: { clock: TimeClock }) {
   const navigator = useNavigator();
+  const pages = usePageDirectory();
   const showDialog = useShowDialog();
   const total = clock.pendingCounts.total;
   const showTime = () =>
@@ -272,16 +273,13 @@ function DashboardAppBar({ clock }: { clock: TimeClock }) {
       <Tooltip title="Einstellungen">
         <IconButton
           aria-label="Einstellungen"
-          onClick={() => void navigator.push(screenPage(<SettingsScreen isAdmin={false} />))}
+          onClick={() => void navigator.push(pages.settings({ isAdmin: false }))}
         >
           <SettingsIcon />
         </IconButton>
       </Tooltip>
       <Tooltip title="Profil">
-        <IconButton
-          aria-label="Profil"
-          onClick={() => void navigator.push(screenPage(<ProfileScreen />))}
-        >
+        <IconButton aria-label="Profil" onClick={() => void navigator.pushNamed('/profile')}>
           <PersonIcon />
         </IconButton>
       </Tooltip>
@@ -470,7 +468,7 @@ function AdminViewSwitchBanner() {
   const navigator = useNavigator();
   return (
     <ButtonBase
-      onClick={() => void navigator.replaceStack(screenPage(<AdminScreen />))}
+      onClick={() => void navigator.replaceStackNamed('/admin')}
       sx={{
         width: '100%',
         display: 'flex',

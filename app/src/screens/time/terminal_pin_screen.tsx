@@ -20,7 +20,7 @@ import { TerminalService, type PinUser } from '../../services/time/terminal_serv
 import { AppColors } from '../../theme/app_theme';
 import { ErrorState } from '../../widgets/state_views';
 import { useLockedAction } from '../../widgets/use_locked_action';
-import { screenPage } from '../core/lazy_screens';
+import { screenPage } from '../core/screen_page';
 import { TerminalScreen } from './terminal_screen';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 

@@ -4,6 +4,7 @@
  * and of the stored hour balance (`companies/{companyId}/arbeitszeitkonten/{uid}`).
  */
 import { debugLog } from '../../framework/debug_log';
+import type { ChartBar } from '../../models/chart_bar';
 import { timestampField, WORK_SESSIONS } from '../../models/work_session';
 import { FieldValue, Timestamp, type DocumentData } from '../../platform/cloud/values';
 import {
@@ -121,13 +122,6 @@ export function calculateSummary(sessions: readonly DocumentData[], now: Date): 
     shortestShift: shifts.length > 0 ? Math.min(...shifts) : 0,
     overtime: Math.max(0, totalHours - REGULAR_DAY_HOURS * workDays),
   };
-}
-
-export interface ChartBar {
-  /** "Mo" … "So" */
-  label: string;
-  day: string;
-  hours: number;
 }
 
 /** The period's first seven days, with their hours (0 where nothing was worked). */

@@ -1,0 +1,7 @@
+/** One day of the time account's bar chart. */
+export interface ChartBar {
+  /** "Mo" … "So" */
+  label: string;
+  day: string;
+  hours: number;
+}
