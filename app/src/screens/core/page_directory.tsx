@@ -1,5 +1,5 @@
 // The pages screens open without importing them: the app hands in the builders (`my_app.tsx`), so
-// that no screen imports the screens it only opens. The Parts' named routes stay as they are; a
+// that no screen imports the screens it only opens. The named routes stay as they are; a
 // page that has one is opened by its name.
 import { createContext, useContext, type ReactNode } from 'react';
 
