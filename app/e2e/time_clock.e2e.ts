@@ -1,7 +1,12 @@
 // The time clock in the browser against the local cloud: online, offline across a reload with the
 // app served by its service worker, the upload afterwards, and a double tap.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { isTyped, type AuthSession, type WireMap, type WireValue } from '../../cloud/src/protocol';
+import {
+  isTyped,
+  type AuthSession,
+  type WireMap,
+  type WireValue,
+} from '../../cloud/src/protocol/index';
 import { newCompany, signInBrowser, withSocketAs, type Company } from './cloud_api';
 
 interface StoredSession {

@@ -7,7 +7,7 @@ import type {
   WireMap,
   WireQuery,
   WireWrite,
-} from '../src/protocol.js';
+} from '../src/protocol/index.js';
 import { startServer, type RunningServer } from '../src/server.js';
 import { RawSocket } from './raw_socket.js';
 import { seedDocuments } from './seed_documents.js';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_MESSAGE_BYTES, type ServerMessage } from '../src/protocol.js';
+import { MAX_MESSAGE_BYTES, type ServerMessage } from '../src/protocol/index.js';
 import { startServer, type RunningServer } from '../src/server.js';
 import { RawSocket } from './raw_socket.js';
 import { seedDocuments } from './seed_documents.js';

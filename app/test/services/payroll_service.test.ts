@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { LohnsteuerInputs } from '../../../cloud/src/functions/callable_types.js';
+import type { LohnsteuerInputs } from '../../../cloud/src/protocol/index.js';
 import type { Employee } from '../../src/models/payroll.js';
 import type { CloudApp } from '../../src/platform/cloud/cloud_app.js';
 import { Timestamp } from '../../src/platform/cloud/values.js';

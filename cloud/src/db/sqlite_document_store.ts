@@ -12,7 +12,7 @@ import {
   type WireQuery,
   type WireTimestamp,
   type WireWrite,
-} from '../protocol.js';
+} from '../protocol/index.js';
 import type { CommitResult, DocumentStore } from '../services.js';
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from './open_database.js';

@@ -1,6 +1,6 @@
 // What every callable works with: the caller, the store and the time, and the checks they share.
 import { MAX_CALLABLE_TEXT_LENGTH } from '../limits.js';
-import type { WireDocument, WireMap, WireValue } from '../protocol.js';
+import type { WireDocument, WireMap, WireValue } from '../protocol/index.js';
 import { isAdminRole } from '../rules/roles.js';
 import type { Caller, DocumentStore } from '../services.js';
 import { CallableError } from './callable_error.js';

@@ -10,12 +10,12 @@ import {
   type ErrorCode,
   type WireValue,
   type WireWrite,
-} from '../protocol.js';
+} from '../protocol/index.js';
 import type { DocumentStore } from '../services.js';
 import { isValidEmail, normalizeEmail, type AuthBackend } from '../auth/auth_backend.js';
 import { bearerCaller, bodyField } from '../auth/auth_routes.js';
 import type { TestFaults } from '../test_faults.js';
-import type { CallableArgs, CallableName, CallableResult } from './callable_types.js';
+import type { CallableArgs, CallableName, CallableResult } from '../protocol/callable_types.js';
 import { CallableError } from './callable_error.js';
 import { calculateLohnsteuer } from './calculate_lohnsteuer.js';
 import {

@@ -7,9 +7,13 @@ import {
   type WireDocument,
   type WireValue,
   type WireWrite,
-} from '../protocol.js';
+} from '../protocol/index.js';
 import { CallableError } from './callable_error.js';
-import { sessionNetSeconds, type CallableArgs, type CallableResult } from './callable_types.js';
+import {
+  sessionNetSeconds,
+  type CallableArgs,
+  type CallableResult,
+} from '../protocol/callable_types.js';
 import {
   SERVER_TIME,
   argumentsObject,

@@ -9,9 +9,9 @@ import {
   type WireMap,
   type WireValue,
   type WireWrite,
-} from '../protocol.js';
+} from '../protocol/index.js';
 import { CallableError } from './callable_error.js';
-import type { CallableResult } from './callable_types.js';
+import type { CallableResult } from '../protocol/callable_types.js';
 import {
   SERVER_TIME,
   argumentsObject,

@@ -7,7 +7,7 @@ import {
   type WireDocument,
   type WireMap,
   type WireQuery,
-} from '../protocol.js';
+} from '../protocol/index.js';
 import type { Caller, DocumentStore } from '../services.js';
 import { storeMembers, type MemberRecords } from './member_cache.js';
 import { isAdminRole } from './roles.js';

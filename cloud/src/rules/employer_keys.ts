@@ -1,4 +1,4 @@
-import { mapEntries, type WireValue } from '../protocol.js';
+import { mapEntries, type WireValue } from '../protocol/index.js';
 
 /**
  * Keys of a user record that the employer sets: pay, leave and the payroll master data that the

@@ -6,7 +6,7 @@ import {
   type WireQuery,
   type WireTimestamp,
   type WireValue,
-} from '../protocol.js';
+} from '../protocol/index.js';
 import type { Caller } from '../services.js';
 import { isEmployerChange } from './employer_keys.js';
 

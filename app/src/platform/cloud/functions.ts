@@ -3,7 +3,7 @@ import type {
   CallableArgs,
   CallableName,
   CallableResult,
-} from '../../../../cloud/src/functions/callable_types.js';
+} from '../../../../cloud/src/protocol/index.js';
 import type { CloudAuth } from './auth.js';
 import { CloudError } from './cloud_error.js';
 import { postJson, type HttpClient } from './http.js';

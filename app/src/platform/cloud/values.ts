@@ -4,8 +4,8 @@ import type {
   WireSentinel,
   WireTimestamp,
   WireValue,
-} from '../../../../cloud/src/protocol.js';
-import { isTyped, mapEntries } from '../../../../cloud/src/protocol.js';
+} from '../../../../cloud/src/protocol/index.js';
+import { isTyped, mapEntries } from '../../../../cloud/src/protocol/index.js';
 import { CloudError } from './cloud_error.js';
 
 export type DocumentData = Record<string, unknown>;

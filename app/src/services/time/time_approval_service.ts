@@ -1,6 +1,6 @@
 // The month check before payroll: clocked hours per day beside the payroll hour rows, and the
 // approval that has the backend write those rows.
-import { sessionNetSeconds } from '../../../../cloud/src/functions/callable_types.js';
+import { sessionNetSeconds } from '../../../../cloud/src/protocol/index.js';
 import { getCloud } from '../../platform/cloud/cloud_app';
 import type { Firestore } from '../../platform/cloud/firestore';
 import type { CloudFunctions } from '../../platform/cloud/functions';

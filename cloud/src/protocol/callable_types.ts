@@ -1,6 +1,7 @@
 // The callables' names with their argument and answer types, shared by the server and the app's
-// client, and the one reckoning both sides must agree on. Kept free of server imports so the
-// client can import it.
+// client, and the one reckoning both sides must agree on.
+//
+// POST /v1/functions/{name}       (Bearer idToken) { data }           -> { result }
 
 /**
  * The inputs of the 2026 wage-tax flowchart under its own names, amounts in cents; an absent input
