@@ -5,8 +5,8 @@ import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { newDocumentId } from '../db/new_document_id.js';
 import {
   WriteError,
-  isTyped,
   timestampFromMillis,
+  timestampValueMillis,
   type ErrorCode,
   type WireValue,
   type WireWrite,
@@ -110,9 +110,9 @@ function parseCreateInvitation(data: unknown): CallableArgs<'createInvitation'> 
   };
 }
 
-function millisOf(value: WireValue | undefined): number {
-  if (value === undefined || !isTyped(value) || value.$type !== 'timestamp') return 0;
-  return value.seconds * 1000 + value.nanoseconds / 1e6;
+/** A code without an expiry time counts as expired. */
+function hasExpired(expiresAt: WireValue | undefined, now: number): boolean {
+  return (timestampValueMillis(expiresAt) ?? 0) <= now;
 }
 
 function randomCode(prefix: string): string {
@@ -182,7 +182,7 @@ function joinCompany(context: CallContext, code: string): CallableResult<'joinCo
   const path = `${JOIN_CODES}/${code}`;
   const joinCode = CODE_SHAPE.test(code) ? context.store.get(path) : null;
   if (!joinCode) throw new CallableError('not-found', 'Dieser Join-Code ist unbekannt.');
-  if (millisOf(joinCode.data.expiresAt) <= context.now) {
+  if (hasExpired(joinCode.data.expiresAt, context.now)) {
     throw new CallableError('failed-precondition', 'Dieser Join-Code ist abgelaufen.');
   }
   const uses = typeof joinCode.data.uses === 'number' ? joinCode.data.uses : 0;
@@ -214,7 +214,7 @@ function acceptInvitation(context: CallContext, code: string): CallableResult<'a
   if (typeof invitation.data.acceptedBy === 'string') {
     throw new CallableError('failed-precondition', 'Diese Einladung wurde bereits angenommen.');
   }
-  if (millisOf(invitation.data.expiresAt) <= context.now) {
+  if (hasExpired(invitation.data.expiresAt, context.now)) {
     throw new CallableError('failed-precondition', 'Diese Einladung ist abgelaufen.');
   }
   requireNoCompany(context);

@@ -94,14 +94,15 @@ export interface TerminalStampAnswer {
   name?: string;
 }
 
-export interface MonthApprovalAnswer {
+/** A type, not an interface, so that the approval screen may read it as a plain record. */
+export type MonthApprovalAnswer = {
   /** Days that got a payroll hour row. */
   days: number;
   /** Regular plus overtime hours over those rows. */
   totalHours: number;
   /** Sessions left out because they have no end (or no valid start). */
   skippedOpen: number;
-}
+};
 
 /**
  * The net seconds of a closed work session as the month approval books them: the whole seconds

@@ -1,11 +1,13 @@
 // The wire format between the app's cloud client and the local cloud, and the rules both sides
-// must agree on (value order, query matching, applying a write). Pure: no I/O here.
+// must agree on (value order, query matching, applying a write, roles, time values). Pure: no I/O
+// here.
 export * from './auth.js';
 export * from './callable_types.js';
 export * from './documents.js';
 export * from './errors.js';
 export * from './messaging.js';
 export * from './queries.js';
+export * from './roles.js';
 export * from './socket_messages.js';
 export * from './storage.js';
 export * from './time_values.js';

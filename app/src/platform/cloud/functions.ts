@@ -72,16 +72,12 @@ export class CloudFunctions {
 
   httpsCallable<N extends CallableName>(
     name: N,
-  ): (data: CallableArgs<N>) => Promise<HttpsCallableResult<CallableResult<N>>>;
-  httpsCallable<Result = Record<string, unknown>>(
-    name: string,
-  ): (data?: Record<string, unknown>) => Promise<HttpsCallableResult<Result>>;
-  httpsCallable(name: string): (data?: object) => Promise<HttpsCallableResult<unknown>> {
-    return (data = {}) =>
+  ): (data: CallableArgs<N>) => Promise<HttpsCallableResult<CallableResult<N>>> {
+    return (data) =>
       withDeadline(this.timer, async () => {
         const token = await this.auth?.currentUser?.getIdToken().catch(() => null);
         const route = `/v1/functions/${encodeURIComponent(name)}`;
-        const answer = await postJson<{ result: unknown }>(
+        const answer = await postJson<{ result: CallableResult<N> }>(
           this.http,
           route,
           { data },
