@@ -3,11 +3,10 @@
 import { randomBytes, scrypt } from 'node:crypto';
 import { newDocumentId } from '../db/new_document_id.js';
 import {
-  isTyped,
   timestampFromMillis,
+  timestampValueMillis as millisOf,
   type WireDocument,
   type WireMap,
-  type WireValue,
   type WireWrite,
 } from '../protocol/index.js';
 import { CallableError } from './callable_error.js';
@@ -165,11 +164,6 @@ function pad2(n: number): string {
 
 function localDay(date: Date): string {
   return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())}`;
-}
-
-function millisOf(value: WireValue | undefined): number | null {
-  if (value === undefined || !isTyped(value) || value.$type !== 'timestamp') return null;
-  return value.seconds * 1000 + Math.floor(value.nanoseconds / 1_000_000);
 }
 
 /** The user's running session of today or yesterday, the newest when there are several. */
