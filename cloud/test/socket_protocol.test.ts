@@ -402,7 +402,7 @@ describe('commits with a writeId', () => {
     expect((await owner.request(stamp(writeId))).t).toBe('committed');
     const other = await socketOf(member);
     const own = `users/${member.uid}`;
-    const writes = [{ op: 'set', path: own, data: { note: 'fremd' }, merge: true }];
+    const writes = [{ op: 'set', path: own, data: { position: 'fremd' }, merge: true }];
     const before = server.store.get(own);
     expect(await other.request({ t: 'commit', writeId, writes })).toMatchObject({
       t: 'error',

@@ -1,6 +1,6 @@
 // The wire format between the app's cloud client and the local cloud, and the rules both sides
-// must agree on (value order, query matching, applying a write, roles, time values). Pure: no I/O
-// here.
+// must agree on (value order, query matching, applying a write, roles, time values, who writes
+// which key of a user record). Pure: no I/O here.
 export * from './auth.js';
 export * from './callable_types.js';
 export * from './documents.js';
@@ -11,6 +11,7 @@ export * from './roles.js';
 export * from './socket_messages.js';
 export * from './storage.js';
 export * from './time_values.js';
+export * from './user_keys.js';
 export * from './value_order.js';
 export * from './values.js';
 export * from './writes.js';
