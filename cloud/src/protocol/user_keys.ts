@@ -41,7 +41,7 @@ const AUTHORS: Readonly<Record<UserKeyWriter, readonly UserRecordAuthor[]>> = {
 const PROFILE = "the user's profile; the managers keep their employees' as well";
 const PRESENCE = 'presence; anyone else would forge it';
 const PAY = 'pay and leave: a user who set them would set their own wage';
-const PAYROLL = "payroll master data the payslip is computed from; the user's would forge it";
+const PAYROLL = 'payroll master data: a user who set it would forge their own payslip';
 
 const TABLE: Readonly<Record<string, UserKeyRule>> = {
   uid: { writer: 'user', public: true, why: 'the registration copies the account id' },
@@ -53,7 +53,7 @@ const TABLE: Readonly<Record<string, UserKeyRule>> = {
     public: true,
     registration: '',
     onNewRecord: true,
-    why: "membership comes from the company callables; set by hand it would open another company's data",
+    why: 'membership comes from the company callables; set by hand it would open another company',
   },
   rolle: {
     writer: 'backend',
@@ -104,7 +104,7 @@ const TABLE: Readonly<Record<string, UserKeyRule>> = {
   healthInsurance: {
     writer: 'user',
     mapIsEmployers: true,
-    why: "the insurer's name in the profile; as a map the payroll's older form of insurer and rates",
+    why: "the insurer's name in the profile; as a map, the payroll's older insurer data",
   },
 
   grossSalary: { writer: 'employer', why: PAY },
