@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import type { AuthSession, OutboxMail } from '../cloud/src/protocol.js';
+import type { AuthSession, OutboxMail } from '../cloud/src/protocol/index.js';
 import {
   findChromium,
   freePort,

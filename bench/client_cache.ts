@@ -3,7 +3,7 @@
 // The real client against the in-process local cloud. Run: npm run bench:client
 import { performance } from 'node:perf_hooks';
 import { IDBFactory } from 'fake-indexeddb';
-import { MAX_BATCH_WRITES } from '../cloud/src/protocol.js';
+import { MAX_BATCH_WRITES } from '../cloud/src/protocol/index.js';
 import { IndexedDbCachePersistence } from '../app/src/platform/cloud/cache_persistence.js';
 import type { CollectionReference, QuerySnapshot } from '../app/src/platform/cloud/firestore.js';
 import { FieldValue, Timestamp } from '../app/src/platform/cloud/values.js';

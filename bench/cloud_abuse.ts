@@ -8,7 +8,12 @@ import { join } from 'node:path';
 import WebSocket from 'ws';
 import { freePort } from '../scripts/local_cloud.mjs';
 import { post } from './bench_http.js';
-import type { AuthSession, ServerMessage, WireQuery, WireWrite } from '../cloud/src/protocol.js';
+import type {
+  AuthSession,
+  ServerMessage,
+  WireQuery,
+  WireWrite,
+} from '../cloud/src/protocol/index.js';
 
 const PAUSED_SOCKETS = 5;
 const LARGE_DOCUMENT_BYTES = 200 * 1024;

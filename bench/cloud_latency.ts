@@ -18,7 +18,7 @@ import type {
   ServerMessage,
   WireQuery,
   WireWrite,
-} from '../cloud/src/protocol.js';
+} from '../cloud/src/protocol/index.js';
 
 const DOCUMENTS = 10_000;
 /** BENCH_LISTENERS=1000 measures that count alone. */

@@ -7,7 +7,7 @@
 // last file; with the warm-up added it is the time of a writer that was not prepared.
 // Run: npm run bench:payroll
 import { performance } from 'node:perf_hooks';
-import type { LohnsteuerInputs } from '../cloud/src/functions/callable_types.js';
+import type { LohnsteuerInputs } from '../cloud/src/protocol/index.js';
 import type { Employee } from '../app/src/models/payroll.js';
 import type { CloudApp } from '../app/src/platform/cloud/cloud_app.js';
 import { Timestamp, type DocumentData } from '../app/src/platform/cloud/values.js';

@@ -6,7 +6,7 @@ import {
   type BrowserContext,
   type Page,
 } from '@playwright/test';
-import type { AuthSession, WireMap } from '../../cloud/src/protocol';
+import type { AuthSession, WireMap } from '../../cloud/src/protocol/index';
 import { baseUrl, outbox, PASSWORD, withSocketAs } from './cloud_api';
 
 const ERROR_RED = 'rgb(255, 107, 107)';

@@ -6,7 +6,7 @@ import type {
   ClientMessage,
   OutboxMail,
   ServerMessage,
-} from '../../cloud/src/protocol';
+} from '../../cloud/src/protocol/index';
 
 /** Where the cloud client keeps its session across reloads. */
 const SESSION_KEY = 'zelto.cloud.session';

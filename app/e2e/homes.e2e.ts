@@ -1,7 +1,7 @@
 // The two homes against the real local cloud: navigation by window width, kept tabs, live module
 // switches and the unread-chat badge. Accounts, switches and messages are made over the server's API.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import type { WireMap, WireWrite } from '../../cloud/src/protocol';
+import type { WireMap, WireWrite } from '../../cloud/src/protocol/index';
 import { newCompany, post, signInBrowser, withSocketAs, type Company } from './cloud_api';
 
 /** Commits writes as the signed-in user, under the rules. */

@@ -1,7 +1,7 @@
 // A manager invoices a completed order in the browser and exports it as an XRechnung, which the
 // official validation accepts.
 import { expect, test, type Page } from '@playwright/test';
-import type { WireMap } from '../../cloud/src/protocol';
+import type { WireMap } from '../../cloud/src/protocol/index';
 import { validateXRechnung, verdictOf } from '../test/xrechnung_validator';
 import { newCompany, post, signInBrowser, withSocketAs, type Company } from './cloud_api';
 

@@ -2,7 +2,7 @@
 // employee in two browsers: PINs, stamps that the employee's dashboard shows live, the attempt
 // limit, leaving the kiosk, and the approval of the month.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import type { WireMap } from '../../cloud/src/protocol';
+import type { WireMap } from '../../cloud/src/protocol/index';
 import { PASSWORD, newCompany, post, signInBrowser, type Company } from './cloud_api';
 
 async function seedAsBackend(

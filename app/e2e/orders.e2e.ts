@@ -1,6 +1,6 @@
 // Orders between a manager and an employee in two browsers, against the real local cloud.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import type { WireDocument } from '../../cloud/src/protocol';
+import type { WireDocument } from '../../cloud/src/protocol/index';
 import { newCompany, post, signInBrowser, withSocketAs, type Company } from './cloud_api';
 
 /** The employee's record as registration writes it. */

@@ -3,7 +3,7 @@
 // calculates March, and the downloaded payslip, CSV and DATEV files carry the same figures.
 import { readFile } from 'node:fs/promises';
 import { expect, test, type Download, type Page, type TestInfo } from '@playwright/test';
-import { timestampFromMillis, type WireMap } from '../../cloud/src/protocol';
+import { timestampFromMillis, type WireMap } from '../../cloud/src/protocol/index';
 import { formatPlainNumber } from '../src/framework/numbers';
 import { readPdf } from '../test/pdf_text';
 import { call, newCompany, post, signInBrowser, withSocketAs, type Company } from './cloud_api';

@@ -1,7 +1,7 @@
 // The first screen after start, against the real local cloud; accounts are made through its HTTP API.
 import { expect, test, type APIRequestContext } from '@playwright/test';
 import { readFileSync, statSync } from 'node:fs';
-import type { AuthSession } from '../../cloud/src/protocol';
+import type { AuthSession } from '../../cloud/src/protocol/index';
 import type { BundleReport } from '../bundle_report';
 import { MIN_BYTES } from '../precompress';
 import { newCompany, signInBrowser, signUp } from './cloud_api';

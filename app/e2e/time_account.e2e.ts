@@ -3,7 +3,7 @@
 // open account shows at once.
 import { readFile } from 'node:fs/promises';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { timestampFromMillis, type WireMap } from '../../cloud/src/protocol';
+import { timestampFromMillis, type WireMap } from '../../cloud/src/protocol/index';
 import { newCompany, post, signInBrowser, type Company } from './cloud_api';
 
 /** Both browsers live on Wednesday 15 April 2026, in the week of Monday 13 April. */

@@ -1,7 +1,12 @@
 // The time clock in the browser against the local cloud: online, offline across a reload with the
 // app served by its service worker, the upload afterwards, and a double tap.
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { isTyped, type AuthSession, type WireMap, type WireValue } from '../../cloud/src/protocol';
+import {
+  timestampValueMillis,
+  type AuthSession,
+  type WireMap,
+  type WireValue,
+} from '../../cloud/src/protocol/index';
 import { newCompany, signInBrowser, withSocketAs, type Company } from './cloud_api';
 
 interface StoredSession {
@@ -23,10 +28,9 @@ async function sessionsOf(company: Company): Promise<StoredSession[]> {
 }
 
 function millisOf(value: WireValue | undefined): number {
-  if (value === undefined || !isTyped(value) || value.$type !== 'timestamp') {
-    throw new Error(`Kein Zeitstempel: ${JSON.stringify(value)}`);
-  }
-  return value.seconds * 1000 + Math.floor(value.nanoseconds / 1e6);
+  const ms = timestampValueMillis(value);
+  if (ms === null) throw new Error(`Kein Zeitstempel: ${JSON.stringify(value)}`);
+  return ms;
 }
 
 function todayInBerlin(): string {

@@ -10,7 +10,12 @@ import {
   MAX_UNSENT_BYTES,
 } from './limits.js';
 import { ProtocolError, parseClientMessage } from './parse_client_message.js';
-import { WriteError, type ClientMessage, type ServerMessage, type WireError } from './protocol.js';
+import {
+  WriteError,
+  type ClientMessage,
+  type ServerMessage,
+  type WireError,
+} from './protocol/index.js';
 import type { Presence } from './realtime/presence.js';
 import type { Caller, ConnectionHandle, TokenVerifier } from './services.js';
 

@@ -1,13 +1,13 @@
 // What one client may send or make the server hold, each named once, so that a single signed-in
-// user cannot exhaust the server. The limits the app checks too live in protocol.ts.
-import { MAX_MESSAGE_BYTES } from './protocol.js';
+// user cannot exhaust the server. The limits the app checks too live in protocol/.
+import { MAX_MESSAGE_BYTES } from './protocol/index.js';
 
 export {
   MAX_BATCH_WRITES,
   MAX_DOCUMENT_BYTES,
   MAX_MESSAGE_BYTES,
   MAX_UPLOAD_BYTES,
-} from './protocol.js';
+} from './protocol/index.js';
 
 /** Frames above the message limit are refused with a reason; far larger ones are cut off by ws. */
 export const MAX_FRAME_BYTES = 4 * MAX_MESSAGE_BYTES;

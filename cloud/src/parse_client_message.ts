@@ -17,7 +17,7 @@ import {
   type WireQuery,
   type WireValue,
   type WireWrite,
-} from './protocol.js';
+} from './protocol/index.js';
 
 /** A message the server cannot accept; `id` is the request's id when it could be read, else 0. */
 export class ProtocolError extends Error {

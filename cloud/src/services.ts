@@ -5,7 +5,7 @@ import type {
   WireQuery,
   WireTimestamp,
   WireWrite,
-} from './protocol.js';
+} from './protocol/index.js';
 
 /** The verified identity behind a request; null for a caller without a valid token. */
 export interface Caller {

@@ -6,7 +6,7 @@ import {
   type ErrorCode,
   type WireQuery,
   type WireWrite,
-} from './protocol.js';
+} from './protocol/index.js';
 
 /** The project the index links name; the local cloud has no console of its own. */
 const INDEX_PROJECT = 'zelto-local';

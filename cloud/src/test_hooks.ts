@@ -8,7 +8,7 @@ import {
   isPlainMap,
   type WireValue,
   type WireWrite,
-} from './protocol.js';
+} from './protocol/index.js';
 import type { DocumentStore } from './services.js';
 import type { CallableFault, TestFaults } from './test_faults.js';
 

@@ -7,7 +7,7 @@ import type {
   WireMap,
   WireQuery,
   WireWrite,
-} from '../src/protocol.js';
+} from '../src/protocol/index.js';
 import { startServer, type RunningServer } from '../src/server.js';
 import { RawSocket } from './raw_socket.js';
 import { seedDocuments } from './seed_documents.js';
@@ -469,6 +469,22 @@ const TABLE: [string, (actor: Actor) => Request, Allowed, ErrorCode?][] = [
     () => create(`users/${uid.newcomer}`, { companyId: 'c1', vorname: 'Ole' }),
     [],
   ],
+  // A key on no list of the user record's keys is the backend's alone.
+  [
+    "set a key of the member's record that no screen writes",
+    () => merge(`users/${uid.member}`, { plan: 'pro' }),
+    [],
+  ],
+  [
+    "set a key of the manager's own record that no screen writes",
+    () => merge(`users/${uid.manager}`, { plan: 'pro' }),
+    [],
+  ],
+  [
+    'create an employee record with a key no screen writes',
+    () => create(`users/${GENERATED_ID}`, { companyId: 'c1', vorname: 'Ole', plan: 'pro' }),
+    [],
+  ],
   // Invoices: the company's managers, written once in their own name; later the buyer's data.
   ['get an invoice', () => ({ t: 'get', path: 'companies/c1/invoices/i1' }), ['manager']],
   ['list invoices', () => ({ t: 'query', query: q('companies/c1/invoices') }), ['manager']],
@@ -677,6 +693,26 @@ describe('user records', () => {
     expect(answer.t === 'error' && answer.error.message).toContain(key);
     expect(server.store.get(`users/${uid.member}`)).toEqual(before);
   });
+
+  it.each<[string, WireMap]>([
+    ['plan', { plan: 'pro' }],
+    ['claimsSyncedAt', { claimsSyncedAt: { $type: 'timestamp', seconds: 9, nanoseconds: 0 } }],
+  ])(
+    'leaves %s to the backend: refused to user and manager, written by the backend',
+    async (key, data) => {
+      const writes: WireWrite[] = [{ op: 'set', path: `users/${uid.member}`, data, merge: true }];
+      const restore = restoreAfter({ t: 'commit', writes });
+      for (const actor of ['member', 'manager'] as const) {
+        const answer = await sockets[actor].request({ t: 'commit', writes });
+        expect(answer).toMatchObject({ t: 'error', error: { code: 'permission-denied' } });
+        expect(answer.t === 'error' && answer.error.message).toContain(key);
+      }
+      // The callables write through the store itself, past the rules.
+      server.store.commit(writes);
+      expect(server.store.get(`users/${uid.member}`)?.data).toMatchObject(data);
+      restore();
+    },
+  );
 
   it('lets a user rewrite backend fields with the values they already hold', async () => {
     const answer = await sockets.member.request(

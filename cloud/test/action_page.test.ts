@@ -1,6 +1,6 @@
 import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AuthSession, AuthUser, OutboxMail } from '../src/protocol.js';
+import type { AuthSession, AuthUser, OutboxMail } from '../src/protocol/index.js';
 import { startServer, type RunningServer } from '../src/server.js';
 import { CloudFixture, PASSWORD, type ErrorBody } from './session_fixture.js';
 

@@ -10,7 +10,7 @@ import {
   type AuthSession,
   type AuthUser,
   type OutboxMail,
-} from '../src/protocol.js';
+} from '../src/protocol/index.js';
 import { CloudFixture, PASSWORD, type ErrorBody } from './session_fixture.js';
 
 let cloud: CloudFixture;

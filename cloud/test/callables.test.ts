@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { AuthSession, WireDocument } from '../src/protocol.js';
+import type { AuthSession, WireDocument } from '../src/protocol/index.js';
 import { CloudFixture, type ErrorBody } from './session_fixture.js';
 
 let cloud: CloudFixture;

@@ -7,7 +7,7 @@ import { LiveQueries } from '../src/db/live_queries.js';
 import { openDatabase } from '../src/db/open_database.js';
 import { SqliteDocumentStore } from '../src/db/sqlite_document_store.js';
 import { Messaging } from '../src/messaging/messaging.js';
-import type { ServerMessage } from '../src/protocol.js';
+import type { ServerMessage } from '../src/protocol/index.js';
 import { Presence } from '../src/realtime/presence.js';
 import { FULL_VIEW, type DocumentRules } from '../src/rules/access_rules.js';
 

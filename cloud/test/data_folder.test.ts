@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TempDirs } from './temp_dirs.js';
 import { DATABASE_FILE } from '../src/db/open_database.js';
-import type { AuthSession } from '../src/protocol.js';
+import type { AuthSession } from '../src/protocol/index.js';
 import { startServer, type RunningServer } from '../src/server.js';
 import { PASSWORD } from './session_fixture.js';
 

@@ -9,7 +9,7 @@ import {
   type WireMap,
   type WireQuery,
   type WireWrite,
-} from '../src/protocol.js';
+} from '../src/protocol/index.js';
 import { seedDocuments } from './seed_documents.js';
 
 const TS = { $type: 'timestamp', seconds: 1_700_000_000, nanoseconds: 5 } as const;

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TempDirs } from './temp_dirs.js';
 import { openDatabase } from '../src/db/open_database.js';
 import { SqliteDocumentStore } from '../src/db/sqlite_document_store.js';
-import type { AuthSession, WireWrite } from '../src/protocol.js';
+import type { AuthSession, WireWrite } from '../src/protocol/index.js';
 import { startServer, type RunningServer } from '../src/server.js';
 import { RawSocket } from './raw_socket.js';
 

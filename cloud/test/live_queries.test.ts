@@ -13,7 +13,7 @@ import {
   type WireQuery,
   type WireValue,
   type WireWrite,
-} from '../src/protocol.js';
+} from '../src/protocol/index.js';
 import { FULL_VIEW, type DocumentRules } from '../src/rules/access_rules.js';
 import type { Caller } from '../src/services.js';
 import { seedDocuments } from './seed_documents.js';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type SqliteDatabase } from '../src/db/open_database.js';
 import { SqliteDocumentStore } from '../src/db/sqlite_document_store.js';
-import type { WireWrite } from '../src/protocol.js';
+import type { WireWrite } from '../src/protocol/index.js';
 import { MemberCache } from '../src/rules/member_cache.js';
 
 const MEMBER = 'companies/c1/members/u1';

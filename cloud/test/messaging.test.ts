@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { PushMessage } from '../src/protocol.js';
+import type { PushMessage } from '../src/protocol/index.js';
 import type { RawSocket } from './raw_socket.js';
 import { CloudFixture, type ErrorBody } from './session_fixture.js';
 import { EVENTUALLY } from './wait_timeout.js';

@@ -1,6 +1,6 @@
 // Who may read and write the orders, their customer records and their job protocols.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage, WireMap, WireQuery, WireWrite } from '../src/protocol.js';
+import type { ServerMessage, WireMap, WireQuery, WireWrite } from '../src/protocol/index.js';
 import { startServer, type RunningServer } from '../src/server.js';
 import { RawSocket } from './raw_socket.js';
 import { seedDocuments } from './seed_documents.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isPasswordStrong } from '../src/protocol.js';
+import { isPasswordStrong } from '../src/protocol/index.js';
 
 describe('isPasswordStrong', () => {
   it.each([

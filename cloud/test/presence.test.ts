@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ServerMessage } from '../src/protocol.js';
+import type { ServerMessage } from '../src/protocol/index.js';
 import { CloudFixture, SERVER_TIME } from './session_fixture.js';
 import { EVENTUALLY } from './wait_timeout.js';
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { TempDirs } from './temp_dirs.js';
-import type { OutboxMail } from '../src/protocol.js';
+import type { OutboxMail } from '../src/protocol/index.js';
 import { PASSWORD } from './session_fixture.js';
 
 const cloudDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

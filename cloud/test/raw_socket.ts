@@ -1,6 +1,6 @@
 // A bare WebSocket client speaking the wire protocol, for tests that must see every frame.
 import WebSocket from 'ws';
-import type { ServerMessage } from '../src/protocol.js';
+import type { ServerMessage } from '../src/protocol/index.js';
 
 type Waiter = { match: (message: ServerMessage) => boolean; resolve: (m: ServerMessage) => void };
 

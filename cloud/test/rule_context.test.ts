@@ -12,7 +12,7 @@ import {
   type WireMap,
   type WireValue,
   type WireWrite,
-} from '../src/protocol.js';
+} from '../src/protocol/index.js';
 import { AccessRules } from '../src/rules/access_rules.js';
 import { storeMembers } from '../src/rules/member_cache.js';
 import type { RuleEntry } from '../src/rules/rules_table.js';

@@ -1,7 +1,7 @@
 // A fresh in-memory local cloud per test file, with helpers that talk to it as the app does.
 import { startServer, type RunningServer } from '../src/server.js';
 import { RawSocket } from './raw_socket.js';
-import type { AuthSession, WireMap, WireValue } from '../src/protocol.js';
+import type { AuthSession, WireMap, WireValue } from '../src/protocol/index.js';
 
 export const PASSWORD = 'Geheim#123';
 

@@ -4,7 +4,7 @@ import { LiveQueries, type SnapshotSink } from '../src/db/live_queries.js';
 import { openDatabase } from '../src/db/open_database.js';
 import { SnapshotFrames, type Snapshot } from '../src/db/snapshot_frames.js';
 import { SqliteDocumentStore } from '../src/db/sqlite_document_store.js';
-import type { ServerMessage, WireDocument, WireQuery } from '../src/protocol.js';
+import type { ServerMessage, WireDocument, WireQuery } from '../src/protocol/index.js';
 import { FULL_VIEW, type DocumentRules } from '../src/rules/access_rules.js';
 import type { Caller } from '../src/services.js';
 

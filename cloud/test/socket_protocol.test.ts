@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_MESSAGE_BYTES, type ServerMessage } from '../src/protocol.js';
+import { MAX_MESSAGE_BYTES, type ServerMessage } from '../src/protocol/index.js';
 import { startServer, type RunningServer } from '../src/server.js';
 import { RawSocket } from './raw_socket.js';
 import { seedDocuments } from './seed_documents.js';
@@ -402,7 +402,7 @@ describe('commits with a writeId', () => {
     expect((await owner.request(stamp(writeId))).t).toBe('committed');
     const other = await socketOf(member);
     const own = `users/${member.uid}`;
-    const writes = [{ op: 'set', path: own, data: { note: 'fremd' }, merge: true }];
+    const writes = [{ op: 'set', path: own, data: { position: 'fremd' }, merge: true }];
     const before = server.store.get(own);
     expect(await other.request({ t: 'commit', writeId, writes })).toMatchObject({
       t: 'error',

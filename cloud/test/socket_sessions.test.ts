@@ -9,7 +9,7 @@ import {
   MAX_SOCKETS_PER_ACCOUNT,
   MAX_UNSENT_BYTES,
 } from '../src/limits.js';
-import type { AuthSession, ServerMessage } from '../src/protocol.js';
+import type { AuthSession, ServerMessage } from '../src/protocol/index.js';
 import { startServer, type RunningServer } from '../src/server.js';
 import { RawSocket } from './raw_socket.js';
 import { seedDocuments } from './seed_documents.js';

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Fastify from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_UPLOAD_BYTES, type AuthSession, type StoredFile } from '../src/protocol.js';
+import { MAX_UPLOAD_BYTES, type AuthSession, type StoredFile } from '../src/protocol/index.js';
 import { openDatabase } from '../src/db/open_database.js';
 import { startServer } from '../src/server.js';
 import { downloadHeaders, registerStorageRoutes } from '../src/storage/storage_routes.js';

@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage, WireQuery } from '../src/protocol.js';
+import type { ServerMessage, WireQuery } from '../src/protocol/index.js';
 import { startServer, type RunningServer } from '../src/server.js';
 import { RawSocket } from './raw_socket.js';
 import { seedDocuments } from './seed_documents.js';

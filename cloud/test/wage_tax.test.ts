@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import type { LohnsteuerInputs, LohnsteuerOutputs } from '../src/functions/callable_types.js';
+import type { LohnsteuerInputs, LohnsteuerOutputs } from '../src/protocol/index.js';
 import { lohnsteuer2026 } from '../src/functions/wage_tax/lohnsteuer2026.js';
 
 interface Vector {

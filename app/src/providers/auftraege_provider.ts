@@ -11,7 +11,7 @@ import type { QueryDocumentSnapshot } from '../platform/cloud/firestore.js';
 import type { DocumentData } from '../platform/cloud/values.js';
 import type { AuthService } from '../services/core/auth_service.js';
 import { FirebaseService } from '../services/core/firebase_service.js';
-import { isAdminRole } from '../utils/roles.js';
+import { isAdminRole, recordRole } from '../utils/roles.js';
 
 export type AuftragSnapshot = QueryDocumentSnapshot;
 export type AuftragSortKey = 'date' | 'status' | 'company';
@@ -22,11 +22,6 @@ export const STATUS_ERROR_PREFIX = 'Fehler beim Ändern des Status: ';
 export interface AuftraegeProviderOptions {
   /** On the AuthService's document database unless given. */
   firebaseService?: FirebaseService;
-}
-
-function roleOf(data: DocumentData | undefined): string | null {
-  const role = data?.['role'] ?? data?.['rolle'];
-  return typeof role === 'string' ? role : null;
 }
 
 /** A missing or null date sorts as 1 January 1970, 00:00 local time. */
@@ -238,11 +233,11 @@ export class AuftraegeProvider extends ChangeNotifier {
     let role: string | null = null;
     if (this.companyId !== null) {
       const member = await firestore.doc(`companies/${this.companyId}/members/${uid}`).get();
-      role = roleOf(member.data());
+      role = recordRole(member.data());
     }
     if (role === null || role === '') {
       const user = await firestore.doc(`users/${uid}`).get();
-      if (user.exists) role = roleOf(user.data());
+      if (user.exists) role = recordRole(user.data());
     }
     return role;
   }

@@ -3,23 +3,16 @@ import { debugLog } from '../framework/debug_log.js';
 import type { Company } from '../models/company.js';
 import { CompanyFeatures } from '../models/company_features.js';
 import type { DocumentReference } from '../platform/cloud/firestore.js';
-import type { DocumentData } from '../platform/cloud/values.js';
 import { Timestamp } from '../platform/cloud/values.js';
 import type { AuthService } from '../services/core/auth_service.js';
 import { CompanySettingsService } from '../services/core/company_settings_service.js';
 import { FirebaseService } from '../services/core/firebase_service.js';
-import { isAdminRole } from '../utils/roles.js';
+import { isAdminRole, recordRole } from '../utils/roles.js';
 
 export interface TenantProviderOptions {
   /** On the AuthService's document database unless given. */
   firebaseService?: FirebaseService;
   settingsService?: CompanySettingsService;
-}
-
-/** The member role as stored: `role`, else the older `rolle`. */
-function memberRole(data: DocumentData | undefined): string | null {
-  const role = data?.['role'] ?? data?.['rolle'];
-  return typeof role === 'string' ? role : null;
 }
 
 function isLater(mark: Timestamp, than: Timestamp): boolean {
@@ -136,7 +129,7 @@ export class TenantProvider extends ChangeNotifier {
 
   private async readInitialRole(companyId: string, uid: string): Promise<string | null> {
     try {
-      return memberRole((await this.memberDocument(companyId, uid).get()).data());
+      return recordRole((await this.memberDocument(companyId, uid).get()).data());
     } catch (error) {
       debugLog(`TenantProvider: Fehler beim Laden der Member-Rolle: ${String(error)}`);
       return null;
@@ -203,7 +196,7 @@ export class TenantProvider extends ChangeNotifier {
     const companyId = this.currentCompanyId;
     if (!uid || !companyId) return;
     try {
-      const role = memberRole((await this.memberDocument(companyId, uid).get()).data());
+      const role = recordRole((await this.memberDocument(companyId, uid).get()).data());
       // A reset or another company's load meanwhile makes this answer stale.
       if (companyId !== this.currentCompanyId) return;
       this.currentRole = role;

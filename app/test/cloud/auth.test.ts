@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { OutboxMail } from '../../../cloud/src/protocol.js';
+import type { OutboxMail } from '../../../cloud/src/protocol/index.js';
 import { MemoryKeyValueStore, type CloudUser } from '../../src/platform/cloud/auth.js';
 import WebSocket from 'ws';
 import { CloudApp } from '../../src/platform/cloud/cloud_app.js';

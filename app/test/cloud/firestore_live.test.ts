@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { WireTimestamp } from '../../../cloud/src/protocol.js';
+import type { WireTimestamp } from '../../../cloud/src/protocol/index.js';
 import { MemoryKeyValueStore } from '../../src/platform/cloud/auth.js';
 import { MemoryCachePersistence } from '../../src/platform/cloud/cache_persistence.js';
 import type { CloudApp } from '../../src/platform/cloud/cloud_app.js';

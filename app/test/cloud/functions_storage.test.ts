@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CallableName } from '../../../cloud/src/protocol/index.js';
 import type { CloudApp } from '../../src/platform/cloud/cloud_app.js';
 import { CloudError } from '../../src/platform/cloud/cloud_error.js';
 import {
@@ -72,7 +73,8 @@ describe('callables', () => {
     ],
     [
       'a function that does not exist',
-      (c) => c.functions.httpsCallable('gibtEsNicht')(),
+      // A name outside the typed map, as a foreign client would send it.
+      (c) => c.functions.httpsCallable('gibtEsNicht' as CallableName)({}),
       'not-found',
     ],
   ])('fail for %s as "[firebase_functions/<code>] <message>"', async (_case, call, code) => {

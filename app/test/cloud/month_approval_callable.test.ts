@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { CallableArgs } from '../../../cloud/src/protocol/index.js';
 import type { CloudApp } from '../../src/platform/cloud/cloud_app.js';
 import { Timestamp, type DocumentData } from '../../src/platform/cloud/values.js';
 import { seedDocuments, startLocalCloud, type LocalCloud } from '../local_cloud.js';
@@ -12,8 +13,8 @@ afterAll(() => cloud.close());
 
 function approve(client: CloudApp, targetUid: string, year: unknown = 2026, month: unknown = 3) {
   // Bad arguments go out as a foreign client would send them.
-  const call = client.functions.httpsCallable<Record<string, unknown>>('approveMonthHours');
-  return call({ targetUid, year, month });
+  const call = client.functions.httpsCallable('approveMonthHours');
+  return call({ targetUid, year, month } as CallableArgs<'approveMonthHours'>);
 }
 
 /** Local wall time in March 2026. */

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { PushMessage } from '../../../cloud/src/protocol.js';
+import type { PushMessage } from '../../../cloud/src/protocol/index.js';
 import type { CloudApp } from '../../src/platform/cloud/cloud_app.js';
 import { ServerValue } from '../../src/platform/cloud/database.js';
 import type { DocumentSnapshot } from '../../src/platform/cloud/firestore.js';

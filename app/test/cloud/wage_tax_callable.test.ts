@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { LohnsteuerInputs } from '../../../cloud/src/functions/callable_types.js';
+import type { LohnsteuerInputs } from '../../../cloud/src/protocol/index.js';
 import type { CloudApp } from '../../src/platform/cloud/cloud_app.js';
 import { CloudError } from '../../src/platform/cloud/cloud_error.js';
 import { createAccount, startLocalCloud, type LocalCloud } from '../local_cloud.js';

@@ -1,5 +1,9 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { LohnsteuerInputs } from '../../../cloud/src/functions/callable_types.js';
+import type {
+  CallableArgs,
+  CallableName,
+  LohnsteuerInputs,
+} from '../../../cloud/src/protocol/index.js';
 import type { Employee } from '../../src/models/payroll.js';
 import type { CloudApp } from '../../src/platform/cloud/cloud_app.js';
 import { Timestamp } from '../../src/platform/cloud/values.js';
@@ -59,9 +63,9 @@ function seedRow(
 function recordWageTaxRequests(): LohnsteuerInputs[] {
   const requests: LohnsteuerInputs[] = [];
   const original = client.functions.httpsCallable.bind(client.functions);
-  vi.spyOn(client.functions, 'httpsCallable').mockImplementation(((name: string) => {
+  vi.spyOn(client.functions, 'httpsCallable').mockImplementation(((name: CallableName) => {
     const call = original(name);
-    return (data?: Record<string, unknown>) => {
+    return (data: CallableArgs<CallableName>) => {
       if (name === 'calculateLohnsteuer') requests.push({ ...(data as LohnsteuerInputs) });
       return call(data);
     };

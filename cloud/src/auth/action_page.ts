@@ -1,7 +1,7 @@
 // The page behind the mails' links: confirms an address, or sets a new password by a plain form.
 // No script and no outside resource, so it works under the strictest policy it sends itself.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MAX_PASSWORD_BYTES } from '../protocol.js';
+import { MAX_PASSWORD_BYTES } from '../protocol/index.js';
 import { AuthError, type AuthBackend } from './auth_backend.js';
 
 const FORM_BODY_LIMIT = 16 * MAX_PASSWORD_BYTES;

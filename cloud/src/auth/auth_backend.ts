@@ -11,7 +11,7 @@ import {
   type AuthSession,
   type AuthUser,
   type OutboxMail,
-} from '../protocol.js';
+} from '../protocol/index.js';
 import type { Caller, TokenVerifier } from '../services.js';
 
 export const ID_TOKEN_SECONDS = 60 * 60;

@@ -5,7 +5,7 @@ import {
   type WireDocument,
   type WireQuery,
   type WireWrite,
-} from '../protocol.js';
+} from '../protocol/index.js';
 import { permissionDenied, type DocumentRules, type DocumentView } from '../rules/access_rules.js';
 import type { Caller, CommitResult } from '../services.js';
 import type { TestFaults } from '../test_faults.js';

@@ -9,7 +9,7 @@ import {
   type ServerMessage,
   type WireDocument,
   type WireQuery,
-} from '../protocol.js';
+} from '../protocol/index.js';
 import { FULL_VIEW, type DocumentView } from '../rules/access_rules.js';
 import type { Caller } from '../services.js';
 import { applyView, type GuardedDocuments } from './guarded_documents.js';

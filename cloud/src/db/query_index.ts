@@ -6,7 +6,7 @@ import {
   type WireDocument,
   type WireQuery,
   type WireValue,
-} from '../protocol.js';
+} from '../protocol/index.js';
 
 /**
  * A text equal for two values exactly when `valuesEqual` holds for them; null for kinds of value

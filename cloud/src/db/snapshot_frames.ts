@@ -1,4 +1,4 @@
-import type { DocChange, ServerMessage } from '../protocol.js';
+import type { DocChange, ServerMessage } from '../protocol/index.js';
 
 export type Snapshot = Extract<ServerMessage, { t: 'querySnapshot' | 'docSnapshot' }>;
 

@@ -7,12 +7,13 @@ import {
   isDocumentPath,
   parentCollection,
   runQueryOver,
+  timestampFromMillis,
   type WireDocument,
   type WireMap,
   type WireQuery,
   type WireTimestamp,
   type WireWrite,
-} from '../protocol.js';
+} from '../protocol/index.js';
 import type { CommitResult, DocumentStore } from '../services.js';
 import type { Statement } from 'better-sqlite3';
 import type { SqliteDatabase } from './open_database.js';
@@ -520,13 +521,7 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private nextCommitTime(): WireTimestamp {
-    const ms = Date.now();
-    const seconds = Math.floor(ms / 1000);
-    const now: WireTimestamp = {
-      $type: 'timestamp',
-      seconds,
-      nanoseconds: (ms - seconds * 1000) * 1_000_000,
-    };
+    const now = timestampFromMillis(Date.now());
     // Commit times never repeat or go back, even when the clock does.
     return laterThan(now, this.lastCommitTime) ? now : nextMicrosecond(this.lastCommitTime);
   }

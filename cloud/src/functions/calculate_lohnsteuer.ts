@@ -1,7 +1,7 @@
 // The wage-tax callable: the flowchart's inputs by their own names (amounts in cents) in, the
 // period's wage tax, solidarity surcharge and church-tax base in euros out, beside every output of
 // the flowchart in cents.
-import type { CallableResult, LohnsteuerInputs } from './callable_types.js';
+import type { CallableResult, LohnsteuerInputs } from '../protocol/callable_types.js';
 import { CallableError } from './callable_error.js';
 import { BigDecimal } from './wage_tax/big_decimal.js';
 import { lohnsteuer2026 } from './wage_tax/lohnsteuer2026.js';

@@ -1,7 +1,12 @@
 // What every callable works with: the caller, the store and the time, and the checks they share.
 import { MAX_CALLABLE_TEXT_LENGTH } from '../limits.js';
-import type { WireDocument, WireMap, WireValue } from '../protocol.js';
-import { isAdminRole } from '../rules/roles.js';
+import {
+  isAdminRole,
+  recordRole,
+  type WireDocument,
+  type WireMap,
+  type WireValue,
+} from '../protocol/index.js';
 import type { Caller, DocumentStore } from '../services.js';
 import { CallableError } from './callable_error.js';
 
@@ -45,12 +50,6 @@ export function requiredText(args: Record<string, unknown>, name: string): strin
   return value;
 }
 
-/** The role of a member record: `role`, else the older `rolle`. */
-function memberRole(member: WireMap): string {
-  const { role, rolle } = member;
-  return typeof role === 'string' ? role : typeof rolle === 'string' ? rolle : '';
-}
-
 /** The caller's company when a member record there backs it, else null. */
 export function membershipOf(
   context: CallContext,
@@ -65,7 +64,7 @@ export function membershipOf(
 export function requireManagedCompany(context: CallContext): string {
   const membership = membershipOf(context);
   if (!membership) throw new CallableError('failed-precondition', 'Keine Firma zugeordnet.');
-  if (!isAdminRole(memberRole(membership.member.data))) {
+  if (!isAdminRole(recordRole(membership.member.data))) {
     throw new CallableError(
       'permission-denied',
       'Nur Inhaber und Administratoren der Firma dürfen das.',

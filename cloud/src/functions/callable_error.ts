@@ -1,4 +1,4 @@
-import type { ErrorCode } from '../protocol.js';
+import type { ErrorCode } from '../protocol/index.js';
 
 /** A refusal the caller sees as "[firebase_functions/<code>] <message>". */
 export class CallableError extends Error {

@@ -2,14 +2,17 @@
 // payroll hour rows that the payroll calculation prices, replacing the month's earlier rows.
 import { newDocumentId } from '../db/new_document_id.js';
 import {
-  isTyped,
   timestampFromMillis,
+  timestampValueMillis,
   type WireDocument,
-  type WireValue,
   type WireWrite,
-} from '../protocol.js';
+} from '../protocol/index.js';
 import { CallableError } from './callable_error.js';
-import { sessionNetSeconds, type CallableArgs, type CallableResult } from './callable_types.js';
+import {
+  sessionNetSeconds,
+  type CallableArgs,
+  type CallableResult,
+} from '../protocol/callable_types.js';
 import {
   SERVER_TIME,
   argumentsObject,
@@ -52,11 +55,6 @@ function pad2(n: number): string {
   return String(n).padStart(2, '0');
 }
 
-function millisOf(value: WireValue | undefined): number | null {
-  if (value === undefined || !isTyped(value) || value.$type !== 'timestamp') return null;
-  return value.seconds * 1000 + Math.floor(value.nanoseconds / 1_000_000);
-}
-
 function roundToCentHours(hours: number): number {
   return Math.round(hours * 100) / 100;
 }
@@ -74,8 +72,8 @@ function reckonSessions(sessions: WireDocument[]): MonthSessions {
   for (const session of sessions) {
     const { date, startTime, endTime, pauseDuration } = session.data;
     if (typeof date !== 'string') continue;
-    const start = millisOf(startTime);
-    const end = millisOf(endTime);
+    const start = timestampValueMillis(startTime);
+    const end = timestampValueMillis(endTime);
     if (start === null || end === null) {
       openSessions += 1;
       continue;

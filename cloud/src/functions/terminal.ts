@@ -3,16 +3,17 @@
 import { randomBytes, scrypt } from 'node:crypto';
 import { newDocumentId } from '../db/new_document_id.js';
 import {
-  isTyped,
+  newWorkSession,
+  runningSessionDays,
+  runningSessionOf,
   timestampFromMillis,
+  timestampValueMillis as millisOf,
   type WireDocument,
   type WireMap,
-  type WireValue,
   type WireWrite,
-} from '../protocol.js';
-import { newWorkSession, runningSessionDays, runningSessionOf } from '../protocol/work_session.js';
+} from '../protocol/index.js';
 import { CallableError } from './callable_error.js';
-import type { CallableResult } from './callable_types.js';
+import type { CallableResult } from '../protocol/callable_types.js';
 import {
   SERVER_TIME,
   argumentsObject,
@@ -159,11 +160,6 @@ function refuseWrongPin(context: CallContext, companyId: string): never {
 
 // ---------------------------------------------------------------------------------------------
 // Stamping
-
-function millisOf(value: WireValue | undefined): number | null {
-  if (value === undefined || !isTyped(value) || value.$type !== 'timestamp') return null;
-  return value.seconds * 1000 + Math.floor(value.nanoseconds / 1_000_000);
-}
 
 /** The user's running session of today or yesterday. */
 function openSessionOf(context: CallContext, sessions: string, uid: string): WireDocument | null {

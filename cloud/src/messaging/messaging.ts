@@ -1,7 +1,7 @@
 // Push messages: topic subscriptions of connected clients and delivery to them.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { ClientMessage, PushMessage } from '../protocol.js';
+import type { ClientMessage, PushMessage } from '../protocol/index.js';
 import type { ConnectionHandle } from '../services.js';
 
 type TopicMessage = Extract<ClientMessage, { t: 'subscribe' | 'unsubscribe' }>;

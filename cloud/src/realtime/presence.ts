@@ -1,5 +1,5 @@
 // The realtime tree's presence nodes `/status/{uid}` and the writes that run when a client drops.
-import { isTyped, type ClientMessage, type WireValue } from '../protocol.js';
+import { isTyped, type ClientMessage, type WireValue } from '../protocol/index.js';
 import type { ConnectionHandle, DocumentStore } from '../services.js';
 
 type PresenceMessage = Extract<

@@ -1,16 +1,17 @@
 import type { PendingCommit } from '../db/sqlite_document_store.js';
 import {
   WriteError,
+  isAdminRole,
   isDocumentPath,
   pathSegments,
+  recordRole,
   timestampFromMillis,
   type WireDocument,
   type WireMap,
   type WireQuery,
-} from '../protocol.js';
+} from '../protocol/index.js';
 import type { Caller, DocumentStore } from '../services.js';
 import { storeMembers, type MemberRecords } from './member_cache.js';
-import { isAdminRole } from './roles.js';
 import {
   GROUP_RULES_TABLE,
   RULES_TABLE,
@@ -188,8 +189,7 @@ export class AccessRules implements DocumentRules {
     if (caller === null || companyId === '' || companyId.includes('/')) return null;
     const record = this.members.get(companyId, caller.uid);
     if (!record) return null;
-    const { role, rolle } = record.data;
-    const text = typeof role === 'string' ? role : typeof rolle === 'string' ? rolle : '';
-    return { role: text, isAdmin: isAdminRole(text) };
+    const role = recordRole(record.data) ?? '';
+    return { role, isAdmin: isAdminRole(role) };
   }
 }

@@ -1,4 +1,4 @@
-import type { WireDocument } from '../protocol.js';
+import type { WireDocument } from '../protocol/index.js';
 import type { SqliteDocumentStore } from '../db/sqlite_document_store.js';
 import type { DocumentStore } from '../services.js';
 

@@ -5,7 +5,7 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MAX_UPLOAD_BYTES, type StorageErrorCode, type StoredFile } from '../protocol.js';
+import { MAX_UPLOAD_BYTES, type StorageErrorCode, type StoredFile } from '../protocol/index.js';
 import type { Caller, DocumentStore } from '../services.js';
 import type { AuthBackend } from '../auth/auth_backend.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, securePrivateTree } from '../db/open_database.js';

@@ -1,6 +1,6 @@
 // Who may read and write which stored file, and what a file there must be. One line per place;
 // a place that is not in the table is closed.
-import { isAdminRole } from '../rules/roles.js';
+import { isAdminRole, recordRole } from '../protocol/index.js';
 import type { Caller, DocumentStore } from '../services.js';
 
 export interface StorageContext {
@@ -156,7 +156,6 @@ export class StorageRules {
     if (companyId === undefined || companyId === '' || companyId.includes('/')) return null;
     const record = this.store.get(`companies/${companyId}/members/${uid}`);
     if (!record) return null;
-    const { role, rolle } = record.data;
-    return typeof role === 'string' ? role : typeof rolle === 'string' ? rolle : '';
+    return recordRole(record.data) ?? '';
   }
 }

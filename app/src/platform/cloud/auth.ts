@@ -1,12 +1,12 @@
 // E-mail and password accounts: the signed-in user, its ID token kept fresh, and the session kept
 // across reloads.
-import type { AuthSession, AuthUser } from '../../../../cloud/src/protocol.js';
+import type { AuthSession, AuthUser } from '../../../../cloud/src/protocol/index.js';
 import { callSafely, CloudError } from './cloud_error.js';
 import type { CloudConnection } from './connection.js';
 import { postJson, type HttpClient } from './http.js';
 
 // The server applies the same rule; screens and services reach it through here.
-export { isPasswordStrong } from '../../../../cloud/src/protocol.js';
+export { isPasswordStrong } from '../../../../cloud/src/protocol/index.js';
 
 /** `localStorage` fits; Node tests use the in-memory one. */
 export interface KeyValueStore {

@@ -1,6 +1,6 @@
 // Where the document cache and the unsent writes live between two runs of the app. Each save
 // carries only what changed since the one before, so a write costs the same in a big cache.
-import type { WireDocument, WireWrite } from '../../../../cloud/src/protocol.js';
+import type { WireDocument, WireWrite } from '../../../../cloud/src/protocol/index.js';
 import { debugLog } from '../../framework/debug_log.js';
 import { openDatabase, requestResult, transactionDone } from '../device/indexed_db_store.js';
 

@@ -6,7 +6,7 @@ import type {
   PushMessage,
   ServerMessage,
   WireError,
-} from '../../../../cloud/src/protocol.js';
+} from '../../../../cloud/src/protocol/index.js';
 import { CloudError, offlineError, type CloudPlugin } from './cloud_error.js';
 
 /** What the client needs of a WebSocket: the browser's and the `ws` package's both fit. */

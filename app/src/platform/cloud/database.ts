@@ -1,6 +1,6 @@
 // The realtime tree as the app uses it: the connection state and the presence node with its
 // write on disconnect.
-import type { WireValue } from '../../../../cloud/src/protocol.js';
+import type { WireValue } from '../../../../cloud/src/protocol/index.js';
 import { callSafely } from './cloud_error.js';
 import type { CloudConnection } from './connection.js';
 

@@ -8,7 +8,7 @@ import type {
   WireQuery,
   WireTimestamp,
   WireWrite,
-} from '../../../../cloud/src/protocol.js';
+} from '../../../../cloud/src/protocol/index.js';
 import {
   applyWrite,
   compareForQuery,
@@ -17,7 +17,7 @@ import {
   matchesQuery,
   runQueryOver,
   WriteError,
-} from '../../../../cloud/src/protocol.js';
+} from '../../../../cloud/src/protocol/index.js';
 import type {
   CachedDocument,
   CacheChanges,

@@ -6,7 +6,7 @@ import type {
   WireDocument,
   WireQuery,
   WireWrite,
-} from '../../../../cloud/src/protocol.js';
+} from '../../../../cloud/src/protocol/index.js';
 import {
   applyWrite,
   collectionId,
@@ -21,7 +21,7 @@ import {
   runQueryOver,
   WriteError,
   type ServerTime,
-} from '../../../../cloud/src/protocol.js';
+} from '../../../../cloud/src/protocol/index.js';
 import { MemoryCachePersistence, WriteBehind, type CachePersistence } from './cache_persistence.js';
 import { callSafely, CloudError, OfflineError } from './cloud_error.js';
 import type { CloudConnection, TargetMessage } from './connection.js';

@@ -3,7 +3,7 @@ import type {
   CallableArgs,
   CallableName,
   CallableResult,
-} from '../../../../cloud/src/functions/callable_types.js';
+} from '../../../../cloud/src/protocol/index.js';
 import type { CloudAuth } from './auth.js';
 import { CloudError } from './cloud_error.js';
 import { postJson, type HttpClient } from './http.js';
@@ -72,16 +72,12 @@ export class CloudFunctions {
 
   httpsCallable<N extends CallableName>(
     name: N,
-  ): (data: CallableArgs<N>) => Promise<HttpsCallableResult<CallableResult<N>>>;
-  httpsCallable<Result = Record<string, unknown>>(
-    name: string,
-  ): (data?: Record<string, unknown>) => Promise<HttpsCallableResult<Result>>;
-  httpsCallable(name: string): (data?: object) => Promise<HttpsCallableResult<unknown>> {
-    return (data = {}) =>
+  ): (data: CallableArgs<N>) => Promise<HttpsCallableResult<CallableResult<N>>> {
+    return (data) =>
       withDeadline(this.timer, async () => {
         const token = await this.auth?.currentUser?.getIdToken().catch(() => null);
         const route = `/v1/functions/${encodeURIComponent(name)}`;
-        const answer = await postJson<{ result: unknown }>(
+        const answer = await postJson<{ result: CallableResult<N> }>(
           this.http,
           route,
           { data },

@@ -1,5 +1,5 @@
 // JSON over HTTP to the local cloud, with its `{ error }` answers turned into CloudErrors.
-import type { WireError } from '../../../../cloud/src/protocol.js';
+import type { WireError } from '../../../../cloud/src/protocol/index.js';
 import { CloudError, OfflineError, type CloudPlugin } from './cloud_error.js';
 
 export type FetchLike = typeof fetch;

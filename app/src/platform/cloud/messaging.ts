@@ -1,5 +1,5 @@
 // Push messages: topic subscriptions and the stream of messages that arrive while the app runs.
-import type { PushMessage } from '../../../../cloud/src/protocol.js';
+import type { PushMessage } from '../../../../cloud/src/protocol/index.js';
 import { callSafely } from './cloud_error.js';
 import type { CloudConnection } from './connection.js';
 

@@ -1,6 +1,6 @@
 // File storage: uploads with progress that wait out a lost connection, and download addresses.
-import type { StorageErrorCode, StoredFile } from '../../../../cloud/src/protocol.js';
-import { pathSegments, WriteError } from '../../../../cloud/src/protocol.js';
+import type { StorageErrorCode, StoredFile } from '../../../../cloud/src/protocol/index.js';
+import { pathSegments, WriteError } from '../../../../cloud/src/protocol/index.js';
 import type { CloudAuth } from './auth.js';
 import { callSafely, CloudError, OfflineError } from './cloud_error.js';
 import type { CloudConnection } from './connection.js';

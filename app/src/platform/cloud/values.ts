@@ -4,8 +4,8 @@ import type {
   WireSentinel,
   WireTimestamp,
   WireValue,
-} from '../../../../cloud/src/protocol.js';
-import { isTyped, mapEntries } from '../../../../cloud/src/protocol.js';
+} from '../../../../cloud/src/protocol/index.js';
+import { isTyped, mapEntries, timestampMillis } from '../../../../cloud/src/protocol/index.js';
 import { CloudError } from './cloud_error.js';
 
 export type DocumentData = Record<string, unknown>;
@@ -42,7 +42,7 @@ export class Timestamp {
   }
 
   toMillis(): number {
-    return this.seconds * 1000 + Math.floor(this.nanoseconds / 1_000_000);
+    return timestampMillis(this);
   }
 
   toDate(): Date {

@@ -2,7 +2,7 @@
 import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { OutboxMail } from '../../../../cloud/src/protocol';
+import type { OutboxMail } from '../../../../cloud/src/protocol/index';
 import { renderAccountScreen } from '../../../test/account_screen_harness';
 import { createAccount, startLocalCloud, type LocalCloud } from '../../../test/local_cloud';
 import { LoginScreen } from './login_screen';

@@ -1,6 +1,7 @@
 // The order screens' reads and writes: orders, the customer record of each new order, job protocols.
 import type { DocumentSnapshot } from '../../platform/cloud/firestore.js';
 import { FieldValue, GeoPoint, Timestamp, type DocumentData } from '../../platform/cloud/values.js';
+import { recordRole } from '../../utils/roles.js';
 import { AppException } from '../core/app_exception.js';
 import { FirebaseService } from '../core/firebase_service.js';
 
@@ -30,9 +31,8 @@ export function employeeName(data: DocumentData): string {
 }
 
 function isAssignable(data: DocumentData): boolean {
-  const role = data['role'] ?? data['rolle'];
-  if (role === undefined) return false;
-  return ASSIGNABLE_ROLES.has(String(role).toLowerCase());
+  const role = recordRole(data);
+  return role !== null && ASSIGNABLE_ROLES.has(role.toLowerCase());
 }
 
 /** What the creation form collects. */

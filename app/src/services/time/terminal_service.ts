@@ -85,7 +85,7 @@ export class TerminalService {
 
   /** The backend's answer as it came; the kiosk judges its shape. */
   async stamp(pin: string): Promise<unknown> {
-    const call = this.functions.httpsCallable<unknown>('terminalStamp');
+    const call = this.functions.httpsCallable('terminalStamp');
     return (await call({ pin })).data;
   }
 

@@ -1,6 +1,9 @@
 // The month check before payroll: clocked hours per day beside the payroll hour rows, and the
 // approval that has the backend write those rows.
-import { sessionNetSeconds } from '../../../../cloud/src/functions/callable_types.js';
+import {
+  sessionNetSeconds,
+  type MonthApprovalAnswer,
+} from '../../../../cloud/src/protocol/index.js';
 import { getCloud } from '../../platform/cloud/cloud_app';
 import type { Firestore } from '../../platform/cloud/firestore';
 import type { CloudFunctions } from '../../platform/cloud/functions';
@@ -150,9 +153,8 @@ export class TimeApprovalService {
     );
   }
 
-  /** The backend's answer as it came: `days`, `totalHours` and `skippedOpen`. */
-  async approve(uid: string, month: Date): Promise<Record<string, unknown>> {
-    const call = this.functions.httpsCallable<Record<string, unknown>>('approveMonthHours');
+  async approve(uid: string, month: Date): Promise<MonthApprovalAnswer> {
+    const call = this.functions.httpsCallable('approveMonthHours');
     const answer = await call({
       targetUid: uid,
       year: month.getFullYear(),

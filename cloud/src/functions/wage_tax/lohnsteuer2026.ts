@@ -2,7 +2,7 @@
 // XML pseudo-code as of 2025-10-23), ported method by method. Inputs, outputs, internal fields,
 // constants and methods keep the flowchart's names and order, so each method reads side by side
 // with its original; every BigDecimal step keeps its scale and rounding mode.
-import type { LohnsteuerInputs, LohnsteuerOutputs } from '../callable_types.js';
+import type { LohnsteuerInputs, LohnsteuerOutputs } from '../../protocol/callable_types.js';
 import {
   type BigDecimal,
   ONE,

@@ -1,6 +1,7 @@
 // The callables' names with their argument and answer types, shared by the server and the app's
-// client, and the one reckoning both sides must agree on. Kept free of server imports so the
-// client can import it.
+// client, and the one reckoning both sides must agree on.
+//
+// POST /v1/functions/{name}       (Bearer idToken) { data }           -> { result }
 
 /**
  * The inputs of the 2026 wage-tax flowchart under its own names, amounts in cents; an absent input
@@ -93,14 +94,15 @@ export interface TerminalStampAnswer {
   name?: string;
 }
 
-export interface MonthApprovalAnswer {
+/** A type, not an interface, so that the approval screen may read it as a plain record. */
+export type MonthApprovalAnswer = {
   /** Days that got a payroll hour row. */
   days: number;
   /** Regular plus overtime hours over those rows. */
   totalHours: number;
   /** Sessions left out because they have no end (or no valid start). */
   skippedOpen: number;
-}
+};
 
 /**
  * The net seconds of a closed work session as the month approval books them: the whole seconds

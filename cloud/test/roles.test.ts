@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isAdminRole, isOwnerRole } from './roles';
+import { isAdminRole, isOwnerRole, recordRole } from '../src/protocol/index.js';
 
 describe('role tests', () => {
   it.each([
@@ -18,5 +18,21 @@ describe('role tests', () => {
   ])('$role: admin $admin, owner $owner', ({ role, admin, owner }) => {
     expect(isAdminRole(role)).toBe(admin);
     expect(isOwnerRole(role)).toBe(owner);
+  });
+});
+
+describe('the role of a record', () => {
+  it.each([
+    { record: { role: 'admin', rolle: 'mitarbeiter' }, role: 'admin' },
+    { record: { rolle: 'mitarbeiter' }, role: 'mitarbeiter' },
+    // A role that is no text does not hide the older key.
+    { record: { role: 5, rolle: 'inhaber' }, role: 'inhaber' },
+    { record: { role: null, rolle: 'owner' }, role: 'owner' },
+    { record: { role: '', rolle: 'owner' }, role: '' },
+    { record: { rolle: true }, role: null },
+    { record: {}, role: null },
+    { record: undefined, role: null },
+  ])('$record: $role', ({ record, role }) => {
+    expect(recordRole(record)).toBe(role);
   });
 });
