@@ -3,7 +3,8 @@
  * screen hands the returned file to the share sheet.
  */
 import { debugLog } from '../../framework/debug_log';
-import type { PayrollCalculation } from '../../models/payroll';
+import { money } from '../../framework/numbers';
+import { payslipPeriodName, type PayrollCalculation } from '../../models/payroll';
 import { IndexedDbFileStore, type FileStore, type StoredFile } from '../../platform/device/files';
 import { formatDayStamp, formatFileTimestamp, formatYmd } from '../../utils/calendar';
 import { csvDouble, encodeCsv, safeFileName, type CsvRow } from '../documents/csv_writer';
@@ -18,6 +19,7 @@ const OVERVIEW_HEADER = [
   'Lohnsteuer',
   'Sozialversicherung',
   'Nettolohn',
+  'Abrechnung',
 ];
 
 const DETAIL_HEADER = [
@@ -57,13 +59,14 @@ function overviewRow(calculation: PayrollCalculation): CsvRow {
     csvDouble(calculation.incomeTax),
     csvDouble(calculation.socialSecurityContributions),
     csvDouble(calculation.netPay),
+    payslipPeriodName(calculation),
   ];
 }
 
 function detailRow(calculation: PayrollCalculation): CsvRow {
   const { employee } = calculation;
-  const basePay = calculation.regularHours * employee.hourlyRate;
-  const overtimePay = calculation.overtimeHours * employee.overtimeRate * employee.hourlyRate;
+  const basePay = money(calculation.regularHours, employee.hourlyRate);
+  const overtimePay = money(calculation.overtimeHours, employee.overtimeRate, employee.hourlyRate);
   return [
     employee.name,
     employee.address,

@@ -1,16 +1,23 @@
 import { debugLog } from '../../framework/debug_log.js';
-import { roundHalfAwayFromZero, roundWholeHalfAwayFromZero } from '../../framework/numbers.js';
+import {
+  money,
+  moneyCents,
+  roundHalfAwayFromZero,
+  roundWholeHalfAwayFromZero,
+} from '../../framework/numbers.js';
 import { GermanTax2026 } from '../../models/german_tax_2026.js';
-import { PayrollCalculation, type Employee } from '../../models/payroll.js';
+import type { Employee, PayrollCalculation } from '../../models/payroll.js';
 import type { WorkTimeEntry } from '../../models/work_time_entry.js';
 import { getCloud } from '../../platform/cloud/cloud_app.js';
 import type { CloudFunctions } from '../../platform/cloud/functions.js';
 import { daysBetween } from '../../utils/calendar.js';
 import { StateError } from '../core/app_exception.js';
 import { FirebaseService } from '../core/firebase_service.js';
-import { parseTaxClass, TaxCalculationService } from './tax_calculation_service.js';
-
-const round2 = PayrollCalculation._round2;
+import {
+  careReliefChildren,
+  parseTaxClass,
+  TaxCalculationService,
+} from './tax_calculation_service.js';
 
 export const INVALID_PAYSLIP = 'Abrechnung ungültig: ';
 export const OFFICIAL_TAX_UNAVAILABLE = 'BMF-Lohnsteuer nicht verfügbar, Client-Näherung: ';
@@ -25,6 +32,7 @@ export interface LohnsteuerRequest {
   KVZ: number;
   PVZ: 0 | 1;
   PVS: 0 | 1;
+  PVA: number;
   KRV: 0;
 }
 
@@ -73,6 +81,19 @@ function addOnPercent(employee: Employee): number {
 }
 
 /**
+ * The child allowances of the tax record: as stored, else half an allowance per child in classes 1
+ * and 2, a whole one in classes 3 and 4 (both parents' halves), none in classes 5 and 6.
+ */
+export function childAllowances(employee: Employee): number {
+  if (employee.kinderfreibetraege !== undefined) return employee.kinderfreibetraege;
+  const children = employee.hasChildren ? (employee.numberOfChildren ?? 0) : 0;
+  const taxClass = parseTaxClass(employee.taxClass);
+  if (taxClass === 3 || taxClass === 4) return children;
+  if (taxClass === 5 || taxClass === 6) return 0;
+  return children * 0.5;
+}
+
+/**
  * The request for one pay period: a monthly range of several months goes as one month's gross,
  * the annual mode as the year's gross.
  */
@@ -88,10 +109,11 @@ export function lohnsteuerRequest(
     RE4: roundWholeHalfAwayFromZero(periodGross * 100),
     STKL: parseTaxClass(employee.taxClass),
     R: employee.isChurchMember ? 1 : 0,
-    ZKF: employee.numberOfChildren ?? 0,
+    ZKF: childAllowances(employee),
     KVZ: addOnPercent(employee),
     PVZ: employee.hasChildren ? 0 : 1,
     PVS: employee.state === 'Sachsen' ? 1 : 0,
+    PVA: careReliefChildren(employee),
     KRV: 0,
   };
 }
@@ -144,9 +166,11 @@ export class PayrollService {
       endDate,
     );
     const totals = sumApproved(rows);
+    // The gross is the sum of its earning lines, each in whole cents.
     const gross =
-      totals.regularHours * employee.hourlyRate +
-      totals.overtimeHours * employee.overtimeRate * employee.hourlyRate;
+      (moneyCents(totals.regularHours, employee.hourlyRate) +
+        moneyCents(totals.overtimeHours, employee.overtimeRate, employee.hourlyRate)) /
+      100;
     const months = monthsOfRange(startDate, endDate, isAnnual);
     const deviceResult = this.taxCalculationService
       .calculatePayroll(employee, gross, {
@@ -159,13 +183,11 @@ export class PayrollService {
         periodMonths: months,
       })
       .copyWith({ isAnnual });
-    const payslip = await this.applyAmtlicheLohnsteuer(
-      deviceResult,
-      employee,
-      isAnnual,
-      gross,
-      months,
-    );
+    const taxed =
+      deviceResult.taxSource === 'official'
+        ? deviceResult
+        : await this.applyAmtlicheLohnsteuer(deviceResult, employee, isAnnual, gross, months);
+    const payslip = isAnnual ? taxed : await this.withYearToDate(taxed, companyId);
     const problem = payslip.validate();
     if (problem !== null) throw new StateError(`${INVALID_PAYSLIP}${problem}`);
     await this.saveCalculation(payslip, companyId);
@@ -196,36 +218,62 @@ export class PayrollService {
       const call = this.functions.httpsCallable('calculateLohnsteuer');
       const official = officialTaxOf((await call({ ...request })).data);
       const periods = isAnnual ? 1 : months;
-      const incomeTax = round2(official.lohnsteuer * periods);
-      const solidaritySurcharge = round2(official.solidaritaetszuschlag * periods);
+      const incomeTax = money(official.lohnsteuer, periods);
+      const solidaritySurcharge = money(official.solidaritaetszuschlag, periods);
       const churchTax = employee.isChurchMember
-        ? round2(
-            official.kirchensteuerBemessung *
-              periods *
-              GermanTax2026.getKirchensteuerSatz(employee.state),
+        ? money(
+            official.kirchensteuerBemessung,
+            periods,
+            GermanTax2026.getKirchensteuerSatz(employee.state),
           )
         : 0;
-      const netPay = round2(
-        Math.max(
-          0,
-          gross -
-            incomeTax -
-            calculation.socialSecurityContributions -
-            churchTax -
-            solidaritySurcharge,
-        ),
+      const deductions = [
+        incomeTax,
+        calculation.socialSecurityContributions,
+        churchTax,
+        solidaritySurcharge,
+      ];
+      const netCents = deductions.reduce(
+        (rest, amount) => rest - moneyCents(amount),
+        moneyCents(gross),
       );
+      const netPay = Math.max(0, netCents) / 100;
       return calculation.copyWith({
         incomeTax,
         solidaritySurcharge,
         churchTax,
         netPay,
+        taxSource: 'official',
         ytdTax: incomeTax,
         ytdNet: netPay,
       });
     } catch (error) {
       debugLog(`${OFFICIAL_TAX_UNAVAILABLE}${String(error)}`);
-      return calculation;
+      return calculation.copyWith({ taxSource: 'estimate' });
     }
+  }
+
+  /**
+   * The year's sums: the employee's stored monthly payslips of the year before this month, plus
+   * this one (which replaces a stored one of its own month).
+   */
+  private async withYearToDate(
+    calculation: PayrollCalculation,
+    companyId: string,
+  ): Promise<PayrollCalculation> {
+    const stored = await this.firebaseService.getMonthlyPayslipsOfYear(
+      companyId,
+      calculation.employee.id,
+      calculation.periodYear,
+    );
+    const earlier = stored.filter((slip) => slip.periodMonth < calculation.periodMonth);
+    const sum = (pick: (slip: PayrollCalculation) => number) =>
+      [...earlier, calculation].reduce((total, slip) => total + moneyCents(pick(slip)), 0) / 100;
+    return calculation.copyWith({
+      ytdGross: sum((slip) => slip.totalPay),
+      ytdTax: sum((slip) => slip.incomeTax),
+      ytdSocialSecurity: sum((slip) => slip.socialSecurityContributions),
+      ytdNet: sum((slip) => slip.netPay),
+    });
   }
 }

@@ -45,6 +45,7 @@ function calculation(fixture: Fixture = {}): PayrollCalculation {
     vacationDaysTaken: 2,
     sickDaysTaken: 1,
     totalPay: 3350,
+    pensionBase: 3350,
     netPay: 2289.43,
     isAnnual: false,
     incomeTax: 372.5,
