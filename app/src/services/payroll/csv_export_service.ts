@@ -4,7 +4,7 @@
  */
 import { debugLog } from '../../framework/debug_log';
 import { money } from '../../framework/numbers';
-import { payslipPeriodName, type PayrollCalculation } from '../../models/payroll';
+import { payslipPeriodName, type Employee, type PayrollCalculation } from '../../models/payroll';
 import { IndexedDbFileStore, type FileStore, type StoredFile } from '../../platform/device/files';
 import { formatDayStamp, formatFileTimestamp, formatYmd } from '../../utils/calendar';
 import { csvDouble, encodeCsv, safeFileName, type CsvRow } from '../documents/csv_writer';
@@ -63,6 +63,11 @@ function overviewRow(calculation: PayrollCalculation): CsvRow {
   ];
 }
 
+/** A date the record never stored is a dash, not the reader's stand-in of today. */
+function storedDate(employee: Employee, field: 'dateOfBirth' | 'employmentStartDate'): string {
+  return employee.defaultedFields.has(field) ? '—' : formatYmd(employee[field]);
+}
+
 function detailRow(calculation: PayrollCalculation): CsvRow {
   const { employee } = calculation;
   const basePay = money(calculation.regularHours, employee.hourlyRate);
@@ -70,11 +75,11 @@ function detailRow(calculation: PayrollCalculation): CsvRow {
   return [
     employee.name,
     employee.address,
-    formatYmd(employee.dateOfBirth),
+    storedDate(employee, 'dateOfBirth'),
     employee.socialSecurityNumber,
     employee.taxId,
     employee.taxClass ?? '',
-    formatYmd(employee.employmentStartDate),
+    storedDate(employee, 'employmentStartDate'),
     employee.employmentEndDate === undefined ? '' : formatYmd(employee.employmentEndDate),
     formatYmd(calculation.startDate),
     formatYmd(calculation.endDate),
