@@ -26,7 +26,7 @@ import { useAuftraegeProvider, useTenantProvider } from '../../root_objects';
 import { AppColors, AppTheme } from '../../theme/app_theme';
 import { useDebounced } from '../../utils/debounce';
 import { AuftragListItem } from './auftrag_card';
-import { BottomNavBar } from '../../widgets/bottom_nav_bar';
+import { EmployeeBottomBar } from '../core/employee_bottom_bar';
 import { PremiumCard } from '../../widgets/premium_card';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { SearchBar } from '../../widgets/search_bar';
@@ -354,7 +354,7 @@ export function AuftraegeScreen({ standalone }: { standalone: boolean }) {
           Neuer Auftrag
         </Fab>
       )}
-      {standalone && <BottomNavBar currentIndex={3} />}
+      {standalone && <EmployeeBottomBar currentIndex={3} />}
     </Box>
   );
 }

@@ -22,11 +22,10 @@ import { formatFixed, formatPlainNumber } from '../../framework/numbers';
 import { useSnackBar } from '../../framework/snack_bar';
 import type { QueryDocumentSnapshot } from '../../platform/cloud/firestore';
 import { Timestamp, type DocumentData } from '../../platform/cloud/values';
-import type { FileStore } from '../../platform/device/files';
-import type { ShareSheet } from '../../platform/device/share_sheet';
-import { useAuthService, useTenantProvider } from '../../root_objects';
-import { EInvoiceService } from '../../services/orders/e_invoice_service';
-import { InvoiceService } from '../../services/orders/invoice_service';
+import { useAuthService, useServices, useTenantProvider } from '../../root_objects';
+import { eInvoiceService } from '../../services/orders/e_invoice_service';
+import { invoiceService } from '../../services/orders/invoice_service';
+import type { InvoiceService } from '../../services/orders/invoice_service';
 import { AppColors, AppTheme } from '../../theme/app_theme';
 import { PremiumCard } from '../../widgets/premium_card';
 import { ShellScope } from '../../widgets/shell_scope';
@@ -36,12 +35,6 @@ import { CreateInvoiceDialog } from './invoice_create_dialog';
 const VIOLET = '#7C6CFF';
 const LIST_ERROR_RED = '#FF6B6B';
 const EXPORT_SUCCESS = 'XRechnung-XML erstellt – gültiges E-Rechnungsformat nach EN 16931';
-
-export interface InvoiceScreenProps {
-  /** Tests hand in their own; otherwise the browser's files and share sheet. */
-  files?: FileStore;
-  shareSheet?: ShareSheet;
-}
 
 type InvoiceList =
   | { state: 'loading' }
@@ -93,21 +86,12 @@ function useInvoiceList(service: InvoiceService, companyId: string): InvoiceList
   return list;
 }
 
-export function InvoiceScreen({ files, shareSheet }: InvoiceScreenProps) {
+export function InvoiceScreen() {
   const tenant = useListenable(useTenantProvider());
   const authService = useAuthService();
   const insideHome = ShellScope.isActive();
-  // The handles and the signed-in user as they were when the tab was made.
+  // The signed-in user as it was when the tab was made.
   const [createdBy] = useState(() => authService.currentUser?.uid ?? null);
-  const [invoiceService] = useState(() => new InvoiceService(authService.firestore));
-  const [eInvoiceService] = useState(
-    () =>
-      new EInvoiceService({
-        firestore: authService.firestore,
-        ...(files ? { files } : {}),
-        ...(shareSheet ? { shareSheet } : {}),
-      }),
-  );
   const companyId = tenant.companyId ?? '';
 
   return (
@@ -140,8 +124,6 @@ export function InvoiceScreen({ files, shareSheet }: InvoiceScreenProps) {
           key={companyId}
           companyId={companyId}
           createdBy={createdBy}
-          invoiceService={invoiceService}
-          eInvoiceService={eInvoiceService}
           userEmail={() => authService.currentUser?.email ?? ''}
         />
       )}
@@ -160,19 +142,12 @@ function Centred({ children }: { children: ReactNode }) {
 interface CompanyInvoicesProps {
   companyId: string;
   createdBy: string | null;
-  invoiceService: InvoiceService;
-  eInvoiceService: EInvoiceService;
   userEmail: () => string;
 }
 
-function CompanyInvoices({
-  companyId,
-  createdBy,
-  invoiceService,
-  eInvoiceService,
-  userEmail,
-}: CompanyInvoicesProps) {
-  const list = useInvoiceList(invoiceService, companyId);
+function CompanyInvoices({ companyId, createdBy, userEmail }: CompanyInvoicesProps) {
+  const services = useServices();
+  const list = useInvoiceList(services.get(invoiceService), companyId);
   const showDialog = useShowDialog();
   const showSnackBar = useSnackBar();
   const mounted = useRef(true);
@@ -185,7 +160,7 @@ function CompanyInvoices({
 
   const createInvoice = async () => {
     try {
-      const orders = await invoiceService.fetchCompletedOrders(companyId);
+      const orders = await services.get(invoiceService).fetchCompletedOrders(companyId);
       if (!mounted.current) return;
       if (orders.length === 0) {
         showSnackBar({ message: 'Keine abgeschlossenen Aufträge verfügbar' });
@@ -196,7 +171,7 @@ function CompanyInvoices({
           orders={orders}
           companyId={companyId}
           createdBy={createdBy}
-          invoiceService={invoiceService}
+          invoiceService={services.get(invoiceService)}
           close={close}
         />
       ));
@@ -210,13 +185,15 @@ function CompanyInvoices({
   const exportEInvoice = async (doc: QueryDocumentSnapshot) => {
     const invoice = doc.data();
     try {
-      const initial = await eInvoiceService.loadForm(companyId, invoice, userEmail());
+      const initial = await services.get(eInvoiceService).loadForm(companyId, invoice, userEmail());
       if (!mounted.current) return;
       const form = await showDialog<typeof initial>((close) => (
         <EInvoiceDialog initial={initial} close={close} />
       ));
       if (!form || !mounted.current) return;
-      const result = await eInvoiceService.exportInvoice(companyId, doc.id, invoice, form);
+      const result = await services
+        .get(eInvoiceService)
+        .exportInvoice(companyId, doc.id, invoice, form);
       if (!mounted.current) return;
       if (result.kind === 'missingFields') {
         showSnackBar({

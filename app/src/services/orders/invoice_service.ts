@@ -1,9 +1,9 @@
 // Invoices of completed orders: the company's list, the orders to invoice, the employees' wages,
 // the totals and the one write of a new invoice.
 import { debugLog } from '../../framework/debug_log';
-import { getCloud } from '../../platform/cloud/cloud_app';
 import type { Firestore, QuerySnapshot } from '../../platform/cloud/firestore';
 import { Timestamp, type DocumentData } from '../../platform/cloud/values';
+import type { ServiceRecipe } from '../app_services';
 
 export const COMPLETED_ORDER_STATUS = 'Abgeschlossen';
 export const INVOICE_STATUS_OPEN = 'Offen';
@@ -148,11 +148,7 @@ export function invoiceRecord(
 }
 
 export class InvoiceService {
-  private readonly firestore: Firestore;
-
-  constructor(firestore?: Firestore) {
-    this.firestore = firestore ?? getCloud().firestore;
-  }
+  constructor(private readonly firestore: Firestore) {}
 
   private invoices(companyId: string) {
     return this.firestore.collection(`companies/${companyId}/invoices`);
@@ -200,3 +196,6 @@ export class InvoiceService {
     return ref.id;
   }
 }
+
+export const invoiceService: ServiceRecipe<InvoiceService> = (services) =>
+  new InvoiceService(services.authService.firestore);

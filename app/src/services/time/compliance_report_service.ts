@@ -5,7 +5,6 @@
 import type { Content, TableCell } from 'pdfmake/interfaces';
 import { formatOneDecimal } from '../../framework/numbers';
 import { timestampField, WORK_SESSIONS } from '../../models/work_session';
-import type { Firestore } from '../../platform/cloud/firestore';
 import type { DocumentData } from '../../platform/cloud/values';
 import {
   addDays,
@@ -16,7 +15,15 @@ import {
   isSameDay,
   startOfIsoWeek,
 } from '../../utils/calendar';
-import { A4_HEIGHT, A4_WIDTH, LOGO_IMAGE, PdfWriter } from '../documents/pdf_writer';
+import {
+  A4_HEIGHT,
+  A4_WIDTH,
+  exportPdfWriter,
+  LOGO_IMAGE,
+  PdfWriter,
+} from '../documents/pdf_writer';
+import { firebaseService, type FirebaseService } from '../core/firebase_service';
+import type { ServiceRecipe } from '../app_services';
 
 export type ComplianceSeverity = 'ok' | 'warn' | 'violation';
 
@@ -106,7 +113,7 @@ export class ComplianceReportService {
   private readonly now: () => Date;
 
   constructor(
-    private readonly firestore: Firestore,
+    private readonly firebaseService: FirebaseService,
     options: ComplianceReportOptions = {},
   ) {
     this.pdfWriter = options.pdfWriter ?? new PdfWriter();
@@ -121,17 +128,15 @@ export class ComplianceReportService {
   async analyzeWeek(companyId: string, monday: Date): Promise<EmployeeCompliance[]> {
     const sunday = addDays(monday, 6);
     const [users, sessions] = await Promise.all([
-      this.firestore.collection('users').where('companyId', '==', companyId).get(),
-      this.firestore
+      this.firebaseService.getCompanyUsers(companyId),
+      this.firebaseService.firestore
         .collection(`companies/${companyId}/${WORK_SESSIONS}`)
         .where('date', '>=', formatYmd(monday))
         .where('date', '<=', formatYmd(sunday))
         .get(),
     ]);
     const employees = new Map<string, EmployeeCompliance>();
-    users.docs.forEach((doc) =>
-      employees.set(doc.id, new EmployeeCompliance(displayName(doc.data()))),
-    );
+    users.forEach((doc) => employees.set(doc.id, new EmployeeCompliance(displayName(doc.data()))));
     const sessionsByUser = new Map<string, DocumentData[]>();
     for (const doc of sessions.docs) {
       const data = doc.data();
@@ -358,3 +363,8 @@ function findingsContent(employees: readonly EmployeeCompliance[]): Content[] {
     ],
   })) as Content[];
 }
+
+export const complianceReportService: ServiceRecipe<ComplianceReportService> = (services) =>
+  new ComplianceReportService(services.get(firebaseService), {
+    pdfWriter: services.get(exportPdfWriter),
+  });
