@@ -8,16 +8,17 @@ import {
 import { GermanTax2026 } from '../../models/german_tax_2026.js';
 import type { Employee, PayrollCalculation } from '../../models/payroll.js';
 import type { WorkTimeEntry } from '../../models/work_time_entry.js';
-import { getCloud } from '../../platform/cloud/cloud_app.js';
 import type { CloudFunctions } from '../../platform/cloud/functions.js';
 import { daysBetween } from '../../utils/calendar.js';
 import { StateError } from '../core/app_exception.js';
-import { FirebaseService } from '../core/firebase_service.js';
+import { firebaseService, type FirebaseService } from '../core/firebase_service.js';
 import {
   careReliefChildren,
   parseTaxClass,
+  taxCalculationService,
   TaxCalculationService,
 } from './tax_calculation_service.js';
+import type { ServiceRecipe } from '../app_services.js';
 
 export const INVALID_PAYSLIP = 'Abrechnung ungültig: ';
 export const OFFICIAL_TAX_UNAVAILABLE = 'BMF-Lohnsteuer nicht verfügbar, Client-Näherung: ';
@@ -43,8 +44,8 @@ interface OfficialTax {
 }
 
 export interface PayrollServiceOptions {
-  firebaseService?: FirebaseService;
-  functions?: CloudFunctions;
+  firebaseService: FirebaseService;
+  functions: CloudFunctions;
   taxCalculationService?: TaxCalculationService;
 }
 
@@ -145,9 +146,9 @@ export class PayrollService {
   private readonly functions: CloudFunctions;
   private readonly taxCalculationService: TaxCalculationService;
 
-  constructor(options: PayrollServiceOptions = {}) {
-    this.firebaseService = options.firebaseService ?? new FirebaseService();
-    this.functions = options.functions ?? getCloud().functions;
+  constructor(options: PayrollServiceOptions) {
+    this.firebaseService = options.firebaseService;
+    this.functions = options.functions;
     this.taxCalculationService = options.taxCalculationService ?? new TaxCalculationService();
   }
 
@@ -277,3 +278,10 @@ export class PayrollService {
     });
   }
 }
+
+export const payrollService: ServiceRecipe<PayrollService> = (services) =>
+  new PayrollService({
+    firebaseService: services.get(firebaseService),
+    functions: services.authService.functions,
+    taxCalculationService: services.get(taxCalculationService),
+  });

@@ -13,6 +13,7 @@ import {
   roundWholeHalfAwayFromZero,
 } from '../../framework/numbers.js';
 import { addDays } from '../../utils/calendar.js';
+import type { ServiceRecipe } from '../app_services.js';
 
 export interface PayrollPeriodOptions {
   startDate?: Date;
@@ -412,3 +413,6 @@ export class TaxCalculationService {
     return earnings;
   }
 }
+
+export const taxCalculationService: ServiceRecipe<TaxCalculationService> = () =>
+  new TaxCalculationService();

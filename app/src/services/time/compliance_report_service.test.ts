@@ -1,7 +1,7 @@
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { describe, expect, it } from 'vitest';
 import { DiskAssetBundle } from '../../../test/fakes/disk_asset_bundle';
-import type { Firestore } from '../../platform/cloud/firestore';
+import type { FirebaseService } from '../core/firebase_service';
 import { PdfWriter } from '../documents/pdf_writer';
 import { ComplianceReportService, EmployeeCompliance } from './compliance_report_service';
 
@@ -31,7 +31,8 @@ describe('ComplianceReportService.buildPdf', () => {
     long.findings.push({ severity: 'violation', text: 'Tageshöchstarbeitszeit überschritten' });
     const quiet = new EmployeeCompliance('Eva Ok');
     quiet.dayHours.splice(0, 5, 8, 8, 8, 8, 8);
-    const service = new ComplianceReportService({} as Firestore, {
+    // The PDF reads nothing from the cloud.
+    const service = new ComplianceReportService({} as FirebaseService, {
       pdfWriter: new PdfWriter({ assets: new DiskAssetBundle() }),
     });
 
