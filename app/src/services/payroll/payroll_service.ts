@@ -140,6 +140,21 @@ function officialTaxOf(answer: unknown): OfficialTax {
   };
 }
 
+/** The year's sums: the earlier months' payslips and this one (in place of a stored one of its month). */
+function withYearToDate(
+  calculation: PayrollCalculation,
+  earlier: readonly PayrollCalculation[],
+): PayrollCalculation {
+  const sum = (pick: (slip: PayrollCalculation) => number) =>
+    [...earlier, calculation].reduce((total, slip) => total + moneyCents(pick(slip)), 0) / 100;
+  return calculation.copyWith({
+    ytdGross: sum((slip) => slip.totalPay),
+    ytdTax: sum((slip) => slip.incomeTax),
+    ytdSocialSecurity: sum((slip) => slip.socialSecurityContributions),
+    ytdNet: sum((slip) => slip.netPay),
+  });
+}
+
 /** Builds, checks and stores one payslip from the employee's approved hours. */
 export class PayrollService {
   private readonly firebaseService: FirebaseService;
@@ -184,11 +199,14 @@ export class PayrollService {
         periodMonths: months,
       })
       .copyWith({ isAnnual });
-    const taxed =
+    // The year's earlier payslips are read while the official wage tax is asked for.
+    const [taxed, earlier] = await Promise.all([
       deviceResult.taxSource === 'official'
         ? deviceResult
-        : await this.applyAmtlicheLohnsteuer(deviceResult, employee, isAnnual, gross, months);
-    const payslip = isAnnual ? taxed : await this.withYearToDate(taxed, companyId);
+        : this.applyAmtlicheLohnsteuer(deviceResult, employee, isAnnual, gross, months),
+      isAnnual ? [] : this.earlierPayslipsOfYear(deviceResult, companyId),
+    ]);
+    const payslip = isAnnual ? taxed : withYearToDate(taxed, earlier);
     const problem = payslip.validate();
     if (problem !== null) throw new StateError(`${INVALID_PAYSLIP}${problem}`);
     await this.saveCalculation(payslip, companyId);
@@ -254,28 +272,17 @@ export class PayrollService {
     }
   }
 
-  /**
-   * The year's sums: the employee's stored monthly payslips of the year before this month, plus
-   * this one (which replaces a stored one of its own month).
-   */
-  private async withYearToDate(
+  /** The employee's stored monthly payslips of the payslip's year before its month. */
+  private async earlierPayslipsOfYear(
     calculation: PayrollCalculation,
     companyId: string,
-  ): Promise<PayrollCalculation> {
+  ): Promise<PayrollCalculation[]> {
     const stored = await this.firebaseService.getMonthlyPayslipsOfYear(
       companyId,
       calculation.employee.id,
       calculation.periodYear,
     );
-    const earlier = stored.filter((slip) => slip.periodMonth < calculation.periodMonth);
-    const sum = (pick: (slip: PayrollCalculation) => number) =>
-      [...earlier, calculation].reduce((total, slip) => total + moneyCents(pick(slip)), 0) / 100;
-    return calculation.copyWith({
-      ytdGross: sum((slip) => slip.totalPay),
-      ytdTax: sum((slip) => slip.incomeTax),
-      ytdSocialSecurity: sum((slip) => slip.socialSecurityContributions),
-      ytdNet: sum((slip) => slip.netPay),
-    });
+    return stored.filter((slip) => slip.periodMonth < calculation.periodMonth);
   }
 }
 
