@@ -1,9 +1,4 @@
-import {
-  differByMoreThanOneCent,
-  formatPlainNumber,
-  money,
-  roundCents,
-} from '../framework/numbers.js';
+import { differByMoreThanOneCent, formatPlainNumber, money } from '../framework/numbers.js';
 import { GermanTax2026 } from './german_tax_2026.js';
 
 /** The payroll master data of one employee, as the calculation reads it. */
@@ -485,12 +480,12 @@ export class PayrollCalculation implements PayrollCalculationData {
 
   /** Null when the payslip adds up, else the first inconsistency found, as a German message. */
   validate(): string | null {
-    const gross = roundCents(this.totalPay);
-    const earningsSum = this.earnings.reduce((sum, item) => sum + roundCents(item.amount), 0);
+    const gross = money(this.totalPay);
+    const earningsSum = this.earnings.reduce((sum, item) => sum + money(item.amount), 0);
     if (differByMoreThanOneCent(gross, earningsSum)) {
       return `Brutto weicht von Summe Lohnarten ab (Brutto: ${formatPlainNumber(gross)}, Summe: ${formatPlainNumber(earningsSum)})`;
     }
-    const deductions = roundCents(
+    const deductions = money(
       this.incomeTax +
         this.churchTax +
         this.solidaritySurcharge +
@@ -500,7 +495,7 @@ export class PayrollCalculation implements PayrollCalculationData {
         this.careInsurance,
     );
     const expectedNet = gross - deductions;
-    const net = roundCents(this.netPay);
+    const net = money(this.netPay);
     if (differByMoreThanOneCent(net, expectedNet)) {
       return `Netto weicht ab (erwartet: ${formatPlainNumber(expectedNet)}, berechnet: ${formatPlainNumber(net)})`;
     }
