@@ -6,7 +6,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../../src/platform/cloud/values';
 import { EInvoiceService, type EInvoiceForm } from '../../src/services/orders/e_invoice_service';
-import { validateXRechnung, verdictOf, type Validation } from '../xrechnung_validator';
+import {
+  validateXRechnung,
+  validatorPresent,
+  verdictOf,
+  type Validation,
+} from '../xrechnung_validator';
 import { filledForm, workedInvoice } from './e_invoice_fixture';
 
 const CASES: [string, DocumentData, EInvoiceForm][] = [
@@ -39,29 +44,29 @@ const CASES: [string, DocumentData, EInvoiceForm][] = [
   ],
 ];
 
-let folder: string;
-let validation: Validation;
-const paths = new Map<string, string>();
+describe.skipIf(!validatorPresent())('the official validation', () => {
+  let folder: string;
+  let validation: Validation;
+  const paths = new Map<string, string>();
 
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'xrechnung-'));
-  const service = new EInvoiceService();
-  for (const [name, invoice, form] of CASES) {
-    const written = service.xmlForInvoice('doc1', invoice, form, new Date(2026, 4, 4));
-    if (!written) throw new Error(`${name}: no invoice line`);
-    const path = join(folder, `${name}.xml`);
-    await writeFile(path, written.xml, 'utf8');
-    paths.set(name, path);
-  }
-  validation = await validateXRechnung([...paths.values()]);
-  // The validator installs its packages on its first run on a machine.
-}, 600_000);
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'xrechnung-'));
+    const service = new EInvoiceService();
+    for (const [name, invoice, form] of CASES) {
+      const written = service.xmlForInvoice('doc1', invoice, form, new Date(2026, 4, 4));
+      if (!written) throw new Error(`${name}: no invoice line`);
+      const path = join(folder, `${name}.xml`);
+      await writeFile(path, written.xml, 'utf8');
+      paths.set(name, path);
+    }
+    validation = await validateXRechnung([...paths.values()]);
+    // The validator installs its packages on its first run on a machine.
+  }, 600_000);
 
-afterAll(async () => {
-  await rm(folder, { recursive: true, force: true });
-});
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
 
-describe('the official validation', () => {
   it.each(CASES.map(([name]) => name))('finds no error in the %s invoice', (name) => {
     const verdict = verdictOf(validation, paths.get(name) ?? '');
     expect(verdict.rules.filter((rule) => /^\[(fatal|error)\]/.test(rule))).toEqual([]);
