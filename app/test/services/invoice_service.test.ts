@@ -10,6 +10,7 @@ import {
   InvoiceService,
   newInvoiceNumber,
   withHours,
+  vatRateOfCompany,
   type AdditionalItem,
   type EmployeeEntry,
 } from '../../src/services/orders/invoice_service';
@@ -45,7 +46,7 @@ describe('the totals', () => {
       [{ description: 'Material', amount: 30 }],
       ['200.00', '6.00', '236.00', '44.84', '280.84'],
     ],
-    ['1.5 h × 12.35', [entry(12.35, 1.5)], 0, 0.5, [], ['18.53', '0.00', '18.53', '3.52', '22.04']],
+    ['1.5 h × 12.35', [entry(12.35, 1.5)], 0, 0.5, [], ['18.53', '0.00', '18.53', '3.52', '22.05']],
     [
       'no employees: extra items only',
       [],
@@ -60,14 +61,58 @@ describe('the totals', () => {
     expect(
       [laborCost, travelCost, netAmount, vatAmount, totalAmount].map((v) => formatFixed(v, 2)),
     ).toEqual(shown);
-    expect(totalAmount).toBe(netAmount + netAmount * 0.19);
+    const lines = EInvoiceService.linesFromInvoiceDoc({
+      employees,
+      kilometersDriven: km,
+      ratePerKilometer: rate,
+      additionalItems: items,
+    });
+    expect(EInvoiceService.totals(lines, 19)).toMatchObject({
+      net: netAmount,
+      vat: vatAmount,
+      gross: totalAmount,
+    });
   });
 
-  it('keeps the stored amounts unrounded; the electronic invoice rounds the line to 18.52', () => {
+  it('rounds each line once, as the electronic invoice does: 1.5 h × 12.35 € is 18.53', () => {
     const hours = entry(12.35, 1.5);
-    expect(hours.laborCost).toBe(1.5 * 12.35);
+    expect(hours.laborCost).toBe(18.53);
     const lines = EInvoiceService.linesFromInvoiceDoc({ employees: [hours] });
-    expect(EInvoiceService.totals(lines, 19).lineAmounts).toEqual([18.52]);
+    expect(EInvoiceService.totals(lines, 19).lineAmounts).toEqual([18.53]);
+  });
+
+  it('shows the cents of the electronic invoice for 100 lines of awkward cents', () => {
+    const employees = Array.from({ length: 100 }, (_, index) =>
+      entry(12.35 + index * 0.005, 1.5 + (index % 7) * 0.25),
+    );
+    const items = [{ description: 'Kleinteile', amount: 0.005 }];
+    const totals = invoiceTotals(employees, 33.3, 0.33, items);
+    const lines = EInvoiceService.linesFromInvoiceDoc({
+      employees,
+      kilometersDriven: 33.3,
+      ratePerKilometer: 0.33,
+      additionalItems: items,
+    });
+    expect(EInvoiceService.totals(lines, 19)).toMatchObject({
+      net: totals.netAmount,
+      vat: totals.vatAmount,
+      gross: totals.totalAmount,
+    });
+  });
+
+  it('charges no VAT for a small business', () => {
+    const totals = invoiceTotals(
+      [entry(25, 8)],
+      0,
+      0.5,
+      [],
+      vatRateOfCompany({
+        einvoice: { kleinunternehmer: true },
+      }),
+    );
+    expect(totals).toMatchObject({ netAmount: 200, vatAmount: 0, totalAmount: 200 });
+    expect(vatRateOfCompany({ einvoice: { kleinunternehmer: false } })).toBe(0.19);
+    expect(vatRateOfCompany(undefined)).toBe(0.19);
   });
 });
 
@@ -144,6 +189,7 @@ describe('a new invoice', () => {
         kilometersDriven: 12,
         ratePerKilometer: 0.5,
         additionalItems: [{ description: 'Material', amount: 30 }],
+        vatRate: 0.19,
       },
       manager.uid,
       new Date(2026, 4, 4, 10),
@@ -165,6 +211,7 @@ describe('a new invoice', () => {
       'date',
       'status',
       'createdBy',
+      'vatRate',
     ]);
     expect(stored).toMatchObject({
       employees: [

@@ -42,6 +42,56 @@ const CASES: [string, DocumentData, EInvoiceForm][] = [
       iban: ' DE02 1203 0000 0000 2020 51 ',
     }),
   ],
+  ['lower-case-vat-id', workedInvoice(), filledForm({ taxId: 'de123456789' })],
+  ['spaced-vat-id', workedInvoice(), filledForm({ taxId: ' DE 123 456 789 ' })],
+  [
+    'hours-at-unknown-wage',
+    workedInvoice({
+      employees: [{ employeeName: 'Unbekannt', hoursWorked: 4, hourlyWage: 0, laborCost: 0 }],
+      kilometersDriven: 0,
+      additionalItems: [],
+      netAmount: 0,
+      vatAmount: 0,
+      totalAmount: 0,
+    }),
+    filledForm(),
+  ],
+  [
+    'control-character-texts',
+    workedInvoice({
+      employees: [{ employeeName: '\u0001\u0002', hoursWorked: 2, hourlyWage: 30 }],
+      additionalItems: [
+        { description: '\u0007\u0008', amount: 12.5 },
+        { description: ' \u000b ', amount: 3 },
+      ],
+    }),
+    filledForm({ buyerStreet: 'Weg\u0003 7' }),
+  ],
+  [
+    'hundred-awkward-lines',
+    workedInvoice({
+      employees: Array.from({ length: 100 }, (_, index) => ({
+        employeeName: `Kraft ${index + 1}`,
+        hoursWorked: 1.5 + (index % 7) * 0.25,
+        hourlyWage: 12.35 + index * 0.005,
+      })),
+      kilometersDriven: 33.3,
+      ratePerKilometer: 0.33,
+      additionalItems: [{ description: 'Kleinteile', amount: 0.005 }],
+    }),
+    filledForm(),
+  ],
+  [
+    'small-business-invoice-without-flag',
+    workedInvoice({ vatRate: 0, vatAmount: 0, totalAmount: 236 }),
+    filledForm(),
+  ],
+  ['zero-kilometres', workedInvoice({ kilometersDriven: 0 }), filledForm()],
+  [
+    'only-extra-items',
+    workedInvoice({ employees: [], kilometersDriven: 0, netAmount: 30, vatAmount: 5.7 }),
+    filledForm(),
+  ],
 ];
 
 describe.skipIf(!validatorPresent())('the official validation', () => {

@@ -262,6 +262,24 @@ describe('the electronic invoice', () => {
     expect(shareSheet.shared).toEqual([]);
   });
 
+  it('keeps everything typed after a failed check, marks the gaps, and exports once they are filled', async () => {
+    const { dialog, files } = await openExport();
+    fill(dialog, buyer);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'XML erzeugen' }));
+    expect(await screen.findByText('Pflichtfelder fehlen: Firmen-Telefon, IBAN')).toBeTruthy();
+    const input = (field: string) =>
+      dialog.querySelector<HTMLInputElement>(`[data-field="${field}"]`);
+    expect(Object.keys(buyer).map((field) => input(field)?.value)).toEqual(Object.values(buyer));
+    expect(input('sellerPhone')?.getAttribute('aria-invalid')).toBe('true');
+    expect(input('buyerCity')?.getAttribute('aria-invalid')).toBe('false');
+    fill(dialog, { sellerPhone: '089 123', iban: 'DE02 1203 0000 0000 2020 51' });
+    await userEvent.click(within(dialog).getByRole('button', { name: 'XML erzeugen' }));
+    expect(
+      await screen.findByText('XRechnung-XML erstellt – gültiges E-Rechnungsformat nach EN 16931'),
+    ).toBeTruthy();
+    expect(files.files.size).toBe(1);
+  });
+
   it('shares the file and keeps the parties', async () => {
     const { dialog, files, shareSheet, manager } = await openExport();
     fill(dialog, { ...buyer, sellerPhone: '089 123', iban: 'DE02 1203 0000 0000 2020 51' });

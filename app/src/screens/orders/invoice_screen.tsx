@@ -191,9 +191,12 @@ function CompanyInvoices({
         showSnackBar({ message: 'Keine abgeschlossenen Aufträge verfügbar' });
         return;
       }
+      const vatRate = await invoiceService.loadVatRate(companyId);
+      if (!mounted.current) return;
       void showDialog<void>((close) => (
         <CreateInvoiceDialog
           orders={orders}
+          vatRate={vatRate}
           companyId={companyId}
           createdBy={createdBy}
           invoiceService={invoiceService}
@@ -210,7 +213,7 @@ function CompanyInvoices({
   const exportEInvoice = async (doc: QueryDocumentSnapshot) => {
     const invoice = doc.data();
     try {
-      const initial = await eInvoiceService.loadForm(companyId, invoice, userEmail());
+      const initial = await eInvoiceService.loadForm(companyId, invoice, userEmail(), doc.id);
       if (!mounted.current) return;
       const form = await showDialog<typeof initial>((close) => (
         <EInvoiceDialog initial={initial} close={close} />

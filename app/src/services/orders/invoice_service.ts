@@ -1,6 +1,7 @@
 // Invoices of completed orders: the company's list, the orders to invoice, the employees' wages,
 // the totals and the one write of a new invoice.
 import { debugLog } from '../../framework/debug_log';
+import { money, moneyCents } from '../../framework/numbers';
 import { getCloud } from '../../platform/cloud/cloud_app';
 import type { Firestore, QuerySnapshot } from '../../platform/cloud/firestore';
 import { Timestamp, type DocumentData } from '../../platform/cloud/values';
@@ -8,6 +9,8 @@ import { Timestamp, type DocumentData } from '../../platform/cloud/values';
 export const COMPLETED_ORDER_STATUS = 'Abgeschlossen';
 export const INVOICE_STATUS_OPEN = 'Offen';
 export const VAT_RATE = 0.19;
+/** A small business under § 19 UStG charges no VAT. */
+export const SMALL_BUSINESS_VAT_RATE = 0;
 export const DEFAULT_RATE_PER_KILOMETER = 0.5;
 
 export interface CompletedOrder {
@@ -44,6 +47,8 @@ export interface InvoiceDraft {
   kilometersDriven: number;
   ratePerKilometer: number;
   additionalItems: readonly AdditionalItem[];
+  /** 0.19, or 0 for a small business. */
+  vatRate: number;
 }
 
 /** "RE-" and the first eight hexadecimal digits of a random version-4 UUID. */
@@ -89,22 +94,45 @@ export function blankEntry(employeeId: string): EmployeeEntry {
 }
 
 export function withHours(entry: EmployeeEntry, hours: number): EmployeeEntry {
-  return { ...entry, hoursWorked: hours, laborCost: hours * entry.hourlyWage };
+  return { ...entry, hoursWorked: hours, laborCost: money(hours, entry.hourlyWage) };
 }
 
-/** Unrounded euro values; only the electronic invoice rounds. */
+/** The company's VAT rate for new invoices: none under § 19 UStG (`einvoice.kleinunternehmer`). */
+export function vatRateOfCompany(company: DocumentData | undefined): number {
+  const einvoice = company?.['einvoice'];
+  const smallBusiness =
+    typeof einvoice === 'object' &&
+    einvoice !== null &&
+    (einvoice as Record<string, unknown>)['kleinunternehmer'] === true;
+  return smallBusiness ? SMALL_BUSINESS_VAT_RATE : VAT_RATE;
+}
+
+/**
+ * Whole cents by the one money rule, each line rounded once as the electronic invoice rounds it,
+ * so the list, the dialogs and the file show the same figures.
+ */
 export function invoiceTotals(
   employees: readonly EmployeeEntry[],
   kilometersDriven: number,
   ratePerKilometer: number,
   additionalItems: readonly AdditionalItem[],
+  vatRate: number = VAT_RATE,
 ): InvoiceTotals {
-  const laborCost = employees.reduce((sum, entry) => sum + entry.laborCost, 0);
-  const travelCost = kilometersDriven * ratePerKilometer;
-  const extras = additionalItems.reduce((sum, item) => sum + item.amount, 0);
-  const netAmount = laborCost + travelCost + extras;
-  const vatAmount = netAmount * VAT_RATE;
-  return { laborCost, travelCost, netAmount, vatAmount, totalAmount: netAmount + vatAmount };
+  const laborCents = employees.reduce(
+    (sum, entry) => sum + moneyCents(entry.hoursWorked, entry.hourlyWage),
+    0,
+  );
+  const travelCents = moneyCents(kilometersDriven, ratePerKilometer);
+  const extraCents = additionalItems.reduce((sum, item) => sum + moneyCents(item.amount), 0);
+  const netCents = laborCents + travelCents + extraCents;
+  const vatCents = moneyCents(netCents, vatRate, 0.01);
+  return {
+    laborCost: laborCents / 100,
+    travelCost: travelCents / 100,
+    netAmount: netCents / 100,
+    vatAmount: vatCents / 100,
+    totalAmount: (netCents + vatCents) / 100,
+  };
 }
 
 /** The stored record, its fields in their order; each employee entry with its five keys. */
@@ -118,6 +146,7 @@ export function invoiceRecord(
     draft.kilometersDriven,
     draft.ratePerKilometer,
     draft.additionalItems,
+    draft.vatRate,
   );
   return {
     invoiceNumber: draft.invoiceNumber,
@@ -144,6 +173,8 @@ export function invoiceRecord(
     date: Timestamp.fromDate(now),
     status: INVOICE_STATUS_OPEN,
     createdBy,
+    // Kept so that the electronic invoice charges what the invoice did.
+    vatRate: draft.vatRate,
   };
 }
 
@@ -182,6 +213,12 @@ export class InvoiceService {
       debugLog(`Fehler beim Abrufen der Aufträge: ${String(error)}`);
       return [];
     }
+  }
+
+  /** The VAT rate new invoices of the company carry; a failed read is raised. */
+  async loadVatRate(companyId: string): Promise<number> {
+    const company = await this.firestore.doc(`companies/${companyId}`).get();
+    return vatRateOfCompany(company.data());
   }
 
   /** Name and wage of each assigned employee, read one after another; a failed read is raised. */
