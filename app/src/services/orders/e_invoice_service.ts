@@ -2,7 +2,6 @@
 // from a stored invoice, handed to the share sheet, and the parties' data kept for the next export.
 import { format } from 'date-fns';
 import { moneyCents, roundHalfAwayFromZero } from '../../framework/numbers';
-import { getCloud } from '../../platform/cloud/cloud_app';
 import type { Firestore } from '../../platform/cloud/firestore';
 import { Timestamp, type DocumentData } from '../../platform/cloud/values';
 import { IndexedDbFileStore, type FileStore } from '../../platform/device/files';
@@ -12,6 +11,9 @@ import {
   WebShareSheet,
   type ShareSheet,
 } from '../../platform/device/share_sheet';
+import { StateError } from '../core/app_exception';
+import type { ServiceRecipe } from '../app_services';
+import { exportFileStore, exportShareSheet } from '../documents/export_devices';
 
 export interface EInvoiceLine {
   readonly description: string;
@@ -202,6 +204,7 @@ export function invoiceVatPercent(invoice: DocumentData): number {
 }
 
 export interface EInvoiceDevices {
+  /** Needed by the export only; the writer alone reads and keeps nothing. */
   firestore?: Firestore;
   files?: FileStore;
   shareSheet?: ShareSheet;
@@ -211,13 +214,14 @@ export interface EInvoiceDevices {
 export class EInvoiceService {
   private readonly options: EInvoiceDevices;
 
-  /** The handles are made on first use: the writer alone needs none of them. */
+  /** The devices are made on first use: the writer alone needs none of them. */
   constructor(options: EInvoiceDevices = {}) {
     this.options = { ...options };
   }
 
   private get firestore(): Firestore {
-    return this.options.firestore ?? getCloud().firestore;
+    if (!this.options.firestore) throw new StateError('E-Rechnung ohne Dokumentdatenbank');
+    return this.options.firestore;
   }
 
   private get files(): FileStore {
@@ -652,3 +656,10 @@ function sellerOf(form: EInvoiceForm): EInvoiceSeller {
     ...EInvoiceService.splitTaxId(form.taxId),
   };
 }
+
+export const eInvoiceService: ServiceRecipe<EInvoiceService> = (services) =>
+  new EInvoiceService({
+    firestore: services.authService.firestore,
+    files: services.get(exportFileStore),
+    shareSheet: services.get(exportShareSheet),
+  });
