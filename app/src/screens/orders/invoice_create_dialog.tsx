@@ -10,7 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useShowDialog, type CloseDialog } from '../../framework/dialogs';
-import { formatFixed, formatPlainNumber, parsePointDecimal } from '../../framework/numbers';
+import { formatFixed, formatPlainNumber, parseDecimal } from '../../framework/numbers';
 import { useSnackBar } from '../../framework/snack_bar';
 import {
   blankEntry,
@@ -34,12 +34,12 @@ const ORDER_ERROR = 'Bitte Auftrag auswählen';
 
 /** While typing, a text that is no number counts as 0. */
 function typedNumber(text: string): number {
-  return parsePointDecimal(text) ?? 0;
+  return parseDecimal(text) ?? 0;
 }
 
 /** A number with a point, not negative; checked only when the user presses the button. */
 function isValidAmount(text: string): boolean {
-  const value = parsePointDecimal(text);
+  const value = parseDecimal(text);
   return value !== null && value >= 0;
 }
 

@@ -160,19 +160,22 @@ describe('the invoice tab', () => {
     expect(within(dialog).getByText('Netto Betrag: 5.00 €')).toBeTruthy();
   });
 
-  it('refuses a decimal comma and an empty kilometre field, and writes nothing', async () => {
+  it('refuses hours that are no number and an empty kilometre field, and writes nothing', async () => {
     const shown = await showInvoices(ORDERS);
     const dialog = await openCreateDialog();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Erstellen' }));
     expect(await within(dialog).findByText('Bitte Auftrag auswählen')).toBeTruthy();
     await chooseOrder(dialog, 'a1');
     await within(dialog).findByText('Max Muster (Lohn: 25.0 €/h)');
-    type(dialog, 'Geleistete Stunden', '1,5');
+    type(dialog, 'Geleistete Stunden', '1.234,5');
     expect(within(dialog).getByText('Netto Betrag: 0.00 €')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Erstellen' }));
     expect(await within(dialog).findByText('Bitte eine gültige Stundenzahl eingeben')).toBeTruthy();
     expect(within(dialog).getByText('Bitte eine gültige Kilometerzahl eingeben')).toBeTruthy();
     expect(await storedInvoices(shown)).toEqual([]);
+    // A decimal comma is a number.
+    type(dialog, 'Geleistete Stunden', '1,5');
+    expect(within(dialog).getByText('Netto Betrag: 37.50 €')).toBeTruthy();
   });
 
   it('keeps "Erstellen" disabled while a wage cannot be read, until a retry reads it', async () => {

@@ -1,4 +1,4 @@
-import { parsePointDecimal } from '../../framework/numbers';
+import { parseDecimal } from '../../framework/numbers';
 import { BUNDESLAENDER } from '../../models/bundeslaender';
 import type { Firestore } from '../../platform/cloud/firestore';
 import type { DocumentData } from '../../platform/cloud/values';
@@ -105,7 +105,7 @@ export function validateProfileField(
   if (kind === 'email' && !EMAIL_PATTERN.test(typed)) {
     return 'Bitte eine gültige E-Mail-Adresse eingeben';
   }
-  if ((kind === 'number' || kind === 'decimal') && parsePointDecimal(typed) === null) {
+  if ((kind === 'number' || kind === 'decimal') && parseDecimal(typed) === null) {
     return 'Bitte eine gültige Zahl eingeben';
   }
   if (kind === 'wholeNumber' && !WHOLE_NUMBER.test(typed.trim())) {
@@ -220,7 +220,7 @@ export function profileUpdate(form: ProfileForm, mode: ProfileSaveMode): Documen
   update.profileImageUrl = form.profileImageUrl;
   update.state = form.state;
   if (mode.isAdmin) {
-    update.grossSalary = parsePointDecimal(form.texts.grossSalary);
+    update.grossSalary = parseDecimal(form.texts.grossSalary);
     update.vacationDays = Number(form.texts.vacationDays.trim());
   }
   if (mode.isAdmin && mode.writesRole) update.role = form.role;
