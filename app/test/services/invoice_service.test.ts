@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatFixed } from '../../src/framework/numbers';
 import type { CloudApp } from '../../src/platform/cloud/cloud_app';
+import { CloudError } from '../../src/platform/cloud/cloud_error';
+import type { Firestore } from '../../src/platform/cloud/firestore';
 import { Timestamp } from '../../src/platform/cloud/values';
 import { EInvoiceService } from '../../src/services/orders/e_invoice_service';
 import {
@@ -168,6 +170,28 @@ describe('employees', () => {
     seedDocuments(cloud.server, { [`users/${id}`]: { companyId: manager.companyId, ...user } });
     const loaded = await new InvoiceService(manager.client.firestore).loadEmployee(blankEntry(id));
     expect(loaded).toMatchObject({ employeeName: name, hourlyWage: wage, hoursWorked: 0 });
+  });
+});
+
+describe('an employee whose record cannot be read', () => {
+  const failingRead = (code: string) =>
+    ({
+      doc: () => ({
+        get: () => Promise.reject(new CloudError('cloud_firestore', code, 'gescheitert')),
+      }),
+    }) as unknown as Firestore;
+
+  it.each(['permission-denied', 'not-found'])(
+    'is "Unbekannt" at 0.0 when the read says %s',
+    async (code) => {
+      const loaded = await new InvoiceService(failingRead(code)).loadEmployee(blankEntry('gone'));
+      expect(loaded).toMatchObject({ employeeName: 'Unbekannt', hourlyWage: 0 });
+    },
+  );
+
+  it('raises any other failure, for a retry', async () => {
+    const service = new InvoiceService(failingRead('unavailable'));
+    await expect(service.loadEmployee(blankEntry('u1'))).rejects.toBeInstanceOf(CloudError);
   });
 });
 

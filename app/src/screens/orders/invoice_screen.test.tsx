@@ -178,22 +178,13 @@ describe('the invoice tab', () => {
     expect(within(dialog).getByText('Netto Betrag: 37.50 €')).toBeTruthy();
   });
 
-  it('keeps "Erstellen" disabled while a wage cannot be read, until a retry reads it', async () => {
-    const shown = await showInvoices({
-      'auftraege/a1': { status: 'Abgeschlossen', customerName: 'Korn', assignedTo: ['later1'] },
+  it('invoices an assignee without a readable record as "Unbekannt" at 0.0 €/h', async () => {
+    await showInvoices({
+      'auftraege/a1': { status: 'Abgeschlossen', customerName: 'Korn', assignedTo: ['gone1'] },
     });
     const dialog = await openCreateDialog();
     await chooseOrder(dialog, 'a1');
-    // A record that does not exist yet cannot be read.
-    expect(await within(dialog).findByText(/^Fehler: /)).toBeTruthy();
-    expect(
-      within(dialog).getByRole<HTMLButtonElement>('button', { name: 'Erstellen' }).disabled,
-    ).toBe(true);
-    seedDocuments(cloud.server, {
-      'users/later1': { companyId: shown.manager.companyId, name: 'Spät', hourlyWage: 40 },
-    });
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Erneut versuchen' }));
-    expect(await within(dialog).findByText('Spät (Lohn: 40.0 €/h)')).toBeTruthy();
+    expect(await within(dialog).findByText('Unbekannt (Lohn: 0.0 €/h)')).toBeTruthy();
     await waitFor(() =>
       expect(
         within(dialog).getByRole<HTMLButtonElement>('button', { name: 'Erstellen' }).disabled,

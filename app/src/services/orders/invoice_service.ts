@@ -7,6 +7,7 @@ import type {
   QueryDocumentSnapshot,
   QuerySnapshot,
 } from '../../platform/cloud/firestore';
+import { CloudError } from '../../platform/cloud/cloud_error';
 import { Timestamp, type DocumentData } from '../../platform/cloud/values';
 import type { ServiceRecipe } from '../app_services';
 
@@ -74,6 +75,11 @@ export function completedOrderOf(orderId: string, data: DocumentData): Completed
     customerName: typeof customer === 'string' ? customer : 'Unbekannt',
     assignedTo: assignedIdsOf(data['assignedTo']),
   };
+}
+
+/** The answers for a record that is not there for the caller, as against a failed read. */
+function isUnreadableRecord(error: unknown): boolean {
+  return error instanceof CloudError && ['permission-denied', 'not-found'].includes(error.code);
 }
 
 export function employeeNameOf(user: DocumentData | undefined): string {
@@ -224,9 +230,22 @@ export class InvoiceService {
     return vatRateOfCompany(company.data());
   }
 
-  /** Name and wage of each assigned employee, read one after another; a failed read is raised. */
+  /**
+   * Name and wage of each assigned employee, read one after another. An id without a readable
+   * record (none, or not the company's) is "Unbekannt" at 0.0 and blocks nothing; any other failed
+   * read is raised, for a retry.
+   */
   async loadEmployee(entry: EmployeeEntry): Promise<EmployeeEntry> {
-    const user = (await this.firestore.doc(`users/${entry.employeeId}`).get()).data();
+    const user = await this.firestore
+      .doc(`users/${entry.employeeId}`)
+      .get()
+      .then(
+        (snapshot) => snapshot.data(),
+        (error: unknown) => {
+          if (isUnreadableRecord(error)) return undefined;
+          throw error;
+        },
+      );
     return { ...entry, employeeName: employeeNameOf(user), hourlyWage: hourlyWageOf(user) };
   }
 
