@@ -148,10 +148,10 @@ describe('completed orders', () => {
     expect(await service.fetchCompletedOrders('')).toEqual([]);
   });
 
-  it('are none when the query is refused', async () => {
+  it('are not taken for none when the query is refused: the failure is raised', async () => {
     const outsider = await companyMember(cloud, 'mitarbeiter');
     const service = new InvoiceService(outsider.client.firestore);
-    expect(await service.fetchCompletedOrders(manager.companyId)).toEqual([]);
+    await expect(service.fetchCompletedOrders(manager.companyId)).rejects.toThrow(/Berechtigung/);
   });
 });
 

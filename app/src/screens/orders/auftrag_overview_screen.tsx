@@ -10,6 +10,7 @@ import type { DocumentData } from '../../platform/cloud/values';
 import { useServices, useTenantProvider } from '../../root_objects';
 import { auftragService } from '../../services/orders/auftrag_service';
 import { AppColors, AppTheme } from '../../theme/app_theme';
+import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { ErrorState, LoadingState } from '../../widgets/state_views';
 
 const BLUE = AppColors.info;
@@ -130,7 +131,10 @@ export function AuftragOverviewScreen({ auftragId }: { auftragId: string }) {
   }, [attempt, auftragId, service, tenant]);
 
   const page = (children: ReactNode) => (
-    <Box sx={{ minHeight: '100vh', background: AppTheme.backgroundGradient }}>{children}</Box>
+    <Box sx={{ minHeight: '100vh', background: AppTheme.backgroundGradient }}>
+      <ScreenAppBar title="Auftrag" transparent />
+      {children}
+    </Box>
   );
   if (read.state === 'loading') return page(<LoadingState message="Auftrag wird geladen…" />);
   if (read.state === 'missing') {

@@ -209,7 +209,7 @@ export class InvoiceService {
       .onSnapshot(onNext, onError);
   }
 
-  /** The orders to invoice; a failed query is logged and gives none. */
+  /** The orders to invoice; a failed query is logged and raised, never taken for none. */
   async fetchCompletedOrders(companyId: string): Promise<CompletedOrder[]> {
     if (companyId === '') return [];
     try {
@@ -220,7 +220,7 @@ export class InvoiceService {
       return snapshot.docs.map((doc) => completedOrderOf(doc.id, doc.data()));
     } catch (error) {
       debugLog(`Fehler beim Abrufen der Aufträge: ${String(error)}`);
-      return [];
+      throw error;
     }
   }
 
