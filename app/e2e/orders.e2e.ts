@@ -114,3 +114,41 @@ test('a manager and an employee work on one order live', async ({ browser, reque
   await managerContext.close();
   await employeeContext.close();
 });
+
+test('the order overview and a page of the setup guide are left by their back arrow', async ({
+  page,
+  request,
+}, testInfo) => {
+  const company = await newCompany(request, 'orders');
+  await post(request, '/v1/test/documents', {
+    writes: [
+      {
+        path: `companies/${company.companyId}/auftraege/a1`,
+        data: {
+          titel: 'Dachrinne',
+          company: 'Dachbau Nord',
+          status: 'Offen',
+          assignedTo: ['gone-user'],
+        },
+        merge: true,
+      },
+    ],
+  });
+  await signInBrowser(page, company.manager);
+  await openOrders(page);
+  await card(page, 'Dachrinne').first().click();
+  await expect(page.getByRole('heading', { name: 'Übersicht' })).toBeVisible();
+  // Assigned to an id without a readable record: named, never "none assigned".
+  await expect(page.getByText('Unbekannt', { exact: true })).toBeVisible();
+  await expect(page.getByText('Keine Mitarbeiter zugewiesen.')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('overview.png') });
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await expect(page.getByRole('heading', { name: 'Aufträge', exact: true })).toBeVisible();
+
+  await navItem(page, 'Dashboard').click();
+  await page.getByRole('button', { name: /^Krankmeldungen verwalten/ }).click();
+  await expect(page.getByRole('heading', { name: 'Krankmeldungen verwalten' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('guide-page.png') });
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await expect(page.getByRole('heading', { name: 'Admin Dashboard', exact: true })).toBeVisible();
+});
