@@ -101,13 +101,10 @@ test('a completed order becomes one invoice whose XRechnung passes the official 
   await page.getByRole('button', { name: 'XML erzeugen' }).click();
   await expect(page.getByText('Pflichtfelder fehlen: Firmen-Telefon')).toBeVisible();
 
-  await details.getByRole('button', { name: 'E-Rechnung (XRechnung)' }).click();
+  // The dialog stays open with everything typed; only the telephone is added.
+  await expect(field(page, 'buyerStreet')).toHaveValue(BUYER.buyerStreet);
   await expect(field(page, 'sellerName')).toHaveValue('Muster GmbH');
-  await fillExport(page, {
-    ...BUYER,
-    sellerPhone: '+49 89 123456',
-    iban: 'DE02 1203 0000 0000 2020 51',
-  });
+  await fillExport(page, { sellerPhone: '+49 89 123456' });
   await page.screenshot({ path: testInfo.outputPath('export.png') });
   const downloading = page.waitForEvent('download');
   await page.getByRole('button', { name: 'XML erzeugen' }).click();

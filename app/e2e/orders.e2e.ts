@@ -1,6 +1,6 @@
 // Orders between a manager and an employee in two browsers, against the real local cloud.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import type { WireDocument } from '../../cloud/src/protocol/index';
+import { timestampFromMillis, type WireDocument } from '../../cloud/src/protocol/index';
 import { newCompany, post, signInBrowser, withSocketAs, type Company } from './cloud_api';
 
 /** The employee's record as registration writes it. */
@@ -129,6 +129,7 @@ test('the order overview and a page of the setup guide are left by their back ar
           company: 'Dachbau Nord',
           status: 'Offen',
           assignedTo: ['gone-user'],
+          date: timestampFromMillis(Date.now()),
         },
         merge: true,
       },
@@ -143,10 +144,13 @@ test('the order overview and a page of the setup guide are left by their back ar
   await expect(page.getByText('Keine Mitarbeiter zugewiesen.')).toHaveCount(0);
   await page.screenshot({ path: testInfo.outputPath('overview.png') });
   await page.getByRole('button', { name: 'Zurück' }).click();
-  await expect(page.getByRole('heading', { name: 'Aufträge', exact: true })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Übersicht' })).toHaveCount(0);
+  await expect(card(page, 'Dachrinne').first()).toBeVisible();
 
   await navItem(page, 'Dashboard').click();
-  await page.getByRole('button', { name: /^Krankmeldungen verwalten/ }).click();
+  await page
+    .getByRole('button', { name: /Krankmeldungen verwalten Krankschreibungen einsehen/ })
+    .click();
   await expect(page.getByRole('heading', { name: 'Krankmeldungen verwalten' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('guide-page.png') });
   await page.getByRole('button', { name: 'Zurück' }).click();
