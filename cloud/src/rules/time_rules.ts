@@ -1,7 +1,7 @@
 // The time subsystem's rules: work sessions, the stored hour balance and the kiosk's PINs.
 import type { WireMap } from '../protocol/index.js';
 import { equalityValue, isSelf, managers, members } from './rule_checks.js';
-import type { RuleContext, RuleEntry, WriteVerdict } from './rules_table.js';
+import type { RuleContext, RuleEntry, WriteVerdict } from './rule_types.js';
 
 /** The caller's own sessions: created and changed under their own `userId`, never deleted. */
 function writeOwnSession(ctx: RuleContext, before: WireMap | null, after: WireMap | null): boolean {

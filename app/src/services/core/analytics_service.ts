@@ -2,7 +2,6 @@ import { debugLog } from '../../framework/debug_log.js';
 import type { CloudAuth } from '../../platform/cloud/auth.js';
 import type { Firestore } from '../../platform/cloud/firestore.js';
 import { FieldValue } from '../../platform/cloud/values.js';
-import { FirebaseService } from './firebase_service.js';
 
 export interface AnalyticsServiceOptions {
   auth: CloudAuth;
@@ -14,11 +13,11 @@ export class AnalyticsService {
   private rememberedUserId: string | null = null;
   private rememberedCompanyId: string | null = null;
   private readonly auth: CloudAuth;
-  private readonly firebaseService: FirebaseService;
+  private readonly firestore: Firestore;
 
   constructor(options: AnalyticsServiceOptions) {
     this.auth = options.auth;
-    this.firebaseService = new FirebaseService(options.firestore);
+    this.firestore = options.firestore;
   }
 
   async logEvent(eventName: string, parameters: Record<string, unknown>): Promise<void> {
@@ -27,7 +26,7 @@ export class AnalyticsService {
       if (!user) return;
       const companyId = await this.companyIdOf(user.uid);
       if (companyId === null) return;
-      await this.firebaseService.companyCollection(companyId, 'analytics_events').add({
+      await this.firestore.collection(`companies/${companyId}/analytics_events`).add({
         eventName,
         parameters,
         timestamp: FieldValue.serverTimestamp(),
@@ -54,9 +53,7 @@ export class AnalyticsService {
     if (this.rememberedUserId === uid && this.rememberedCompanyId !== null) {
       return this.rememberedCompanyId;
     }
-    const companyId: unknown = (await this.firebaseService.firestore.doc(`users/${uid}`).get()).get(
-      'companyId',
-    );
+    const companyId: unknown = (await this.firestore.doc(`users/${uid}`).get()).get('companyId');
     if (companyId === undefined || companyId === null || companyId === '') return null;
     if (typeof companyId !== 'string') {
       throw new TypeError(`companyId von users/${uid} ist kein Text: ${typeof companyId}`);
