@@ -2,7 +2,12 @@
 // official validation accepts.
 import { expect, test, type Page } from '@playwright/test';
 import type { WireMap } from '../../cloud/src/protocol/index';
-import { validateXRechnung, verdictOf } from '../test/xrechnung_validator';
+import {
+  VALIDATOR_SKIPPED,
+  validateXRechnung,
+  validatorPresent,
+  verdictOf,
+} from '../test/xrechnung_validator';
 import { newCompany, post, signInBrowser, withSocketAs, type Company } from './cloud_api';
 
 async function seedAsBackend(
@@ -96,13 +101,10 @@ test('a completed order becomes one invoice whose XRechnung passes the official 
   await page.getByRole('button', { name: 'XML erzeugen' }).click();
   await expect(page.getByText('Pflichtfelder fehlen: Firmen-Telefon')).toBeVisible();
 
-  await details.getByRole('button', { name: 'E-Rechnung (XRechnung)' }).click();
+  // The dialog stays open with everything typed; only the telephone is added.
+  await expect(field(page, 'buyerStreet')).toHaveValue(BUYER.buyerStreet);
   await expect(field(page, 'sellerName')).toHaveValue('Muster GmbH');
-  await fillExport(page, {
-    ...BUYER,
-    sellerPhone: '+49 89 123456',
-    iban: 'DE02 1203 0000 0000 2020 51',
-  });
+  await fillExport(page, { sellerPhone: '+49 89 123456' });
   await page.screenshot({ path: testInfo.outputPath('export.png') });
   const downloading = page.waitForEvent('download');
   await page.getByRole('button', { name: 'XML erzeugen' }).click();
@@ -114,9 +116,13 @@ test('a completed order becomes one invoice whose XRechnung passes the official 
     page.getByText('XRechnung-XML erstellt – gültiges E-Rechnungsformat nach EN 16931'),
   ).toBeVisible();
 
-  const validation = await validateXRechnung([path]);
-  expect(verdictOf(validation, path), validation.output).toMatchObject({ errors: 0 });
-  expect(validation.exitCode).toBe(0);
+  if (validatorPresent()) {
+    const validation = await validateXRechnung([path]);
+    expect(verdictOf(validation, path), validation.output).toMatchObject({ errors: 0 });
+    expect(validation.exitCode).toBe(0);
+  } else {
+    testInfo.annotations.push({ type: 'skip', description: VALIDATOR_SKIPPED });
+  }
   const [invoice] = await invoicesOf(company);
   expect(invoice).toMatchObject({ customerCity: 'Berlin', status: 'Offen' });
 });

@@ -1,6 +1,6 @@
 // Orders between a manager and an employee in two browsers, against the real local cloud.
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import type { WireDocument } from '../../cloud/src/protocol/index';
+import { timestampFromMillis, type WireDocument } from '../../cloud/src/protocol/index';
 import { newCompany, post, signInBrowser, withSocketAs, type Company } from './cloud_api';
 
 /** The employee's record as registration writes it. */
@@ -113,4 +113,46 @@ test('a manager and an employee work on one order live', async ({ browser, reque
 
   await managerContext.close();
   await employeeContext.close();
+});
+
+test('the order overview and a page of the setup guide are left by their back arrow', async ({
+  page,
+  request,
+}, testInfo) => {
+  const company = await newCompany(request, 'orders');
+  await post(request, '/v1/test/documents', {
+    writes: [
+      {
+        path: `companies/${company.companyId}/auftraege/a1`,
+        data: {
+          titel: 'Dachrinne',
+          company: 'Dachbau Nord',
+          status: 'Offen',
+          assignedTo: ['gone-user'],
+          date: timestampFromMillis(Date.now()),
+        },
+        merge: true,
+      },
+    ],
+  });
+  await signInBrowser(page, company.manager);
+  await openOrders(page);
+  await card(page, 'Dachrinne').first().click();
+  await expect(page.getByRole('heading', { name: 'Übersicht' })).toBeVisible();
+  // Assigned to an id without a readable record: named, never "none assigned".
+  await expect(page.getByText('Unbekannt', { exact: true })).toBeVisible();
+  await expect(page.getByText('Keine Mitarbeiter zugewiesen.')).toHaveCount(0);
+  await page.screenshot({ path: testInfo.outputPath('overview.png') });
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await expect(page.getByRole('heading', { name: 'Übersicht' })).toHaveCount(0);
+  await expect(card(page, 'Dachrinne').first()).toBeVisible();
+
+  await navItem(page, 'Dashboard').click();
+  await page
+    .getByRole('button', { name: /Krankmeldungen verwalten Krankschreibungen einsehen/ })
+    .click();
+  await expect(page.getByRole('heading', { name: 'Krankmeldungen verwalten' })).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('guide-page.png') });
+  await page.getByRole('button', { name: 'Zurück' }).click();
+  await expect(page.getByRole('heading', { name: 'Admin Dashboard', exact: true })).toBeVisible();
 });

@@ -159,6 +159,36 @@ test('a manager edits an employee’s vacation days', async ({ page, request }) 
   await expect(page.getByLabel('Urlaubstage pro Jahr')).toHaveValue('30');
 });
 
+test('a manager makes an employee "Administrator", who then opens the payroll tab', async ({
+  browser,
+  request,
+}, testInfo) => {
+  const company = await newCompany(request, 'settings');
+  await completeEmployeeRecord(request, company);
+  const managerPage = await (await browser.newContext()).newPage();
+  await signInBrowser(managerPage, company.manager);
+  await managerPage.goto('/');
+  await managerPage
+    .getByRole('button', { name: /Benutzer & Einladungen/ })
+    .first()
+    .click();
+  await managerPage.getByRole('button', { name: /Eva Muster/ }).click();
+  await managerPage.getByRole('combobox', { name: 'Rolle' }).click();
+  await managerPage.getByRole('option', { name: 'Administrator' }).click();
+  await managerPage.getByRole('button', { name: 'Profil speichern' }).click();
+  await expect(managerPage.getByText('Profil erfolgreich gespeichert')).toBeVisible();
+
+  const employeePage = await (await browser.newContext()).newPage();
+  await signInBrowser(employeePage, company.employee);
+  await employeePage.goto('/');
+  await expect(
+    employeePage.getByRole('heading', { name: 'Admin Dashboard', exact: true }),
+  ).toBeVisible();
+  await employeePage.getByRole('navigation').getByRole('button', { name: 'Abrechnung' }).click();
+  await expect(employeePage.getByText('Abrechnung & Buchhaltung')).toBeVisible();
+  await employeePage.screenshot({ path: testInfo.outputPath('new-admin-payroll.png') });
+});
+
 test('"Abmelden" signs out after the confirmation and lands on the sign-in page', async ({
   page,
   request,

@@ -8,14 +8,29 @@ import { fileURLToPath } from 'node:url';
 const TOOL = join('shared', 'tools', 'validate-xrechnung');
 
 /** Worktrees and clones sit at different depths below the folder that holds `shared/`. */
-export function findValidator(start = dirname(fileURLToPath(import.meta.url))): string {
+export function findValidator(start = dirname(fileURLToPath(import.meta.url))): string | null {
   for (let dir = start; ; dir = dirname(dir)) {
     const candidate = join(dir, TOOL);
     if (existsSync(candidate)) return candidate;
-    if (dirname(dir) === dir) {
-      throw new Error(`${TOOL} not found in any folder above ${start}`);
-    }
+    if (dirname(dir) === dir) return null;
   }
+}
+
+/** What a run without the tool reports. */
+export const VALIDATOR_SKIPPED = `Official XRechnung validation skipped: ${TOOL} not found beside the project.`;
+
+/** Set by CI, which has the tool beside the clone: its absence is then a failure, not a skip. */
+const REQUIRED = process.env['ZELTO_REQUIRE_XRECHNUNG_VALIDATOR'] === '1';
+
+/**
+ * Whether the official validation can run here. A fresh clone without `shared/` skips it and says
+ * so; where it is required, a missing tool throws.
+ */
+export function validatorPresent(): boolean {
+  if (findValidator() !== null) return true;
+  if (REQUIRED) throw new Error(`${TOOL} is required here but not found above the project`);
+  console.warn(VALIDATOR_SKIPPED);
+  return false;
 }
 
 export interface FileVerdict {
@@ -49,7 +64,12 @@ export function parseReport(output: string): Map<string, FileVerdict> {
 
 export function validateXRechnung(paths: readonly string[]): Promise<Validation> {
   return new Promise((resolve, reject) => {
-    const child = spawn(findValidator(), [...paths], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const tool = findValidator();
+    if (tool === null) {
+      reject(new Error(`${TOOL} not found above the project`));
+      return;
+    }
+    const child = spawn(tool, [...paths], { stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));

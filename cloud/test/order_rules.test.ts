@@ -109,6 +109,18 @@ const TABLE: [string, (actor: Actor) => Request, Actor[]][] = [
     () => write([{ op: 'update', path: `${ORDERS}/other`, data: { status: 'In Bearbeitung' } }]),
     ['manager'],
   ],
+  ...(
+    [
+      ['a status outside the vocabulary', 'Erledigt'],
+      ['a 200 KB status', 'x'.repeat(200_000)],
+      ['a map as status', { text: 'Offen' }],
+      ['no status', null],
+    ] as const
+  ).map(([what, status]): [string, (actor: Actor) => Request, Actor[]] => [
+    `set ${what} on an assigned order`,
+    () => write([{ op: 'update', path: `${ORDERS}/mine`, data: { status } }]),
+    ['manager'],
+  ]),
   [
     'change the status and the title of an assigned order',
     () =>

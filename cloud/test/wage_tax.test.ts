@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
@@ -10,20 +10,12 @@ interface Vector {
   expected: LohnsteuerOutputs;
 }
 
-/** A file of the reference folder that lies beside the project (higher up from a worktree). */
-function referenceFile(relative: string): string {
-  let folder = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    const candidate = join(folder, 'shared', 'reference', relative);
-    if (existsSync(candidate)) return candidate;
-    const parent = dirname(folder);
-    if (parent === folder) throw new Error(`shared/reference/${relative} not found`);
-    folder = parent;
-  }
-}
-
+// The official calculator's answers for 2026, kept with the tests so that they run on any clone.
 const vectors = JSON.parse(
-  readFileSync(referenceFile('wage-tax/pap2026-vectors.json'), 'utf8'),
+  readFileSync(
+    join(dirname(fileURLToPath(import.meta.url)), 'fixtures', 'wage_tax_2026_vectors.json'),
+    'utf8',
+  ),
 ) as Vector[];
 
 /** The official calculator's answer to the inputs, found among the vectors. */

@@ -11,7 +11,6 @@ import {
   money,
   moneyCents,
   parseDecimal,
-  parsePointDecimal,
   roundCents,
   roundHalfAwayFromZero,
   roundWholeHalfAwayFromZero,
@@ -50,12 +49,28 @@ describe('parseDecimal', () => {
     expect(parseDecimal(text)).toBeNull();
   });
 
-  it('point-only parsing refuses a decimal comma', () => {
-    expect(parsePointDecimal('12.5')).toBe(12.5);
-    expect(parsePointDecimal(' 7 ')).toBe(7);
-    expect(parsePointDecimal('1,5')).toBeNull();
-    expect(parsePointDecimal('1e3')).toBeNull();
+  it.each([
+    ['18,50', 18.5],
+    ['180,50', 180.5],
+    ['2,5', 2.5],
+    ['8,26', 8.26],
+    ['12.5', 12.5],
+    [' 7 ', 7],
+    ['\t3,75\n', 3.75],
+    ['1.234', 1.234],
+    ['-0', 0],
+    ['-0,0', 0],
+    ['99999999999999999999', 1e20],
+  ])('as a number field reads %j as %d', (text, expected) => {
+    expect(Object.is(parseDecimal(text), expected)).toBe(true);
   });
+
+  it.each(['1 234,5', '1.234.567', '1,234.5', '9'.repeat(400), '1_000', '٣'])(
+    'as a number field refuses %j',
+    (text) => {
+      expect(parseDecimal(text)).toBeNull();
+    },
+  );
 });
 
 describe('roundHalfAwayFromZero', () => {

@@ -9,24 +9,19 @@
  * decimal texts, rounded once. `roundCents` decides by the binary value instead (0.285 gives 0.28).
  */
 
-const DECIMAL_BOTH = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
-const DECIMAL_POINT = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/;
+const DECIMAL_NUMBER = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;
 
 /**
- * Reads a typed decimal number with a decimal comma or point ("1,5", "1.5", " 2 ").
- * Anything else (exponents, grouping, several separators, empty text) is null.
+ * The one reading of a typed number, for every number field: a decimal comma or point ("18,50",
+ * "18.50", " 2 "), no grouping. Anything else (exponents, thousands separators, several
+ * separators, empty text, a number too large to hold) is null, for the field to refuse; "-0" is 0.
  */
 export function parseDecimal(text: string): number | null {
   const trimmed = text.trim();
-  if (!DECIMAL_BOTH.test(trimmed)) return null;
-  return Number(trimmed.replace(',', '.'));
-}
-
-/** Like `parseDecimal`, but only a decimal point is accepted; "1,5" is no number. */
-export function parsePointDecimal(text: string): number | null {
-  const trimmed = text.trim();
-  if (!DECIMAL_POINT.test(trimmed)) return null;
-  return Number(trimmed);
+  if (!DECIMAL_NUMBER.test(trimmed)) return null;
+  const value = Number(trimmed.replace(',', '.'));
+  if (!Number.isFinite(value)) return null;
+  return value === 0 ? 0 : value;
 }
 
 interface DecimalDigits {

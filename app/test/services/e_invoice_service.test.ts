@@ -90,12 +90,12 @@ describe('the worked figures', () => {
     ]);
   });
 
-  it('round 1.5 h at 12.35 €/h from the exact product to 18.52', () => {
-    // The double nearest 1.5 × 12.35 lies just below 18.525; its shortest text reads "18.525".
+  it('round 1.5 h at 12.35 €/h from the exact decimal product 18.525 to 18.53', () => {
+    // The double nearest 1.5 × 12.35 lies just below 18.525; the decimal factors decide.
     expect(String(1.5 * 12.35)).toBe('18.525');
     const line = { description: 'Arbeit', quantity: 1.5, unitCode: 'HUR', unitPrice: 12.35 };
-    expect(EInvoiceService.totals([line], 19)).toMatchObject({ lineAmounts: [18.52], net: 18.52 });
-    expect(valuesOf(build([line]), 'ram:LineTotalAmount')).toEqual(['18.52', '18.52']);
+    expect(EInvoiceService.totals([line], 19)).toMatchObject({ lineAmounts: [18.53], net: 18.53 });
+    expect(valuesOf(build([line]), 'ram:LineTotalAmount')).toEqual(['18.53', '18.53']);
   });
 });
 
@@ -152,8 +152,25 @@ describe('the document', () => {
   });
 
   it.each([
+    ['\u0001\u0002', 'HUR', 'Arbeitszeit'],
+    [' \u0007 ', 'KMT', 'Fahrtkosten'],
+    ['', 'C62', 'Position'],
+    ['Öl\u0007', 'C62', 'Öl'],
+  ])('names a line of text %j and unit %s %s', (description, unitCode, name) => {
+    const xml = build([{ description, quantity: 1, unitCode, unitPrice: 10 }]);
+    expect(valueIn(xml, 'ram:SpecifiedTradeProduct', 'ram:Name')).toBe(name);
+  });
+
+  it('writes a line of 0 € at the invoice rate, standard-rated', () => {
+    const xml = build([{ description: 'Arbeit', quantity: 4, unitCode: 'HUR', unitPrice: 0 }]);
+    expect(valuesOf(xml, 'ram:CategoryCode')).toEqual(['S', 'S']);
+    expect(valuesOf(xml, 'ram:RateApplicablePercent')).toEqual(['19.00', '19.00']);
+  });
+
+  it.each([
     ['DE123456789', 'VA', 'DE123456789'],
-    ['de123456789', 'VA', 'de123456789'],
+    ['de123456789', 'VA', 'DE123456789'],
+    [' de 123 456 789 ', 'VA', 'DE123456789'],
     ['12/345/67890', 'FC', '12/345/67890'],
     ['DE12/345/678', 'FC', 'DE12/345/678'],
   ])('writes the tax id %s with scheme %s', (taxId, scheme, written) => {

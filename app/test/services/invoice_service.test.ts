@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { formatFixed } from '../../src/framework/numbers';
 import type { CloudApp } from '../../src/platform/cloud/cloud_app';
+import { CloudError } from '../../src/platform/cloud/cloud_error';
+import type { Firestore } from '../../src/platform/cloud/firestore';
 import { Timestamp } from '../../src/platform/cloud/values';
 import { EInvoiceService } from '../../src/services/orders/e_invoice_service';
 import {
@@ -10,6 +12,7 @@ import {
   InvoiceService,
   newInvoiceNumber,
   withHours,
+  vatRateOfCompany,
   type AdditionalItem,
   type EmployeeEntry,
 } from '../../src/services/orders/invoice_service';
@@ -45,7 +48,7 @@ describe('the totals', () => {
       [{ description: 'Material', amount: 30 }],
       ['200.00', '6.00', '236.00', '44.84', '280.84'],
     ],
-    ['1.5 h × 12.35', [entry(12.35, 1.5)], 0, 0.5, [], ['18.53', '0.00', '18.53', '3.52', '22.04']],
+    ['1.5 h × 12.35', [entry(12.35, 1.5)], 0, 0.5, [], ['18.53', '0.00', '18.53', '3.52', '22.05']],
     [
       'no employees: extra items only',
       [],
@@ -60,14 +63,58 @@ describe('the totals', () => {
     expect(
       [laborCost, travelCost, netAmount, vatAmount, totalAmount].map((v) => formatFixed(v, 2)),
     ).toEqual(shown);
-    expect(totalAmount).toBe(netAmount + netAmount * 0.19);
+    const lines = EInvoiceService.linesFromInvoiceDoc({
+      employees,
+      kilometersDriven: km,
+      ratePerKilometer: rate,
+      additionalItems: items,
+    });
+    expect(EInvoiceService.totals(lines, 19)).toMatchObject({
+      net: netAmount,
+      vat: vatAmount,
+      gross: totalAmount,
+    });
   });
 
-  it('keeps the stored amounts unrounded; the electronic invoice rounds the line to 18.52', () => {
+  it('rounds each line once, as the electronic invoice does: 1.5 h × 12.35 € is 18.53', () => {
     const hours = entry(12.35, 1.5);
-    expect(hours.laborCost).toBe(1.5 * 12.35);
+    expect(hours.laborCost).toBe(18.53);
     const lines = EInvoiceService.linesFromInvoiceDoc({ employees: [hours] });
-    expect(EInvoiceService.totals(lines, 19).lineAmounts).toEqual([18.52]);
+    expect(EInvoiceService.totals(lines, 19).lineAmounts).toEqual([18.53]);
+  });
+
+  it('shows the cents of the electronic invoice for 100 lines of awkward cents', () => {
+    const employees = Array.from({ length: 100 }, (_, index) =>
+      entry(12.35 + index * 0.005, 1.5 + (index % 7) * 0.25),
+    );
+    const items = [{ description: 'Kleinteile', amount: 0.005 }];
+    const totals = invoiceTotals(employees, 33.3, 0.33, items);
+    const lines = EInvoiceService.linesFromInvoiceDoc({
+      employees,
+      kilometersDriven: 33.3,
+      ratePerKilometer: 0.33,
+      additionalItems: items,
+    });
+    expect(EInvoiceService.totals(lines, 19)).toMatchObject({
+      net: totals.netAmount,
+      vat: totals.vatAmount,
+      gross: totals.totalAmount,
+    });
+  });
+
+  it('charges no VAT for a small business', () => {
+    const totals = invoiceTotals(
+      [entry(25, 8)],
+      0,
+      0.5,
+      [],
+      vatRateOfCompany({
+        einvoice: { kleinunternehmer: true },
+      }),
+    );
+    expect(totals).toMatchObject({ netAmount: 200, vatAmount: 0, totalAmount: 200 });
+    expect(vatRateOfCompany({ einvoice: { kleinunternehmer: false } })).toBe(0.19);
+    expect(vatRateOfCompany(undefined)).toBe(0.19);
   });
 });
 
@@ -101,10 +148,10 @@ describe('completed orders', () => {
     expect(await service.fetchCompletedOrders('')).toEqual([]);
   });
 
-  it('are none when the query is refused', async () => {
+  it('are not taken for none when the query is refused: the failure is raised', async () => {
     const outsider = await companyMember(cloud, 'mitarbeiter');
     const service = new InvoiceService(outsider.client.firestore);
-    expect(await service.fetchCompletedOrders(manager.companyId)).toEqual([]);
+    await expect(service.fetchCompletedOrders(manager.companyId)).rejects.toThrow(/Berechtigung/);
   });
 });
 
@@ -126,6 +173,28 @@ describe('employees', () => {
   });
 });
 
+describe('an employee whose record cannot be read', () => {
+  const failingRead = (code: string) =>
+    ({
+      doc: () => ({
+        get: () => Promise.reject(new CloudError('cloud_firestore', code, 'gescheitert')),
+      }),
+    }) as unknown as Firestore;
+
+  it.each(['permission-denied', 'not-found'])(
+    'is "Unbekannt" at 0.0 when the read says %s',
+    async (code) => {
+      const loaded = await new InvoiceService(failingRead(code)).loadEmployee(blankEntry('gone'));
+      expect(loaded).toMatchObject({ employeeName: 'Unbekannt', hourlyWage: 0 });
+    },
+  );
+
+  it('raises any other failure, for a retry', async () => {
+    const service = new InvoiceService(failingRead('unavailable'));
+    await expect(service.loadEmployee(blankEntry('u1'))).rejects.toBeInstanceOf(CloudError);
+  });
+});
+
 describe('a new invoice', () => {
   it('is stored with its fields in order, open and in the creator’s name', async () => {
     const service = new InvoiceService(manager.client.firestore);
@@ -144,6 +213,7 @@ describe('a new invoice', () => {
         kilometersDriven: 12,
         ratePerKilometer: 0.5,
         additionalItems: [{ description: 'Material', amount: 30 }],
+        vatRate: 0.19,
       },
       manager.uid,
       new Date(2026, 4, 4, 10),
@@ -165,6 +235,7 @@ describe('a new invoice', () => {
       'date',
       'status',
       'createdBy',
+      'vatRate',
     ]);
     expect(stored).toMatchObject({
       employees: [

@@ -6,7 +6,12 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type DocumentData } from '../../src/platform/cloud/values';
 import { EInvoiceService, type EInvoiceForm } from '../../src/services/orders/e_invoice_service';
-import { validateXRechnung, verdictOf, type Validation } from '../xrechnung_validator';
+import {
+  validateXRechnung,
+  validatorPresent,
+  verdictOf,
+  type Validation,
+} from '../xrechnung_validator';
 import { filledForm, workedInvoice } from './e_invoice_fixture';
 
 const CASES: [string, DocumentData, EInvoiceForm][] = [
@@ -37,31 +42,81 @@ const CASES: [string, DocumentData, EInvoiceForm][] = [
       iban: ' DE02 1203 0000 0000 2020 51 ',
     }),
   ],
+  ['lower-case-vat-id', workedInvoice(), filledForm({ taxId: 'de123456789' })],
+  ['spaced-vat-id', workedInvoice(), filledForm({ taxId: ' DE 123 456 789 ' })],
+  [
+    'hours-at-unknown-wage',
+    workedInvoice({
+      employees: [{ employeeName: 'Unbekannt', hoursWorked: 4, hourlyWage: 0, laborCost: 0 }],
+      kilometersDriven: 0,
+      additionalItems: [],
+      netAmount: 0,
+      vatAmount: 0,
+      totalAmount: 0,
+    }),
+    filledForm(),
+  ],
+  [
+    'control-character-texts',
+    workedInvoice({
+      employees: [{ employeeName: '\u0001\u0002', hoursWorked: 2, hourlyWage: 30 }],
+      additionalItems: [
+        { description: '\u0007\u0008', amount: 12.5 },
+        { description: ' \u000b ', amount: 3 },
+      ],
+    }),
+    filledForm({ buyerStreet: 'Weg\u0003 7' }),
+  ],
+  [
+    'hundred-awkward-lines',
+    workedInvoice({
+      employees: Array.from({ length: 100 }, (_, index) => ({
+        employeeName: `Kraft ${index + 1}`,
+        hoursWorked: 1.5 + (index % 7) * 0.25,
+        hourlyWage: 12.35 + index * 0.005,
+      })),
+      kilometersDriven: 33.3,
+      ratePerKilometer: 0.33,
+      additionalItems: [{ description: 'Kleinteile', amount: 0.005 }],
+    }),
+    filledForm(),
+  ],
+  [
+    'small-business-invoice-without-flag',
+    workedInvoice({ vatRate: 0, vatAmount: 0, totalAmount: 236 }),
+    filledForm(),
+  ],
+  ['zero-kilometres', workedInvoice({ kilometersDriven: 0 }), filledForm()],
+  [
+    'only-extra-items',
+    workedInvoice({ employees: [], kilometersDriven: 0, netAmount: 30, vatAmount: 5.7 }),
+    filledForm(),
+  ],
 ];
 
-let folder: string;
-let validation: Validation;
-const paths = new Map<string, string>();
+describe.skipIf(!validatorPresent())('the official validation', () => {
+  let folder: string;
+  let validation: Validation;
+  const paths = new Map<string, string>();
 
-beforeAll(async () => {
-  folder = await mkdtemp(join(tmpdir(), 'xrechnung-'));
-  const service = new EInvoiceService();
-  for (const [name, invoice, form] of CASES) {
-    const written = service.xmlForInvoice('doc1', invoice, form, new Date(2026, 4, 4));
-    if (!written) throw new Error(`${name}: no invoice line`);
-    const path = join(folder, `${name}.xml`);
-    await writeFile(path, written.xml, 'utf8');
-    paths.set(name, path);
-  }
-  validation = await validateXRechnung([...paths.values()]);
-  // The validator installs its packages on its first run on a machine.
-}, 600_000);
+  beforeAll(async () => {
+    folder = await mkdtemp(join(tmpdir(), 'xrechnung-'));
+    const service = new EInvoiceService();
+    for (const [name, invoice, form] of CASES) {
+      const written = service.xmlForInvoice('doc1', invoice, form, new Date(2026, 4, 4));
+      if (!written) throw new Error(`${name}: no invoice line`);
+      const path = join(folder, `${name}.xml`);
+      await writeFile(path, written.xml, 'utf8');
+      paths.set(name, path);
+    }
+    validation = await validateXRechnung([...paths.values()]);
+    // The validator installs its packages on its first run on a machine.
+  }, 600_000);
 
-afterAll(async () => {
-  await rm(folder, { recursive: true, force: true });
-});
+  afterAll(async () => {
+    await rm(folder, { recursive: true, force: true });
+  });
 
-describe('the official validation', () => {
   it.each(CASES.map(([name]) => name))('finds no error in the %s invoice', (name) => {
     const verdict = verdictOf(validation, paths.get(name) ?? '');
     expect(verdict.rules.filter((rule) => /^\[(fatal|error)\]/.test(rule))).toEqual([]);

@@ -11,6 +11,7 @@ import { CallableError } from './callable_error.js';
 import { calculateLohnsteuer } from './calculate_lohnsteuer.js';
 import { argumentsObject, requireManagedCompany, type CallContext } from './call_context.js';
 import { COMPANY_CODE_CALLABLES } from './company_codes.js';
+import { MEMBER_ROLE_CALLABLES } from './member_roles.js';
 import { approveMonthHours } from './month_approval.js';
 import { setTerminalPin, terminalStamp } from './terminal.js';
 
@@ -44,6 +45,7 @@ type Handlers = { [N in CallableName]: Handler<N> };
 // handler that waits must check again after waiting what it read before.
 const HANDLERS: Handlers = {
   ...COMPANY_CODE_CALLABLES,
+  ...MEMBER_ROLE_CALLABLES,
   calculateLohnsteuer: (context, data) => {
     requireManagedCompany(context);
     return calculateLohnsteuer(argumentsObject(data));

@@ -8,6 +8,9 @@ function assignedToCaller(ctx: RuleContext, data: WireMap | null | undefined): b
   return Array.isArray(assigned) && ctx.caller !== null && assigned.includes(ctx.caller.uid);
 }
 
+/** The status vocabulary of orders; the app's order model lists the same three. */
+const ORDER_STATUSES: readonly unknown[] = ['Offen', 'In Bearbeitung', 'Abgeschlossen'];
+
 /** Only the key `status` differs between the two states. */
 function onlyStatusChanged(before: WireMap, after: WireMap): boolean {
   const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
@@ -28,7 +31,10 @@ const orders: Pick<RuleEntry, 'get' | 'list' | 'write'> = {
     if (managers(ctx)) return true;
     if (!members(ctx) || before === null || after === null || !assignedToCaller(ctx, before))
       return false;
-    return onlyStatusChanged(before, after) ? true : 'Mitarbeiter ändern nur den Status.';
+    if (!onlyStatusChanged(before, after)) return 'Mitarbeiter ändern nur den Status.';
+    return ORDER_STATUSES.includes(after.status)
+      ? true
+      : 'Der Status ist "Offen", "In Bearbeitung" oder "Abgeschlossen".';
   },
 };
 

@@ -42,22 +42,19 @@ export interface BrowserForegroundDeps {
   wakeLock: Pick<WakeLock, 'request'> | undefined;
 }
 
+// A strip of its own above the app (the page's body lays out its children in a column), so that it
+// never covers fields, buttons or dialogs.
 const indicatorStyle = [
-  'position: fixed',
-  // Above a bottom navigation bar and left of where floating action buttons sit.
-  'left: 12px',
-  'bottom: calc(76px + env(safe-area-inset-bottom))',
-  'z-index: 2147483647',
+  'flex: none',
+  'justify-content: center',
   'display: flex',
   'gap: 8px',
   'align-items: baseline',
-  'padding: 6px 14px',
-  'border-radius: 14px',
+  'padding: calc(4px + env(safe-area-inset-top)) 14px 4px',
   `background: ${AppColors.surfaceRaised}`,
   `color: ${AppColors.textPrimary}`,
   'font: 13px/1.4 sans-serif',
-  `box-shadow: 0 2px 8px ${alpha(AppColors.shadow, 0.3)}`,
-  'pointer-events: none',
+  `border-bottom: 1px solid ${alpha(AppColors.shadow, 0.3)}`,
 ].join('; ');
 
 /**
@@ -84,7 +81,7 @@ export class BrowserForegroundService {
     if (this.indicator !== null) return alreadyRunning();
     this.indicator = this.createIndicator(this.channel);
     this.showNotification(notification);
-    this.deps.document.body.append(this.indicator);
+    this.deps.document.body.prepend(this.indicator);
     this.deps.document.addEventListener('visibilitychange', this.reacquireLock);
     await this.acquireLock();
     return { success: true };

@@ -210,6 +210,10 @@ export function AdminHelpScreen(props: HelpScreenProps) {
         <Step>Mitarbeiter in der Liste antippen</Step>
         <Step>Rolle auf „Administrator“ stellen</Step>
         <Step>Profil speichern</Step>
+        <Typography sx={{ color: AppColors.textSecondary, mt: '8px' }}>
+          Die neuen Rechte gelten sofort. Die eigene Rolle und die des Inhabers ändert niemand in
+          der App.
+        </Typography>
       </HelpSection>
       <HelpSection title="Schnellstart nach der Einrichtung">
         <Step>• Mitarbeiter anlegen und Gehälter/Steuerdaten pflegen</Step>

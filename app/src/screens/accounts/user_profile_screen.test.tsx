@@ -71,7 +71,7 @@ describe('UserProfileScreen in manager mode', () => {
   });
 
   it("saves an employee's vacation days, salary and role", async () => {
-    const { managerClient, employee } = await companyWithEmployee();
+    const { managerClient, manager, employee } = await companyWithEmployee();
     renderAccountScreen(managerClient, <UserProfileScreen userId={employee.uid} isAdmin />);
     const user = userEvent.setup();
     const vacation = await screen.findByLabelText('Urlaubstage pro Jahr');
@@ -92,6 +92,10 @@ describe('UserProfileScreen in manager mode', () => {
       role: 'admin',
       vorname: 'Eva',
     });
+    // The rights follow the role: the member record says so.
+    expect(
+      backendRead(cloud.server, `companies/${manager.companyId}/members/${employee.uid}`),
+    ).toMatchObject({ role: 'admin' });
   });
 });
 

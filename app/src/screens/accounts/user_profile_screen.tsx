@@ -127,6 +127,7 @@ export function UserProfileScreen({ userId, isAdmin, imagePicker }: UserProfileS
   const service = useServices().get(userProfileService);
   const [picker] = useState<ImagePicker>(() => imagePicker ?? new FileInputImagePicker());
   const [form, setForm] = useState<ProfileForm | null>(null);
+  const loadedRole = useRef<string | null>(null);
   const [loading, setLoading] = useState(true);
   const [readFailed, setReadFailed] = useState(false);
   const [errors, setErrors] = useState<Errors>({});
@@ -141,6 +142,7 @@ export function UserProfileScreen({ userId, isAdmin, imagePicker }: UserProfileS
     setReadFailed(false);
     try {
       const loaded = await service.load(userId);
+      loadedRole.current = loaded.role;
       if (shown.current) setForm(loaded);
     } catch {
       if (shown.current) setReadFailed(true);
@@ -212,6 +214,7 @@ export function UserProfileScreen({ userId, isAdmin, imagePicker }: UserProfileS
             { ...form, profileImageUrl: pictureUrl },
             { isAdmin, writesRole: showsRole },
           ),
+          showsRole && form.role !== loadedRole.current ? form.role : undefined,
         );
         if (!isMounted()) return;
         setLoading(false);

@@ -1,19 +1,14 @@
 // Stand-ins for the screens that later work brings: each shows only its title, under the name and
 // with the constructor values of the real screen, so that the real one can replace it one by one.
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import { AppTheme } from '../../theme/app_theme';
+import { ScreenAppBar } from '../../widgets/screen_app_bar';
 
+/** Pushed, it has a way back like every page. */
 function PlaceholderPage({ title }: { title: string }) {
   return (
     <Box sx={{ minHeight: '100%', background: AppTheme.backgroundGradient }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography component="h1">{title}</Typography>
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={title} />
     </Box>
   );
 }

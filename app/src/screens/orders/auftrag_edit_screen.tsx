@@ -14,8 +14,11 @@ import { useSnackBar } from '../../framework/snack_bar';
 import { assignedIds, storedDate } from '../../models/auftrag';
 import type { DocumentData } from '../../platform/cloud/values';
 import { useServices, useTenantProvider } from '../../root_objects';
-import { auftragService } from '../../services/orders/auftrag_service';
-import type { UserEmployee } from '../../services/orders/auftrag_service';
+import {
+  auftragService,
+  UNKNOWN_ASSIGNEE,
+  type UserEmployee,
+} from '../../services/orders/auftrag_service';
 import { AppColors, AppTheme } from '../../theme/app_theme';
 import { useDatePickerDialog } from '../../widgets/date_picker_dialog';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
@@ -68,6 +71,17 @@ function fieldsOf(data: DocumentData): Fields {
     contact: text(data, 'contact'),
     description: text(data, 'description'),
   };
+}
+
+/** The company's employees and, to be removable, every assigned id that is none of them. */
+function withUnknownAssignees(
+  employees: readonly UserEmployee[],
+  assigned: readonly string[],
+): UserEmployee[] {
+  const unknown = assigned
+    .filter((id) => id !== '' && !employees.some((employee) => employee.id === id))
+    .map((id) => ({ id, name: UNKNOWN_ASSIGNEE }));
+  return [...employees, ...unknown];
 }
 
 /** A manager changes an order's texts, date and assigned employees. */
@@ -212,7 +226,7 @@ export function AuftragEditScreen({ auftragId }: { auftragId: string }) {
               </Box>
             ) : (
               <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: '8px' }}>
-                {employees.map((employee) => {
+                {withUnknownAssignees(employees, assigned).map((employee) => {
                   const selected = assigned.includes(employee.id);
                   return (
                     <Chip

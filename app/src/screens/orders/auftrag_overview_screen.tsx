@@ -5,10 +5,12 @@ import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { debugLog } from '../../framework/debug_log';
+import { assignedIds } from '../../models/auftrag';
 import type { DocumentData } from '../../platform/cloud/values';
 import { useServices, useTenantProvider } from '../../root_objects';
 import { auftragService } from '../../services/orders/auftrag_service';
 import { AppColors, AppTheme } from '../../theme/app_theme';
+import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { ErrorState, LoadingState } from '../../widgets/state_views';
 
 const BLUE = AppColors.info;
@@ -77,7 +79,10 @@ function SectionText({ text, weight }: { text: string; weight?: number }) {
   );
 }
 
-type Read = { state: 'loading' } | { state: 'missing' } | { state: 'found'; data: DocumentData };
+type Read =
+  | { state: 'loading' }
+  | { state: 'missing' }
+  | { state: 'found'; data: DocumentData; employees: EmployeeEntry[] };
 
 /** The read-only page of one order, for managers and employees. */
 export function AuftragOverviewScreen({ auftragId }: { auftragId: string }) {
@@ -95,11 +100,24 @@ export function AuftragOverviewScreen({ auftragId }: { auftragId: string }) {
     if (!companyId) {
       settle({ state: 'missing' });
     } else {
+      // Without an employee list an order still names its assignees: an assigned order is never
+      // shown as one without employees.
+      const employeesOf = async (data: DocumentData): Promise<EmployeeEntry[]> => {
+        const listed = employeeEntries(data);
+        if (listed.length > 0) return listed;
+        const ids = assignedIds(data).filter((id) => id !== '');
+        const names = await service.assigneeNames(ids);
+        return names.map((name) => ({ name, pictureUrl: null }));
+      };
       service.loadAuftrag(companyId, auftragId).then(
-        (snapshot) => {
+        async (snapshot) => {
           const data = snapshot.data();
-          if (data === undefined) debugLog('Auftrag nicht gefunden');
-          settle(data === undefined ? { state: 'missing' } : { state: 'found', data });
+          if (data === undefined) {
+            debugLog('Auftrag nicht gefunden');
+            settle({ state: 'missing' });
+            return;
+          }
+          settle({ state: 'found', data, employees: await employeesOf(data) });
         },
         (error: unknown) => {
           debugLog(`Fehler beim Abrufen der Auftragsdetails: ${String(error)}`);
@@ -113,7 +131,10 @@ export function AuftragOverviewScreen({ auftragId }: { auftragId: string }) {
   }, [attempt, auftragId, service, tenant]);
 
   const page = (children: ReactNode) => (
-    <Box sx={{ minHeight: '100vh', background: AppTheme.backgroundGradient }}>{children}</Box>
+    <Box sx={{ minHeight: '100vh', background: AppTheme.backgroundGradient }}>
+      <ScreenAppBar title="Auftrag" transparent />
+      {children}
+    </Box>
   );
   if (read.state === 'loading') return page(<LoadingState message="Auftrag wird geladen…" />);
   if (read.state === 'missing') {
@@ -129,8 +150,7 @@ export function AuftragOverviewScreen({ auftragId }: { auftragId: string }) {
       />,
     );
   }
-  const { data } = read;
-  const employees = employeeEntries(data);
+  const { data, employees } = read;
   return page(
     <Box sx={{ p: '20px', maxWidth: 820, mx: 'auto' }}>
       <Box sx={{ display: 'flex', alignItems: 'center', mb: '20px' }}>

@@ -10,7 +10,12 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { CloseDialog } from '../../framework/dialogs';
-import type { EInvoiceForm, EInvoiceTextField } from '../../services/orders/e_invoice_service';
+import { useSnackBar } from '../../framework/snack_bar';
+import {
+  EInvoiceService,
+  type EInvoiceForm,
+  type EInvoiceTextField,
+} from '../../services/orders/e_invoice_service';
 
 const ZIP_WIDTH = 110;
 
@@ -43,7 +48,10 @@ const SELLER_FIELDS: readonly (FieldSpec | readonly [FieldSpec, FieldSpec])[] = 
   { field: 'taxId', label: 'USt-IdNr. oder Steuernummer *' },
 ];
 
-/** Answers the typed data on "XML erzeugen", nothing otherwise. */
+/**
+ * Answers the typed data on "XML erzeugen", nothing otherwise. With required fields left empty it
+ * stays open with everything typed and marks them.
+ */
 export function EInvoiceDialog({
   initial,
   close,
@@ -51,13 +59,29 @@ export function EInvoiceDialog({
   initial: EInvoiceForm;
   close: CloseDialog<EInvoiceForm>;
 }) {
+  const showSnackBar = useSnackBar();
   const [form, setForm] = useState(initial);
+  const [missing, setMissing] = useState<ReadonlySet<EInvoiceTextField>>(new Set());
+
+  const submit = () => {
+    const empty = EInvoiceService.missingFieldNames(form);
+    if (empty.length === 0) {
+      close(form);
+      return;
+    }
+    setMissing(new Set(empty));
+    showSnackBar({
+      message: `Pflichtfelder fehlen: ${EInvoiceService.missingFields(form).join(', ')}`,
+      kind: 'error',
+    });
+  };
 
   const field = ({ field: name, label }: FieldSpec, width?: number) => (
     <TextField
       key={name}
       label={label}
       value={form[name]}
+      error={missing.has(name)}
       onChange={(event) => setForm((current) => ({ ...current, [name]: event.target.value }))}
       size="small"
       sx={width === undefined ? { flex: 1 } : { width: `${width}px`, flexShrink: 0 }}
@@ -110,7 +134,7 @@ export function EInvoiceDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>Abbrechen</Button>
-        <Button variant="contained" onClick={() => close(form)}>
+        <Button variant="contained" onClick={submit}>
           XML erzeugen
         </Button>
       </DialogActions>

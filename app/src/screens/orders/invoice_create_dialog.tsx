@@ -10,7 +10,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { useShowDialog, type CloseDialog } from '../../framework/dialogs';
-import { formatFixed, formatPlainNumber, parsePointDecimal } from '../../framework/numbers';
+import { formatFixed, formatPlainNumber, parseDecimal } from '../../framework/numbers';
 import { useSnackBar } from '../../framework/snack_bar';
 import {
   blankEntry,
@@ -18,7 +18,6 @@ import {
   INVOICE_STATUS_OPEN,
   invoiceTotals,
   newInvoiceNumber,
-  VAT_RATE,
   withHours,
   type AdditionalItem,
   type CompletedOrder,
@@ -35,12 +34,12 @@ const ORDER_ERROR = 'Bitte Auftrag auswählen';
 
 /** While typing, a text that is no number counts as 0. */
 function typedNumber(text: string): number {
-  return parsePointDecimal(text) ?? 0;
+  return parseDecimal(text) ?? 0;
 }
 
 /** A number with a point, not negative; checked only when the user presses the button. */
 function isValidAmount(text: string): boolean {
-  const value = parsePointDecimal(text);
+  const value = parseDecimal(text);
   return value !== null && value >= 0;
 }
 
@@ -65,6 +64,8 @@ const NO_ERRORS: FieldErrors = { hours: {} };
 
 export interface CreateInvoiceDialogProps {
   orders: readonly CompletedOrder[];
+  /** 0.19, or 0 for a small business. */
+  vatRate: number;
   companyId: string;
   createdBy: string | null;
   invoiceService: InvoiceService;
@@ -73,6 +74,7 @@ export interface CreateInvoiceDialogProps {
 
 export function CreateInvoiceDialog({
   orders,
+  vatRate,
   companyId,
   createdBy,
   invoiceService,
@@ -103,7 +105,7 @@ export function CreateInvoiceDialog({
 
   const kilometres = typedNumber(kilometresText);
   const rate = typedNumber(rateText);
-  const totals = invoiceTotals(entries, kilometres, rate, items);
+  const totals = invoiceTotals(entries, kilometres, rate, items, vatRate);
 
   /** Reads the names and wages one after another; an entry's empty name means not read yet. */
   const loadWages = async (employeeIds: readonly string[], generation: number) => {
@@ -192,6 +194,7 @@ export function CreateInvoiceDialog({
             kilometersDriven: kilometres,
             ratePerKilometer: rate,
             additionalItems: items,
+            vatRate,
           },
           createdBy,
         );
@@ -292,7 +295,7 @@ export function CreateInvoiceDialog({
           <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: '8px' }}>
             <Typography>{`Netto Betrag: ${money(totals.netAmount)} €`}</Typography>
             <Typography>
-              {`Mehrwertsteuer (${Math.round(VAT_RATE * 100)}%): ${money(totals.vatAmount)} €`}
+              {`Mehrwertsteuer (${Math.round(vatRate * 100)}%): ${money(totals.vatAmount)} €`}
             </Typography>
           </Box>
           <Box sx={{ display: 'flex', justifyContent: 'space-between', gap: '8px' }}>

@@ -160,37 +160,31 @@ describe('the invoice tab', () => {
     expect(within(dialog).getByText('Netto Betrag: 5.00 €')).toBeTruthy();
   });
 
-  it('refuses a decimal comma and an empty kilometre field, and writes nothing', async () => {
+  it('refuses hours that are no number and an empty kilometre field, and writes nothing', async () => {
     const shown = await showInvoices(ORDERS);
     const dialog = await openCreateDialog();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Erstellen' }));
     expect(await within(dialog).findByText('Bitte Auftrag auswählen')).toBeTruthy();
     await chooseOrder(dialog, 'a1');
     await within(dialog).findByText('Max Muster (Lohn: 25.0 €/h)');
-    type(dialog, 'Geleistete Stunden', '1,5');
+    type(dialog, 'Geleistete Stunden', '1.234,5');
     expect(within(dialog).getByText('Netto Betrag: 0.00 €')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('button', { name: 'Erstellen' }));
     expect(await within(dialog).findByText('Bitte eine gültige Stundenzahl eingeben')).toBeTruthy();
     expect(within(dialog).getByText('Bitte eine gültige Kilometerzahl eingeben')).toBeTruthy();
     expect(await storedInvoices(shown)).toEqual([]);
+    // A decimal comma is a number.
+    type(dialog, 'Geleistete Stunden', '1,5');
+    expect(within(dialog).getByText('Netto Betrag: 37.50 €')).toBeTruthy();
   });
 
-  it('keeps "Erstellen" disabled while a wage cannot be read, until a retry reads it', async () => {
-    const shown = await showInvoices({
-      'auftraege/a1': { status: 'Abgeschlossen', customerName: 'Korn', assignedTo: ['later1'] },
+  it('invoices an assignee without a readable record as "Unbekannt" at 0.0 €/h', async () => {
+    await showInvoices({
+      'auftraege/a1': { status: 'Abgeschlossen', customerName: 'Korn', assignedTo: ['gone1'] },
     });
     const dialog = await openCreateDialog();
     await chooseOrder(dialog, 'a1');
-    // A record that does not exist yet cannot be read.
-    expect(await within(dialog).findByText(/^Fehler: /)).toBeTruthy();
-    expect(
-      within(dialog).getByRole<HTMLButtonElement>('button', { name: 'Erstellen' }).disabled,
-    ).toBe(true);
-    seedDocuments(cloud.server, {
-      'users/later1': { companyId: shown.manager.companyId, name: 'Spät', hourlyWage: 40 },
-    });
-    fireEvent.click(within(dialog).getByRole('button', { name: 'Erneut versuchen' }));
-    expect(await within(dialog).findByText('Spät (Lohn: 40.0 €/h)')).toBeTruthy();
+    expect(await within(dialog).findByText('Unbekannt (Lohn: 0.0 €/h)')).toBeTruthy();
     await waitFor(() =>
       expect(
         within(dialog).getByRole<HTMLButtonElement>('button', { name: 'Erstellen' }).disabled,
@@ -265,6 +259,24 @@ describe('the electronic invoice', () => {
     expect(await screen.findByText('Pflichtfelder fehlen: Firmen-Telefon, IBAN')).toBeTruthy();
     expect(files.files.size).toBe(0);
     expect(shareSheet.shared).toEqual([]);
+  });
+
+  it('keeps everything typed after a failed check, marks the gaps, and exports once they are filled', async () => {
+    const { dialog, files } = await openExport();
+    fill(dialog, buyer);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'XML erzeugen' }));
+    expect(await screen.findByText('Pflichtfelder fehlen: Firmen-Telefon, IBAN')).toBeTruthy();
+    const input = (field: string) =>
+      dialog.querySelector<HTMLInputElement>(`[data-field="${field}"]`);
+    expect(Object.keys(buyer).map((field) => input(field)?.value)).toEqual(Object.values(buyer));
+    expect(input('sellerPhone')?.getAttribute('aria-invalid')).toBe('true');
+    expect(input('buyerCity')?.getAttribute('aria-invalid')).toBe('false');
+    fill(dialog, { sellerPhone: '089 123', iban: 'DE02 1203 0000 0000 2020 51' });
+    await userEvent.click(within(dialog).getByRole('button', { name: 'XML erzeugen' }));
+    expect(
+      await screen.findByText('XRechnung-XML erstellt – gültiges E-Rechnungsformat nach EN 16931'),
+    ).toBeTruthy();
+    expect(files.files.size).toBe(1);
   });
 
   it('shares the file and keeps the parties', async () => {

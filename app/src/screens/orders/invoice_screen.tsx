@@ -168,9 +168,12 @@ function CompanyInvoices({ companyId, createdBy, userEmail }: CompanyInvoicesPro
         showSnackBar({ message: 'Keine abgeschlossenen Aufträge verfügbar' });
         return;
       }
+      const vatRate = await services.get(invoiceService).loadVatRate(companyId);
+      if (!mounted.current) return;
       void showDialog<void>((close) => (
         <CreateInvoiceDialog
           orders={orders}
+          vatRate={vatRate}
           companyId={companyId}
           createdBy={createdBy}
           invoiceService={services.get(invoiceService)}
@@ -187,7 +190,9 @@ function CompanyInvoices({ companyId, createdBy, userEmail }: CompanyInvoicesPro
   const exportEInvoice = async (doc: StoredInvoice) => {
     const invoice = doc.data();
     try {
-      const initial = await services.get(eInvoiceService).loadForm(companyId, invoice, userEmail());
+      const initial = await services
+        .get(eInvoiceService)
+        .loadForm(companyId, invoice, userEmail(), doc.id);
       if (!mounted.current) return;
       const form = await showDialog<typeof initial>((close) => (
         <EInvoiceDialog initial={initial} close={close} />

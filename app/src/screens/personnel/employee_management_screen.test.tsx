@@ -126,7 +126,7 @@ describe('EmployeeManagementScreen', () => {
   it.each([
     ['a wage of 0', { Stundenlohn: '0' }],
     ['a negative wage', { Stundenlohn: '-5' }],
-    ['a decimal comma', { Stundenlohn: '12,50' }],
+    ['a wage that is no number', { Stundenlohn: '12,50 €' }],
     ['an empty name', { Name: '' }],
   ])('refuses %s with the amber snack bar and writes nothing', async (_case, values) => {
     const team = await newTeam(cloud);

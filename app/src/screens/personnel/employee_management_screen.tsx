@@ -21,7 +21,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState } from 'react';
 import { useShowDialog, type CloseDialog } from '../../framework/dialogs';
 import { debugLog } from '../../framework/debug_log';
-import { formatFixed, parsePointDecimal } from '../../framework/numbers';
+import { formatFixed, parseDecimal } from '../../framework/numbers';
 import { useSnackBar } from '../../framework/snack_bar';
 import { BUNDESLAENDER } from '../../models/bundeslaender';
 import type { Employee, PayrollCalculation } from '../../models/payroll';
@@ -486,7 +486,7 @@ function InviteDialog({
   );
 }
 
-/** Closes with the hours typed; a text that is no number counts as 0 hours. */
+/** Closes with the hours typed; a text that is no number is refused. */
 function QuickPayrollDialog({
   employee,
   close,
@@ -495,7 +495,15 @@ function QuickPayrollDialog({
   close: CloseDialog<number>;
 }) {
   const [hours, setHours] = useState('');
-  const calculate = () => close(parsePointDecimal(hours) ?? 0);
+  const [refused, setRefused] = useState(false);
+  const calculate = () => {
+    const value = parseDecimal(hours);
+    if (value === null || value < 0) {
+      setRefused(true);
+      return;
+    }
+    close(value);
+  };
   return (
     <Box sx={{ backgroundColor: DIALOG_BACKGROUND }}>
       <DialogTitle>Lohnabrechnung für {employee.name}</DialogTitle>
@@ -507,6 +515,8 @@ function QuickPayrollDialog({
         <TextField
           {...inputDecoration('Stunden')}
           value={hours}
+          error={refused}
+          helperText={refused ? 'Bitte eine gültige Stundenzahl eingeben' : undefined}
           onChange={(event) => setHours(event.target.value)}
           onKeyDown={(event) => {
             if (event.key === 'Enter') calculate();

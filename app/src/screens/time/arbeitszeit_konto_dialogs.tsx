@@ -12,7 +12,7 @@ import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
 import { useRef, useState, type ReactNode } from 'react';
 import { useShowDialog, type CloseDialog } from '../../framework/dialogs';
-import { formatFixed, parsePointDecimal } from '../../framework/numbers';
+import { formatFixed, parseDecimal } from '../../framework/numbers';
 import { useSnackBar } from '../../framework/snack_bar';
 import { recordedPauses, timestampField } from '../../models/work_session';
 import type { DocumentData } from '../../platform/cloud/values';
@@ -273,7 +273,7 @@ export function BalanceDialog({
 
   const submit = async () => {
     if (locked.current) return;
-    const hours = parsePointDecimal(text);
+    const hours = parseDecimal(text);
     if (hours === null || hours < 0) {
       showSnackBar({ message: BALANCE_INVALID_MESSAGE, durationMs: 4000 });
       return;

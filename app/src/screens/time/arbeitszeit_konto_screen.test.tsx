@@ -105,10 +105,10 @@ function save(field: HTMLElement, text: string): void {
 }
 
 describe('the hour balance', () => {
-  it('refuses a decimal comma and writes nothing', async () => {
+  it('refuses a text that is no number and writes nothing', async () => {
     const field = await openBalance();
     expect((field as HTMLInputElement).value).toBe('0.00');
-    save(field, '12,5');
+    save(field, '12,5 h');
     expect(await screen.findByText('Bitte eine gültige Zahl eingeben')).toBeTruthy();
     expect(screen.getByText('Arbeitszeitkonto bearbeiten')).toBeTruthy();
     expect(backendRead(cloud.server, balancePath)).toBeNull();

@@ -1,6 +1,7 @@
-import { parsePointDecimal } from '../../framework/numbers';
+import { parseDecimal } from '../../framework/numbers';
 import { BUNDESLAENDER } from '../../models/bundeslaender';
 import type { Firestore } from '../../platform/cloud/firestore';
+import type { CloudFunctions } from '../../platform/cloud/functions';
 import type { DocumentData } from '../../platform/cloud/values';
 import type { ServiceRecipe } from '../app_services';
 
@@ -105,7 +106,7 @@ export function validateProfileField(
   if (kind === 'email' && !EMAIL_PATTERN.test(typed)) {
     return 'Bitte eine gültige E-Mail-Adresse eingeben';
   }
-  if ((kind === 'number' || kind === 'decimal') && parsePointDecimal(typed) === null) {
+  if ((kind === 'number' || kind === 'decimal') && parseDecimal(typed) === null) {
     return 'Bitte eine gültige Zahl eingeben';
   }
   if (kind === 'wholeNumber' && !WHOLE_NUMBER.test(typed.trim())) {
@@ -220,16 +221,19 @@ export function profileUpdate(form: ProfileForm, mode: ProfileSaveMode): Documen
   update.profileImageUrl = form.profileImageUrl;
   update.state = form.state;
   if (mode.isAdmin) {
-    update.grossSalary = parsePointDecimal(form.texts.grossSalary);
+    update.grossSalary = parseDecimal(form.texts.grossSalary);
     update.vacationDays = Number(form.texts.vacationDays.trim());
   }
   if (mode.isAdmin && mode.writesRole) update.role = form.role;
   return update;
 }
 
-/** One read and one update of `users/{userId}`. */
+/** One read and one update of `users/{userId}`; a new role goes through the backend first. */
 export class UserProfileService {
-  constructor(private readonly firestore: Firestore) {}
+  constructor(
+    private readonly firestore: Firestore,
+    private readonly functions: CloudFunctions,
+  ) {}
 
   /** The form of the stored record; the empty form when there is none. Fails on a failed read. */
   async load(userId: string): Promise<ProfileForm> {
@@ -237,11 +241,17 @@ export class UserProfileService {
     return data === undefined ? emptyProfileForm() : profileFormFromRecord(data);
   }
 
-  /** An update: the record must exist, keys not named stay as they are. */
-  async save(userId: string, update: DocumentData): Promise<void> {
+  /**
+   * An update: the record must exist, keys not named stay as they are. A changed role is set by the
+   * backend on the member record, which grants the rights, before the profile is written.
+   */
+  async save(userId: string, update: DocumentData, newRole?: string): Promise<void> {
+    if (newRole !== undefined) {
+      await this.functions.httpsCallable('setMemberRole')({ targetUid: userId, role: newRole });
+    }
     await this.firestore.doc(`users/${userId}`).update(update);
   }
 }
 
 export const userProfileService: ServiceRecipe<UserProfileService> = (services) =>
-  new UserProfileService(services.authService.firestore);
+  new UserProfileService(services.authService.firestore, services.authService.functions);

@@ -12,6 +12,9 @@ export interface UserEmployee {
   name: string;
 }
 
+/** How an assigned id without a readable user record is named. */
+export const UNKNOWN_ASSIGNEE = 'Unbekannt';
+
 export const UNASSIGNED_EMPLOYEE: UserEmployee = Object.freeze({ id: '', name: 'Nicht zuweisen' });
 
 /** Roles offered when an order is created; managers without own field work are left out. */
@@ -74,6 +77,23 @@ export class AuftragService {
       id: doc.id,
       name: employeeName(doc.data() ?? {}),
     }));
+  }
+
+  /**
+   * The names of the users an order is assigned to, in its order. An id whose record cannot be read
+   * is still an assignee: it is named "Unbekannt".
+   */
+  async assigneeNames(ids: readonly string[]): Promise<string[]> {
+    return Promise.all(
+      ids.map(async (id) => {
+        const data = await this.firebaseService.firestore
+          .doc(`users/${id}`)
+          .get()
+          .then((snapshot) => snapshot.data())
+          .catch(() => undefined);
+        return data === undefined ? UNKNOWN_ASSIGNEE : employeeName(data);
+      }),
+    );
   }
 
   /** Adds the customer record first, then the order that names it; answers the order's id. */

@@ -1,6 +1,7 @@
 // The electronic invoice: an XRechnung 3.0 file in the UN/CEFACT CII syntax (EN 16931), written
 // from a stored invoice, handed to the share sheet, and the parties' data kept for the next export.
 import { format } from 'date-fns';
+import { moneyCents, roundHalfAwayFromZero } from '../../framework/numbers';
 import type { Firestore } from '../../platform/cloud/firestore';
 import { Timestamp, type DocumentData } from '../../platform/cloud/values';
 import { IndexedDbFileStore, type FileStore } from '../../platform/device/files';
@@ -171,9 +172,35 @@ function mapsOf(value: unknown): Record<string, unknown>[] {
   );
 }
 
-/** Rounded from the exact binary value, halves away from zero (what `toFixed` does). */
-function roundToCents(value: number): number {
-  return Number(value.toFixed(2));
+/** The rate of invoices written before the rate was stored: the app only ever charged 19 %. */
+export const STANDARD_VAT_PERCENT = 19;
+
+/** What a line is called when its own text is empty once cleaned (BR-25). */
+const LINE_KIND_NAMES: Readonly<Record<string, string>> = {
+  HUR: 'Arbeitszeit',
+  KMT: 'Fahrtkosten',
+  C62: 'Position',
+};
+
+/** A text without the characters XML forbids and without surrounding blanks. */
+export function cleanText(text: string): string {
+  return text.replace(XML_FORBIDDEN, '').trim();
+}
+
+/**
+ * The VAT rate in percent the invoice was written with. Invoices that do not store it were all
+ * written at the standard rate; where their amounts tell another rate, that one is kept.
+ */
+export function invoiceVatPercent(invoice: DocumentData): number {
+  const stored = invoice['vatRate'];
+  if (typeof stored === 'number' && Number.isFinite(stored) && stored >= 0) {
+    return roundHalfAwayFromZero(stored * 100, 2);
+  }
+  const derived = EInvoiceService.vatRateFromAmounts(
+    numberOf(invoice['netAmount']),
+    numberOf(invoice['vatAmount']),
+  );
+  return derived > 0 ? derived : STANDARD_VAT_PERCENT;
 }
 
 export interface EInvoiceDevices {
@@ -267,15 +294,23 @@ export class EInvoiceService {
     const rate = (vat / net) * 100;
     if (Math.abs(rate - 19) < 1) return 19;
     if (Math.abs(rate - 7) < 1) return 7;
-    return roundToCents(rate);
+    return roundHalfAwayFromZero(rate, 2);
   }
 
-  /** The totals are reckoned from the lines, not taken from the stored amounts. */
+  /**
+   * The totals are reckoned from the lines, not taken from the stored amounts, by the one money
+   * rule the invoice dialog uses too, so both show the same cents.
+   */
   static totals(lines: readonly EInvoiceLine[], vatPercent: number) {
-    const lineAmounts = lines.map((line) => roundToCents(line.quantity * line.unitPrice));
-    const net = roundToCents(lineAmounts.reduce((sum, amount) => sum + amount, 0));
-    const vat = roundToCents((net * vatPercent) / 100);
-    return { lineAmounts, net, vat, gross: roundToCents(net + vat) };
+    const lineCents = lines.map((line) => moneyCents(line.quantity, line.unitPrice));
+    const netCents = lineCents.reduce((sum, cents) => sum + cents, 0);
+    const vatCents = moneyCents(netCents, vatPercent, 0.0001);
+    return {
+      lineAmounts: lineCents.map((cents) => cents / 100),
+      net: netCents / 100,
+      vat: vatCents / 100,
+      gross: (netCents + vatCents) / 100,
+    };
   }
 
   buildXRechnung({
@@ -287,7 +322,8 @@ export class EInvoiceService {
     vatPercent,
   }: BuildXRechnungArgs): string {
     const { esc, amt } = EInvoiceService;
-    const exempt = seller.kleinunternehmer;
+    // A rate of 0 is only lawful as the small-business exemption (BR-S-05).
+    const exempt = seller.kleinunternehmer || vatPercent <= 0;
     const rate = exempt ? 0 : vatPercent;
     const category = exempt ? 'E' : 'S';
     const totals = EInvoiceService.totals(lines, rate);
@@ -305,7 +341,7 @@ export class EInvoiceService {
     const lineItem = (line: EInvoiceLine, index: number): XmlElement =>
       el('ram:IncludedSupplyChainTradeLineItem', [
         el('ram:AssociatedDocumentLineDocument', [el('ram:LineID', String(index + 1))]),
-        el('ram:SpecifiedTradeProduct', [el('ram:Name', esc(line.description))]),
+        el('ram:SpecifiedTradeProduct', [el('ram:Name', esc(lineName(line)))]),
         el('ram:SpecifiedLineTradeAgreement', [
           el('ram:NetPriceProductTradePrice', [el('ram:ChargeAmount', amt(line.unitPrice))]),
         ]),
@@ -455,18 +491,30 @@ export class EInvoiceService {
     };
   }
 
+  /** The required fields left empty (or holding only what the file cannot carry), in their order. */
+  static missingFieldNames(form: EInvoiceForm): EInvoiceTextField[] {
+    return REQUIRED_EINVOICE_FIELDS.filter(([field]) => cleanText(form[field]) === '').map(
+      ([field]) => field,
+    );
+  }
+
   /** The labels of the required fields left empty, in their order. */
   static missingFields(form: EInvoiceForm): string[] {
-    return REQUIRED_EINVOICE_FIELDS.filter(([field]) => form[field].trim() === '').map(
+    const missing = new Set(EInvoiceService.missingFieldNames(form));
+    return REQUIRED_EINVOICE_FIELDS.filter(([field]) => missing.has(field)).map(
       ([, label]) => label,
     );
   }
 
-  /** DE and no slash is a VAT id; anything else a tax number. */
+  /**
+   * DE and no slash is a VAT id, written upper-case without blanks as the rules demand (BR-CO-09);
+   * anything else a tax number, as typed.
+   */
   static splitTaxId(taxId: string): { vatId: string; taxNumber: string } {
     const trimmed = taxId.trim();
-    const isVatId = trimmed.toUpperCase().startsWith('DE') && !trimmed.includes('/');
-    return isVatId ? { vatId: trimmed, taxNumber: '' } : { vatId: '', taxNumber: trimmed };
+    const compact = trimmed.replace(/\s/g, '').toUpperCase();
+    const isVatId = compact.startsWith('DE') && !compact.includes('/');
+    return isVatId ? { vatId: compact, taxNumber: '' } : { vatId: '', taxNumber: trimmed };
   }
 
   static fileName(invoiceNumber: string): string {
@@ -492,18 +540,22 @@ export class EInvoiceService {
       issueDate: date instanceof Timestamp ? date.toDate() : now,
       lines,
       seller: sellerOf(form),
-      vatPercent: EInvoiceService.vatRateFromAmounts(
-        numberOf(invoice['netAmount']),
-        numberOf(invoice['vatAmount']),
-      ),
+      vatPercent: invoiceVatPercent(invoice),
     });
     return { invoiceNumber, xml };
   }
 
-  /** Reads the company record (missing: empty) and fills the dialog from it and the invoice. */
-  async loadForm(companyId: string, invoice: DocumentData, userEmail: string) {
+  /**
+   * Reads the company record (missing: empty) and fills the dialog from it and the invoice. Given
+   * the invoice's id, its record is read anew, so the buyer an earlier export kept is there.
+   */
+  async loadForm(companyId: string, invoice: DocumentData, userEmail: string, invoiceId?: string) {
     const company = (await this.firestore.doc(`companies/${companyId}`).get()).data() ?? {};
-    return EInvoiceService.prefillForm(invoice, company, userEmail);
+    const latest =
+      invoiceId === undefined
+        ? undefined
+        : (await this.firestore.doc(`companies/${companyId}/invoices/${invoiceId}`).get()).data();
+    return EInvoiceService.prefillForm({ ...invoice, ...latest }, company, userEmail);
   }
 
   /**
@@ -574,6 +626,10 @@ function asMap(value: unknown): Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : {};
+}
+
+function lineName(line: EInvoiceLine): string {
+  return cleanText(line.description) || (LINE_KIND_NAMES[line.unitCode] ?? 'Position');
 }
 
 function buyerOf(form: EInvoiceForm): EInvoiceBuyer {

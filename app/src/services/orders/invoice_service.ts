@@ -1,17 +1,21 @@
 // Invoices of completed orders: the company's list, the orders to invoice, the employees' wages,
 // the totals and the one write of a new invoice.
 import { debugLog } from '../../framework/debug_log';
+import { money, moneyCents } from '../../framework/numbers';
 import type {
   Firestore,
   QueryDocumentSnapshot,
   QuerySnapshot,
 } from '../../platform/cloud/firestore';
+import { CloudError } from '../../platform/cloud/cloud_error';
 import { Timestamp, type DocumentData } from '../../platform/cloud/values';
 import type { ServiceRecipe } from '../app_services';
 
 export const COMPLETED_ORDER_STATUS = 'Abgeschlossen';
 export const INVOICE_STATUS_OPEN = 'Offen';
 export const VAT_RATE = 0.19;
+/** A small business under § 19 UStG charges no VAT. */
+export const SMALL_BUSINESS_VAT_RATE = 0;
 export const DEFAULT_RATE_PER_KILOMETER = 0.5;
 
 export interface CompletedOrder {
@@ -48,6 +52,8 @@ export interface InvoiceDraft {
   kilometersDriven: number;
   ratePerKilometer: number;
   additionalItems: readonly AdditionalItem[];
+  /** 0.19, or 0 for a small business. */
+  vatRate: number;
 }
 
 /** "RE-" and the first eight hexadecimal digits of a random version-4 UUID. */
@@ -69,6 +75,11 @@ export function completedOrderOf(orderId: string, data: DocumentData): Completed
     customerName: typeof customer === 'string' ? customer : 'Unbekannt',
     assignedTo: assignedIdsOf(data['assignedTo']),
   };
+}
+
+/** The answers for a record that is not there for the caller, as against a failed read. */
+function isUnreadableRecord(error: unknown): boolean {
+  return error instanceof CloudError && ['permission-denied', 'not-found'].includes(error.code);
 }
 
 export function employeeNameOf(user: DocumentData | undefined): string {
@@ -93,22 +104,45 @@ export function blankEntry(employeeId: string): EmployeeEntry {
 }
 
 export function withHours(entry: EmployeeEntry, hours: number): EmployeeEntry {
-  return { ...entry, hoursWorked: hours, laborCost: hours * entry.hourlyWage };
+  return { ...entry, hoursWorked: hours, laborCost: money(hours, entry.hourlyWage) };
 }
 
-/** Unrounded euro values; only the electronic invoice rounds. */
+/** The company's VAT rate for new invoices: none under § 19 UStG (`einvoice.kleinunternehmer`). */
+export function vatRateOfCompany(company: DocumentData | undefined): number {
+  const einvoice = company?.['einvoice'];
+  const smallBusiness =
+    typeof einvoice === 'object' &&
+    einvoice !== null &&
+    (einvoice as Record<string, unknown>)['kleinunternehmer'] === true;
+  return smallBusiness ? SMALL_BUSINESS_VAT_RATE : VAT_RATE;
+}
+
+/**
+ * Whole cents by the one money rule, each line rounded once as the electronic invoice rounds it,
+ * so the list, the dialogs and the file show the same figures.
+ */
 export function invoiceTotals(
   employees: readonly EmployeeEntry[],
   kilometersDriven: number,
   ratePerKilometer: number,
   additionalItems: readonly AdditionalItem[],
+  vatRate: number = VAT_RATE,
 ): InvoiceTotals {
-  const laborCost = employees.reduce((sum, entry) => sum + entry.laborCost, 0);
-  const travelCost = kilometersDriven * ratePerKilometer;
-  const extras = additionalItems.reduce((sum, item) => sum + item.amount, 0);
-  const netAmount = laborCost + travelCost + extras;
-  const vatAmount = netAmount * VAT_RATE;
-  return { laborCost, travelCost, netAmount, vatAmount, totalAmount: netAmount + vatAmount };
+  const laborCents = employees.reduce(
+    (sum, entry) => sum + moneyCents(entry.hoursWorked, entry.hourlyWage),
+    0,
+  );
+  const travelCents = moneyCents(kilometersDriven, ratePerKilometer);
+  const extraCents = additionalItems.reduce((sum, item) => sum + moneyCents(item.amount), 0);
+  const netCents = laborCents + travelCents + extraCents;
+  const vatCents = moneyCents(netCents, vatRate, 0.01);
+  return {
+    laborCost: laborCents / 100,
+    travelCost: travelCents / 100,
+    netAmount: netCents / 100,
+    vatAmount: vatCents / 100,
+    totalAmount: (netCents + vatCents) / 100,
+  };
 }
 
 /** The stored record, its fields in their order; each employee entry with its five keys. */
@@ -122,6 +156,7 @@ export function invoiceRecord(
     draft.kilometersDriven,
     draft.ratePerKilometer,
     draft.additionalItems,
+    draft.vatRate,
   );
   return {
     invoiceNumber: draft.invoiceNumber,
@@ -148,6 +183,8 @@ export function invoiceRecord(
     date: Timestamp.fromDate(now),
     status: INVOICE_STATUS_OPEN,
     createdBy,
+    // Kept so that the electronic invoice charges what the invoice did.
+    vatRate: draft.vatRate,
   };
 }
 
@@ -172,7 +209,7 @@ export class InvoiceService {
       .onSnapshot(onNext, onError);
   }
 
-  /** The orders to invoice; a failed query is logged and gives none. */
+  /** The orders to invoice; a failed query is logged and raised, never taken for none. */
   async fetchCompletedOrders(companyId: string): Promise<CompletedOrder[]> {
     if (companyId === '') return [];
     try {
@@ -183,13 +220,32 @@ export class InvoiceService {
       return snapshot.docs.map((doc) => completedOrderOf(doc.id, doc.data()));
     } catch (error) {
       debugLog(`Fehler beim Abrufen der Aufträge: ${String(error)}`);
-      return [];
+      throw error;
     }
   }
 
-  /** Name and wage of each assigned employee, read one after another; a failed read is raised. */
+  /** The VAT rate new invoices of the company carry; a failed read is raised. */
+  async loadVatRate(companyId: string): Promise<number> {
+    const company = await this.firestore.doc(`companies/${companyId}`).get();
+    return vatRateOfCompany(company.data());
+  }
+
+  /**
+   * Name and wage of each assigned employee, read one after another. An id without a readable
+   * record (none, or not the company's) is "Unbekannt" at 0.0 and blocks nothing; any other failed
+   * read is raised, for a retry.
+   */
   async loadEmployee(entry: EmployeeEntry): Promise<EmployeeEntry> {
-    const user = (await this.firestore.doc(`users/${entry.employeeId}`).get()).data();
+    const user = await this.firestore
+      .doc(`users/${entry.employeeId}`)
+      .get()
+      .then(
+        (snapshot) => snapshot.data(),
+        (error: unknown) => {
+          if (isUnreadableRecord(error)) return undefined;
+          throw error;
+        },
+      );
     return { ...entry, employeeName: employeeNameOf(user), hourlyWage: hourlyWageOf(user) };
   }
 

@@ -111,7 +111,7 @@ describe('payroll form checks', () => {
   const dateWarning = (label: string) => `Ungültiges Datum im Feld „${label}“.`;
 
   it.each<[string, FormEdit, string]>([
-    ['a decimal comma in the wage', { texts: { hourlyRate: '12,50' } }, INVALID_NAME_OR_RATE],
+    ['a wage that is no number', { texts: { hourlyRate: '12,50 €' } }, INVALID_NAME_OR_RATE],
     ['a grouped wage', { texts: { hourlyRate: '1.234,50' } }, INVALID_NAME_OR_RATE],
     ['an exponent in the wage', { texts: { hourlyRate: '1e3' } }, INVALID_NAME_OR_RATE],
     ['a wage of 0', { texts: { hourlyRate: '0' } }, INVALID_NAME_OR_RATE],
@@ -144,18 +144,30 @@ describe('payroll form checks', () => {
 
   it.each<[string, FormEdit, Partial<Employee>]>([
     [
-      'a decimal comma in the overtime rate',
-      { texts: { overtimeRate: '1,75' } },
+      'an overtime rate that is no number',
+      { texts: { overtimeRate: 'x1,75' } },
       { overtimeRate: 1.5 },
     ],
     [
-      'a decimal comma in the additional rate',
-      { texts: { healthInsuranceAdditional: '1,7' } },
+      'an additional rate that is no number',
+      { texts: { healthInsuranceAdditional: '1,7 %' } },
       { healthInsuranceAdditional: undefined },
     ],
     ['a fraction of a vacation day', { texts: { vacationDays: '2.5' } }, { vacationDays: 0 }],
     ['sick days that are no number', { texts: { sickDays: 'drei' } }, { sickDays: 0 }],
   ])('reads %s as its fallback without a warning', (_case, edit, read) => {
+    expect(savedRecord(edited(newForm, edit), undefined)).toMatchObject(read);
+  });
+
+  it.each<[string, FormEdit, Partial<Employee>]>([
+    ['the wage', { texts: { hourlyRate: '18,50' } }, { hourlyRate: 18.5 }],
+    ['the overtime rate', { texts: { overtimeRate: '1,75' } }, { overtimeRate: 1.75 }],
+    [
+      'the additional rate',
+      { texts: { healthInsuranceAdditional: '2,5' } },
+      { healthInsuranceAdditional: 0.025 },
+    ],
+  ])('reads a decimal comma in %s', (_case, edit, read) => {
     expect(savedRecord(edited(newForm, edit), undefined)).toMatchObject(read);
   });
 });

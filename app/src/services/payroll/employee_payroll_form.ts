@@ -2,7 +2,7 @@ import { debugLog } from '../../framework/debug_log';
 import {
   formatOneDecimal,
   formatPlainNumber,
-  parsePointDecimal,
+  parseDecimal,
   roundHalfAwayFromZero,
 } from '../../framework/numbers';
 import { BUNDESLAENDER } from '../../models/bundeslaender';
@@ -167,11 +167,11 @@ function valuesOf(
   const employmentStartDate = requiredDate(form, 'employmentStartDate', employee);
   const endText = texts.employmentEndDate;
   const employmentEndDate = endText === '' ? undefined : requiredDate(form, 'employmentEndDate');
-  const additional = parsePointDecimal(texts.healthInsuranceAdditional);
+  const additional = parseDecimal(texts.healthInsuranceAdditional);
   return {
     name: texts.name,
-    hourlyRate: parsePointDecimal(texts.hourlyRate) ?? 0,
-    overtimeRate: parsePointDecimal(texts.overtimeRate) ?? 1.5,
+    hourlyRate: parseDecimal(texts.hourlyRate) ?? 0,
+    overtimeRate: parseDecimal(texts.overtimeRate) ?? 1.5,
     address: texts.address,
     dateOfBirth,
     personalNumber: optional(texts.personalNumber),
@@ -219,7 +219,7 @@ function employeeFromForm(form: EmployeePayrollForm, employee: Employee | undefi
 }
 
 function validNameAndRate(form: EmployeePayrollForm): boolean {
-  const rate = parsePointDecimal(form.texts.hourlyRate);
+  const rate = parseDecimal(form.texts.hourlyRate);
   return form.texts.name !== '' && rate !== null && rate > 0;
 }
 
