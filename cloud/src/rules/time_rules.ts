@@ -1,13 +1,126 @@
 // The time subsystem's rules: work sessions, the stored hour balance and the kiosk's PINs.
-import type { WireMap } from '../protocol/index.js';
+import {
+  MAX_SESSION_BREAKS,
+  MAX_SESSION_SPAN_MS,
+  berlinDay,
+  mapEntries,
+  timestampValueMillis,
+  valuesEqual,
+  type WireMap,
+  type WireValue,
+} from '../protocol/index.js';
 import { equalityValue, isSelf, managers, members } from './rule_checks.js';
 import type { RuleContext, RuleEntry, WriteVerdict } from './rules_table.js';
 
-/** The caller's own sessions: created and changed under their own `userId`, never deleted. */
-function writeOwnSession(ctx: RuleContext, before: WireMap | null, after: WireMap | null): boolean {
+const SESSION_KEYS = new Set([
+  'userId',
+  'date',
+  'startTime',
+  'endTime',
+  'pauseStartTime',
+  'pauseDuration',
+  'pauses',
+]);
+/** Break times come from the device, start and end from the server: their clocks may differ. */
+const DEVICE_CLOCK_SLACK_MS = 15 * 60_000;
+
+/** A moment stored as a timestamp, or null when the field is null; undefined for anything else. */
+function optionalMillis(value: WireValue | undefined): number | null | undefined {
+  if (value === null) return null;
+  return timestampValueMillis(value) ?? undefined;
+}
+
+function breakListVerdict(pauses: WireValue | undefined, start: number, end: number): WriteVerdict {
+  if (!Array.isArray(pauses)) return 'Das Feld pauses muss eine Liste sein.';
+  if (pauses.length > MAX_SESSION_BREAKS) {
+    return `Eine Sitzung hat höchstens ${MAX_SESSION_BREAKS} Pausen.`;
+  }
+  const inside = pauses.every((entry) => {
+    const pause = mapEntries(entry);
+    if (pause === null) return false;
+    const from = timestampValueMillis(pause.startTime);
+    const to = timestampValueMillis(pause.endTime);
+    return (
+      from !== null &&
+      to !== null &&
+      from <= to &&
+      from >= start - DEVICE_CLOCK_SLACK_MS &&
+      to <= end + DEVICE_CLOCK_SLACK_MS
+    );
+  });
+  return inside || 'Jede Pause muss innerhalb der Sitzung liegen.';
+}
+
+/** What a stored session must hold, whoever writes it. */
+function sessionContentVerdict(ctx: RuleContext, after: WireMap): WriteVerdict {
+  if (Object.keys(after).some((key) => !SESSION_KEYS.has(key))) {
+    return 'Eine Arbeitssitzung hat nur ihre sieben Felder.';
+  }
+  const { userId, date, pauseDuration } = after;
+  if (
+    typeof userId !== 'string' ||
+    !ctx.exists(`companies/${ctx.params.companyId}/members/${userId}`)
+  ) {
+    return 'Das Feld userId muss ein Mitglied der Firma sein.';
+  }
+  const start = timestampValueMillis(after.startTime);
+  if (start === null) return 'Das Feld startTime muss ein Zeitpunkt sein.';
+  if (date !== berlinDay(start)) return 'Das Feld date muss der Tag von startTime sein.';
+  const end = optionalMillis(after.endTime);
+  const breakStart = optionalMillis(after.pauseStartTime);
+  if (end === undefined || breakStart === undefined) {
+    return 'Die Felder endTime und pauseStartTime müssen Zeitpunkte oder leer sein.';
+  }
+  if (end !== null && (end <= start || end - start > MAX_SESSION_SPAN_MS)) {
+    return 'Das Ende muss nach dem Start liegen, höchstens 24 Stunden später.';
+  }
+  const latest = end ?? start + MAX_SESSION_SPAN_MS;
+  if (breakStart !== null && (breakStart < start - DEVICE_CLOCK_SLACK_MS || breakStart > latest)) {
+    return 'Die laufende Pause muss innerhalb der Sitzung liegen.';
+  }
+  if (
+    typeof pauseDuration !== 'number' ||
+    !Number.isFinite(pauseDuration) ||
+    pauseDuration < 0 ||
+    pauseDuration * 1000 > latest - start + DEVICE_CLOCK_SLACK_MS
+  ) {
+    return 'Das Feld pauseDuration muss eine Zahl ab 0 sein, nicht länger als die Sitzung.';
+  }
+  return breakListVerdict(after.pauses, start, latest);
+}
+
+/** An ended session stays as it is; sending the same content again changes nothing. */
+function isUnchanged(before: WireMap, after: WireMap): boolean {
+  const keys = new Set([...Object.keys(before), ...Object.keys(after)]);
+  return [...keys].every((key) => {
+    const a = before[key];
+    const b = after[key];
+    return a === undefined || b === undefined ? a === b : valuesEqual(a, b);
+  });
+}
+
+/** The caller's own sessions: created and changed under their own `userId` while they run. */
+function writeOwnSession(ctx: RuleContext, before: WireMap | null, after: WireMap): WriteVerdict {
   const uid = ctx.caller?.uid;
-  if (uid === undefined || !members(ctx) || after === null) return false;
-  return (before === null || before.userId === uid) && after.userId === uid;
+  if (uid === undefined || !members(ctx) || after.userId !== uid) return false;
+  if (before === null) return true;
+  if (before.userId !== uid) return false;
+  return (
+    before.endTime === null ||
+    isUnchanged(before, after) ||
+    'Eine beendete Sitzung ändert nur ein Manager.'
+  );
+}
+
+function writeSession(
+  ctx: RuleContext,
+  before: WireMap | null,
+  after: WireMap | null,
+): WriteVerdict {
+  // Sessions are never deleted, and managers correct existing ones only.
+  if (after === null) return false;
+  const writer = managers(ctx) && before !== null ? true : writeOwnSession(ctx, before, after);
+  return writer === true ? sessionContentVerdict(ctx, after) : writer;
 }
 
 /** Employees see their own sessions, managers every session of the company and correct them. */
@@ -16,8 +129,7 @@ const workSessions: Pick<RuleEntry, 'get' | 'list' | 'write'> = {
     managers(ctx) || (members(ctx) && doc !== null && doc.data.userId === ctx.caller?.uid),
   list: (ctx, query) =>
     managers(ctx) || (members(ctx) && equalityValue(query, 'userId') === ctx.caller?.uid),
-  write: (ctx, before, after) =>
-    writeOwnSession(ctx, before, after) || (managers(ctx) && before !== null && after !== null),
+  write: writeSession,
 };
 
 /** A balance record: kept under its user's id, a number of hours that is not negative. */
