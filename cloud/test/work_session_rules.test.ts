@@ -127,13 +127,21 @@ const TABLE: [string, () => Record<string, unknown>, Actor[]][] = [
     [],
   ],
   [
-    'a break outside the session',
-    update('running', () => ({ pauses: [pause(START - 3 * HOUR, START - 2 * HOUR)] })),
+    'a recorded break longer than the session',
+    update('running', () => ({
+      endTime: at(START + HOUR),
+      pauses: [pause(START - HOUR, START + HOUR / 2)],
+    })),
     [],
   ],
   [
-    'a running break before the start',
-    update('running', () => ({ pauseStartTime: at(START - 2 * HOUR) })),
+    'a START online with the day the device names',
+    set('new', () => session({ startTime: { $type: 'serverTimestamp' }, date: '2031-01-01' })),
+    ['employee'],
+  ],
+  [
+    'a START online with no day',
+    set('new', () => session({ startTime: { $type: 'serverTimestamp' }, date: 'heute' })),
     [],
   ],
   [

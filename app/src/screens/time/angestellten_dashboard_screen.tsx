@@ -178,6 +178,7 @@ export function AngestelltenDashboardScreen() {
         <DashboardAppBar clock={clock} />
         <StatusCard clock={clock} />
         {showSyncCard && <SyncStatusCard clock={clock} />}
+        {clock.failedCount > 0 && <FailedUploadsCard clock={clock} />}
         {clock.showComplianceWarning && clock.weeklyCompliance && <ComplianceCard clock={clock} />}
         <Box sx={{ display: 'flex', gap: '12px', px: '12px', pb: 2 }}>
           <ActionButton
@@ -399,6 +400,30 @@ function SyncStatusCard({ clock }: { clock: TimeClock }) {
             </span>
           </Tooltip>
         )}
+      </Box>
+    </TintedCard>
+  );
+}
+
+/** Rows past their last try stay visible until they went up. */
+function FailedUploadsCard({ clock }: { clock: TimeClock }) {
+  return (
+    <TintedCard color={AppColors.error}>
+      <Box
+        role="region"
+        aria-label="Fehlgeschlagene Übertragungen"
+        sx={{ display: 'flex', alignItems: 'center', gap: 2 }}
+      >
+        <ErrorIcon sx={{ color: AppColors.error }} />
+        <Typography sx={{ flex: 1, color: AppColors.textPrimary, fontSize: 14 }}>
+          {`${clock.failedCount} Einträge konnten nicht übertragen werden`}
+        </Typography>
+        <Button
+          disabled={clock.isSyncing || !clock.isOnline}
+          onClick={() => void clock.retryFailed()}
+        >
+          Erneut versuchen
+        </Button>
       </Box>
     </TintedCard>
   );

@@ -200,7 +200,8 @@ export class ArbeitszeitkontoService {
   }
 
   /**
-   * Writes start, end and break of one session; `userId`, `date` and the recorded breaks stay.
+   * Writes start, end and break of one session, and its day when the start moves to another one
+   * (the backend keeps `date` the day of the start); `userId` and the recorded breaks stay.
    * The change shows at once; the promise settles when the backend has answered. Without a
    * company nothing is written and null is returned.
    */
@@ -211,6 +212,7 @@ export class ArbeitszeitkontoService {
       .companyCollection(companyId, WORK_SESSIONS)
       .doc(sessionId)
       .update({
+        date: formatYmd(correction.start),
         startTime: Timestamp.fromDate(correction.start),
         endTime: Timestamp.fromDate(correction.end),
         pauseDuration: correction.pauseSeconds,

@@ -11,7 +11,7 @@ import {
   type Connectivity,
   type ConnectivityResult,
 } from '../../platform/device/connectivity';
-import { addDays, startOfDay, startOfIsoWeek } from '../../utils/calendar';
+import { addDays, formatYmd, startOfDay, startOfIsoWeek } from '../../utils/calendar';
 import { TimeoutException, withTimeout } from '../../utils/with_timeout';
 import type { AnalyticsService } from '../core/analytics_service';
 import { FirebaseService } from '../core/firebase_service';
@@ -119,6 +119,8 @@ export class TimeClock extends ChangeNotifier {
   isOnline = true;
   isSyncing = false;
   pendingCounts: PendingCounts = { trips: 0, work_sessions: 0, total: 0 };
+  /** Queued sessions that failed their last try; they wait for `retryFailed`. */
+  failedCount = 0;
   weeklyCompliance: WeekCompliance | null = null;
   showComplianceWarning = false;
 
@@ -239,10 +241,11 @@ export class TimeClock extends ChangeNotifier {
   private async cameOnline(): Promise<void> {
     await this.loadPendingCounts();
     try {
-      await this.options.offlineManager.autoSyncIfNeeded();
+      await this.options.offlineManager.autoSyncWhenBackOnline();
     } catch (error) {
       debugLog(`⚠️ autoSyncIfNeeded error: ${errorText(error)}`);
     }
+    await this.loadPendingCounts();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -262,8 +265,14 @@ export class TimeClock extends ChangeNotifier {
   }
 
   private async refreshPendingCounts(): Promise<void> {
-    const counts = await this.options.offlineManager.getPendingCounts();
-    this.setState(() => (this.pendingCounts = counts));
+    const [counts, failed] = await Promise.all([
+      this.options.offlineManager.getPendingCounts(),
+      this.options.offlineManager.getFailedCount(),
+    ]);
+    this.setState(() => {
+      this.pendingCounts = counts;
+      this.failedCount = failed;
+    });
   }
 
   /** Finds the user's running session of today or yesterday, in the cloud or else in the queue. */
@@ -381,6 +390,18 @@ export class TimeClock extends ChangeNotifier {
     }
   }
 
+  /** The rows that failed go back into the queue and up with an upload at once. */
+  async retryFailed(): Promise<void> {
+    if (this.isSyncing) return;
+    try {
+      await this.options.offlineManager.retryFailed();
+    } catch (error) {
+      this.notice({ kind: 'sync-failed', error: errorText(error) });
+      return;
+    }
+    await this.handleSync();
+  }
+
   // -------------------------------------------------------------------------------------------
   // The clock's actions
 
@@ -446,7 +467,7 @@ export class TimeClock extends ChangeNotifier {
     void this.options.analytics.logUserAction('work_started');
   }
 
-  /** Warns when the last session ended less than eleven hours ago; never stops the start. */
+  /** Warns when the last working day ended less than eleven hours ago; never stops the start. */
   private async checkRestPeriod(ctx: ActionContext): Promise<void> {
     try {
       const last = await ctx.sessions
@@ -454,10 +475,15 @@ export class TimeClock extends ChangeNotifier {
         .orderBy('endTime', { descending: true })
         .limit(1)
         .get(ctx.offline ? { source: 'cache' } : {});
-      const lastEnd = millisOf(last.docs[0]?.get('endTime'));
+      const lastSession = last.docs[0];
+      const lastEnd = millisOf(lastSession?.get('endTime'));
       if (lastEnd === null) return;
+      const lastStart = millisOf(lastSession?.get('startTime'));
+      const storedDay: unknown = lastSession?.get('date');
+      const lastDay =
+        typeof storedDay === 'string' ? storedDay : formatYmd(new Date(lastStart ?? lastEnd));
       const now = this.now();
-      if (LaborLawValidator.validateRestPeriod(new Date(lastEnd), new Date(now))) return;
+      if (LaborLawValidator.validateRestBefore(lastDay, new Date(lastEnd), new Date(now))) return;
       this.notice({ kind: 'rest-period-short' });
       void this.options.analytics.logEvent('compliance_violation', {
         violation_type: 'rest_period',
