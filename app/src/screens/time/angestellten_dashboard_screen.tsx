@@ -50,6 +50,7 @@ import {
   type LocationSharing,
 } from '../../services/time/time_clock';
 import { AppColors, AppTheme } from '../../theme/app_theme';
+import { ForgottenEndDialog } from './forgotten_end_dialog';
 import { formatHm } from '../../utils/calendar';
 import { isAdminRole } from '../../utils/roles';
 import { BottomNavBar } from '../../widgets/bottom_nav_bar';
@@ -161,7 +162,17 @@ export function AngestelltenDashboardScreen() {
   const clock = useTimeClock();
   const tenant = useListenable(useTenantProvider());
   const connectivity = useContext(ConnectivityContext);
+  const showDialog = useShowDialog();
   const act = (action: ClockAction) => () => void clock.updateArbeitsstatus(action);
+  const end = () => {
+    const range = clock.endTimeRange;
+    if (!clock.needsEndTime || range === null) return act('Ende')();
+    void showDialog<number>((close) => <ForgottenEndDialog range={range} close={close} />).then(
+      async (endAt) => {
+        if (endAt !== undefined) await clock.updateArbeitsstatus('Ende', endAt);
+      },
+    );
+  };
   const showSyncCard = !clock.isOnline || clock.pendingCounts.total > 0;
   return (
     <Box
@@ -200,7 +211,7 @@ export function AngestelltenDashboardScreen() {
             enabled={clock.isWorking && !clock.isBusy}
             icon={StopIcon}
             label="ENDE"
-            onTap={act('Ende')}
+            onTap={end}
           />
         </Box>
       </Box>

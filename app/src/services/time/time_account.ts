@@ -3,6 +3,7 @@
  * whole minutes, the summary and the seven chart bars; and the manager's corrections of a session
  * and of the stored hour balance (`companies/{companyId}/arbeitszeitkonten/{uid}`).
  */
+import { isForgottenSession } from '../../../../cloud/src/protocol/work_session.js';
 import { debugLog } from '../../framework/debug_log';
 import type { ChartBar } from '../../models/chart_bar';
 import { timestampField, WORK_SESSIONS } from '../../models/work_session';
@@ -74,11 +75,14 @@ export function sessionEndOrNow(data: DocumentData, now: Date): Date {
 
 /**
  * Gross minutes minus break minutes, in hours; not held within bounds, so breaks longer than the
- * session give negative hours. Null for a session without a start.
+ * session give negative hours. Null for a session without a start; 0 for a forgotten one (open
+ * for more than 14 hours) until a correction ends it.
  */
 export function shiftHours(data: DocumentData, now: Date): number | null {
   const start = timestampField(data, 'startTime');
   if (start === null) return null;
+  const end = timestampField(data, 'endTime');
+  if (end === null && isForgottenSession(start.getTime(), now.getTime())) return 0;
   const gross = wholeMinutes(start, sessionEndOrNow(data, now));
   const breaks = Math.trunc(pauseSeconds(data) / 60);
   return gross / 60 - breaks / 60;

@@ -1,4 +1,6 @@
 import {
+  FORGOTTEN_AFTER_MS,
+  isForgottenSession,
   runningSessionDays,
   runningSessionOf,
 } from '../../../../cloud/src/protocol/work_session.js';
@@ -151,6 +153,22 @@ export class TimeClock extends ChangeNotifier {
 
   get sessionFromQueue(): boolean {
     return this.clockState.status !== 'idle' && this.clockState.session.kind === 'queue';
+  }
+
+  /**
+   * The running session was forgotten (it started more than 14 hours ago): ENDE takes an end
+   * time from the user, never the current time.
+   */
+  get needsEndTime(): boolean {
+    const state = this.clockState;
+    return state.status !== 'idle' && isForgottenSession(state.startedAt, this.now());
+  }
+
+  /** The moments a forgotten session's end may take: after its start, at most 14 hours later. */
+  get endTimeRange(): { earliest: number; latest: number } | null {
+    const state = this.clockState;
+    if (state.status === 'idle' || state.startedAt === null) return null;
+    return { earliest: state.startedAt + 60_000, latest: state.startedAt + FORGOTTEN_AFTER_MS };
   }
 
   /** True while a clock action runs; the buttons do not react then. */
@@ -405,20 +423,23 @@ export class TimeClock extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // The clock's actions
 
-  /** One action at a time: a tap while one runs does nothing. */
-  async updateArbeitsstatus(action: ClockAction): Promise<void> {
+  /**
+   * One action at a time: a tap while one runs does nothing. `endAt` is the end the user gave a
+   * forgotten session; without it such a session is not ended.
+   */
+  async updateArbeitsstatus(action: ClockAction, endAt?: number): Promise<void> {
     if (this.actionRunning) return;
     this.actionRunning = true;
     this.notifyListeners();
     try {
-      await this.runAction(action);
+      await this.runAction(action, endAt);
     } finally {
       this.actionRunning = false;
       this.notifyListeners();
     }
   }
 
-  private async runAction(action: ClockAction): Promise<void> {
+  private async runAction(action: ClockAction, endAt?: number): Promise<void> {
     const uid = this.options.userId;
     if (!uid) return;
     const sessions = this.sessionsCollection();
@@ -433,7 +454,7 @@ export class TimeClock extends ChangeNotifier {
       writers: new WorkSessionWriters(sessions, this.options.localDatabase, uid),
       stored: false,
     };
-    const step = this.stepFor(action);
+    const step = this.stepFor(action, endAt);
     if (!step) return;
     try {
       await step(ctx);
@@ -445,11 +466,21 @@ export class TimeClock extends ChangeNotifier {
     }
   }
 
-  private stepFor(action: ClockAction): ((ctx: ActionContext) => Promise<void>) | null {
+  private stepFor(
+    action: ClockAction,
+    endAt?: number,
+  ): ((ctx: ActionContext) => Promise<void>) | null {
     const state = this.clockState;
     if (action === 'Start') return state.status === 'idle' ? (ctx) => this.start(ctx) : null;
     if (state.status === 'idle') return null;
-    if (action === 'Ende') return (ctx) => this.end(ctx, state);
+    if (action === 'Ende') {
+      if (!this.needsEndTime) return (ctx) => this.end(ctx, state, null);
+      const range = this.endTimeRange;
+      const fits = range !== null && endAt !== undefined;
+      return fits && endAt >= range.earliest && endAt <= range.latest
+        ? (ctx) => this.end(ctx, state, endAt)
+        : null;
+    }
     return state.status === 'paused'
       ? (ctx) => this.resume(ctx, state)
       : (ctx) => this.pause(ctx, state);
@@ -520,21 +551,27 @@ export class TimeClock extends ChangeNotifier {
     this.notice({ kind: 'break-ended', offline: ctx.offline, minutes });
   }
 
-  private async end(ctx: ActionContext, open: WorkingState | PausedState): Promise<void> {
+  /** `chosenEnd`: the end the user gave a forgotten session; null ends it now. */
+  private async end(
+    ctx: ActionContext,
+    open: WorkingState | PausedState,
+    chosenEnd: number | null,
+  ): Promise<void> {
     const { writer, session } = await this.routeChange(ctx, open.session);
     let pauseTotalMs = open.pauseTotalMs;
     let pauses = null;
     if (open.status === 'paused') {
-      const now = this.now();
-      pauseTotalMs += now - open.pausedAt;
+      const breakEnd = Math.max(open.pausedAt, chosenEnd ?? this.now());
+      pauseTotalMs += breakEnd - open.pausedAt;
       pauses = [
         ...(await writer.storedPauses(session)),
-        { startTime: open.pausedAt, endTime: now },
+        { startTime: open.pausedAt, endTime: breakEnd },
       ];
     }
-    this.warnAboutDayLimits(open.startedAt, pauseTotalMs);
-    const at = this.now();
-    await writer.end(session, { at, pauseSeconds: Math.floor(pauseTotalMs / 1000), pauses });
+    this.warnAboutDayLimits(open.startedAt, pauseTotalMs, chosenEnd ?? this.now());
+    const at = chosenEnd ?? this.now();
+    const pauseSeconds = Math.floor(pauseTotalMs / 1000);
+    await writer.end(session, { at, pauseSeconds, pauses, chosen: chosenEnd !== null });
     ctx.stored = true;
     this.stopTimer();
     this.apply({ type: 'ended' });
@@ -545,8 +582,8 @@ export class TimeClock extends ChangeNotifier {
   }
 
   /** The day and break limits of the session being ended, with its break closed. */
-  private warnAboutDayLimits(startedAt: number | null, pauseTotalMs: number): void {
-    const net = startedAt === null ? 0 : Math.max(0, this.now() - startedAt - pauseTotalMs);
+  private warnAboutDayLimits(startedAt: number | null, pauseTotalMs: number, end: number): void {
+    const net = startedAt === null ? 0 : Math.max(0, end - startedAt - pauseTotalMs);
     const hours = decimalHours(net);
     const pauseHours = Math.floor(pauseTotalMs / MS_PER_MINUTE) / 60;
     if (hours > 8) {
