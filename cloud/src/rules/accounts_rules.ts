@@ -20,7 +20,7 @@ import {
   members,
   sameValue,
 } from './rule_checks.js';
-import type { Grant, RuleContext, RuleEntry, WriteVerdict } from './rules_table.js';
+import type { Grant, RuleContext, RuleEntry, WriteVerdict } from './rule_types.js';
 
 /** The id shape of generated document ids; no account's uid has it. */
 const GENERATED_ID = /^[A-Za-z0-9]{20}$/;

@@ -1,7 +1,7 @@
 // The chat's rules: the unread messages of the caller's company, asked across all chats.
 import type { WireDocument, WireQuery } from '../protocol/index.js';
 import { equalityValue } from './rule_checks.js';
-import type { Grant, GroupRuleEntry, RuleContext } from './rules_table.js';
+import type { Grant, GroupRuleEntry, RuleContext } from './rule_types.js';
 
 function listUnreadMessages(ctx: RuleContext, query: WireQuery): Grant {
   const companyId = equalityValue(query, 'companyId');

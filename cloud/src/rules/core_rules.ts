@@ -1,6 +1,6 @@
 // The rules of what every subsystem rests on: the company's module switches and usage events.
 import { managers, members } from './rule_checks.js';
-import type { RuleEntry } from './rules_table.js';
+import type { RuleEntry } from './rule_types.js';
 
 export const CORE_RULES: RuleEntry[] = [
   // The module switches: read by every member, switched by the managers only.

@@ -1,7 +1,7 @@
 // The orders subsystem's rules: orders with their protocols, customers and invoices.
 import { valuesEqual, type WireMap } from '../protocol/index.js';
 import { changedKeys, managers, members, sameValue } from './rule_checks.js';
-import type { RuleContext, RuleEntry, WriteVerdict } from './rules_table.js';
+import type { RuleContext, RuleEntry, WriteVerdict } from './rule_types.js';
 
 function assignedToCaller(ctx: RuleContext, data: WireMap | null | undefined): boolean {
   const assigned = data?.assignedTo;

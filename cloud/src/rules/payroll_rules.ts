@@ -1,7 +1,7 @@
 // The payroll subsystem's rules: the approved hour rows, payslips and the exports' audit records.
 import { valuesEqual, type WireMap } from '../protocol/index.js';
 import { managers, managesCompanyOf } from './rule_checks.js';
-import type { RuleContext, RuleEntry, WriteVerdict } from './rules_table.js';
+import type { RuleContext, RuleEntry, WriteVerdict } from './rule_types.js';
 
 /**
  * A payroll export's audit record: added once by a manager of the company it names, in their own

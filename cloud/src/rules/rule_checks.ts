@@ -1,6 +1,6 @@
 // The checks that the rules of every subsystem share.
 import { valuesEqual, type WireMap, type WireQuery, type WireValue } from '../protocol/index.js';
-import type { RuleContext } from './rules_table.js';
+import type { RuleContext } from './rule_types.js';
 
 export const members = (ctx: RuleContext): boolean =>
   ctx.membership(ctx.params.companyId ?? '') !== null;

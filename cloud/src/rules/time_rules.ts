@@ -9,7 +9,7 @@ import {
   type WireValue,
 } from '../protocol/index.js';
 import { changedKeys, equalityValue, isSelf, managers, members, sameValue } from './rule_checks.js';
-import type { RuleContext, RuleEntry, WriteVerdict } from './rules_table.js';
+import type { RuleContext, RuleEntry, WriteVerdict } from './rule_types.js';
 
 const SESSION_KEYS = new Set([
   'userId',
