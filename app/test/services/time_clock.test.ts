@@ -366,3 +366,29 @@ describe('TimeClock', () => {
     expect(device.clock.showComplianceWarning).toBe(true);
   });
 });
+
+// Last in the file: its device days lie after every other test's, as the server's times never go back.
+describe('TimeClock, breaks across a lost connection', () => {
+  it('keeps the earlier breaks of a session started online when a break is taken offline', async () => {
+    const employee = await companyEmployee(cloud);
+    setDeviceTime(new Date(2032, 6, 1, 8, 0));
+    const device = openClock(employee);
+    await device.clock.updateArbeitsstatus('Start');
+    minutesLater(60);
+    await device.clock.updateArbeitsstatus('Pause');
+    minutesLater(10);
+    await device.clock.updateArbeitsstatus('Pause');
+
+    device.connectivity.set(['none']);
+    minutesLater(60);
+    await device.clock.updateArbeitsstatus('Pause');
+    minutesLater(20);
+    await device.clock.updateArbeitsstatus('Pause');
+    device.connectivity.set(['wifi']);
+    await device.clock.handleSync();
+
+    const [stored] = storedSessions(cloud, employee.companyId);
+    expect(stored?.pauseDuration).toBe(30 * 60);
+    expect(stored?.pauses).toHaveLength(2);
+  });
+});

@@ -194,8 +194,11 @@ class QueueSessionWriter implements WorkSessionWriter {
     });
   }
 
+  /** A row that only changes a cloud document holds no breaks of its own: the document has them. */
   storedPauses(session: SessionHome): Promise<PauseEntry[]> {
-    if (this.row) return Promise.resolve(pauseEntries(this.row.pauses));
+    if (this.row && Array.isArray(this.row.pauses)) {
+      return Promise.resolve(pauseEntries(this.row.pauses));
+    }
     return cloudPauses(this.sessions, session);
   }
 
