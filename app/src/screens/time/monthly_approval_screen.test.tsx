@@ -8,10 +8,7 @@ import { newTeam, type Team } from '../../../test/team_fixture';
 import { WhenLoaded } from '../../../test/when_loaded';
 import { Timestamp, type DocumentData } from '../../platform/cloud/values';
 import { FirebaseService } from '../../services/core/firebase_service';
-import {
-  TimeApprovalService,
-  type DayRow,
-} from '../../services/time/time_approval_service';
+import { TimeApprovalService, type DayRow } from '../../services/time/time_approval_service';
 import { formatMonthKey } from '../../utils/calendar';
 import { TimeApprovalScreen } from './monthly_approval_screen';
 import type { MonthApprovalAnswer } from '../../../../cloud/src/protocol/index.js';
