@@ -138,7 +138,7 @@ export function AngestelltenDashboardScreen() {
         <Box sx={{ display: 'flex', gap: '12px', px: '12px', pb: 2 }}>
           <ActionButton
             color={AppColors.success}
-            enabled={!clock.isWorking && !clock.isBusy}
+            enabled={clock.isSessionKnown && !clock.isWorking && !clock.isBusy}
             icon={PlayArrowIcon}
             label="START"
             onTap={act('Start')}

@@ -127,6 +127,7 @@ export class TimeClock extends ChangeNotifier {
   showComplianceWarning = false;
 
   private actionRunning = false;
+  private sessionLoadDone = false;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private stopListening: (() => void) | null = null;
   private lastConnectivity: ConnectivityResult[] | null = null;
@@ -171,6 +172,11 @@ export class TimeClock extends ChangeNotifier {
     return { earliest: state.startedAt + 60_000, latest: state.startedAt + FORGOTTEN_AFTER_MS };
   }
 
+  /** The start-up's look for a running session is over: before, START could start a second one. */
+  get isSessionKnown(): boolean {
+    return this.sessionLoadDone;
+  }
+
   /** True while a clock action runs; the buttons do not react then. */
   get isBusy(): boolean {
     return this.actionRunning;
@@ -190,8 +196,13 @@ export class TimeClock extends ChangeNotifier {
 
   /** The three loads at once, then the weekly check, location sharing, the listener, the upload. */
   async initialize(): Promise<void> {
+    const sessionLoad = this.timed(
+      this.loadWorkSession(),
+      LOAD_TIMEOUT_MS,
+      '⚠️ _loadWorkSession timeout',
+    ).finally(() => this.setState(() => (this.sessionLoadDone = true)));
     const loads = await Promise.allSettled([
-      this.timed(this.loadWorkSession(), LOAD_TIMEOUT_MS, '⚠️ _loadWorkSession timeout'),
+      sessionLoad,
       this.timed(
         this.checkConnectivity(),
         CONNECTIVITY_TIMEOUT_MS,
