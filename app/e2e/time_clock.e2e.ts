@@ -225,3 +225,54 @@ test('offline start: the running session shows at once, and START is never offer
   await expect(button(page, 'START')).toBeDisabled();
   await expect(button(page, 'ENDE')).toBeEnabled();
 });
+
+test('ENDE while the upload of the session is on its way ends the session in the cloud', async ({
+  page,
+  context,
+  request,
+}) => {
+  const company = await newCompany(request, 'slow');
+  // The upload's write of a work session is held until the test lets it through.
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let held: () => void = () => undefined;
+  const uploadHeld = new Promise<void>((resolve) => {
+    held = resolve;
+  });
+  await page.routeWebSocket(/\/v1\/ws/, (socket) => {
+    const server = socket.connectToServer();
+    let holding = true;
+    socket.onMessage((message) => {
+      const isSessionWrite =
+        typeof message === 'string' &&
+        message.includes('"commit"') &&
+        message.includes('work_sessions');
+      if (!holding || !isSessionWrite) return server.send(message);
+      holding = false;
+      held();
+      void released.then(() => server.send(message));
+    });
+    server.onMessage((message) => socket.send(message));
+  });
+  await openDashboard(page, company.employee);
+  await page.waitForFunction(() => localStorage.getItem('zelto.last_sync_timestamp') !== null);
+
+  await setOffline(context, page, true);
+  await tap(page, 'START', () => expect(statusChip(page, 'Aktiv')).toBeVisible());
+  await setOffline(context, page, false);
+  await uploadHeld;
+  await tap(page, 'ENDE', () => expect(statusChip(page, 'Inaktiv')).toBeVisible());
+  release();
+
+  // The change made during the upload was not sent with it: it waits, and goes with the next.
+  await expect(page.getByText('1 Einträge warten auf Synchronisation')).toBeVisible({
+    timeout: 30_000,
+  });
+  await button(page, 'Jetzt synchronisieren').click();
+  await expect
+    .poll(async () => (await sessionsOf(company))[0]?.data.endTime ?? null, { timeout: 30_000 })
+    .not.toBeNull();
+  expect(await sessionsOf(company)).toHaveLength(1);
+});
