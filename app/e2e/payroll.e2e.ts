@@ -124,7 +124,8 @@ test('a manager adds an employee, calculates the month and downloads payslip, CS
   await expect(page.getByRole('dialog', { name: 'Lohnabrechnung exportieren' })).toBeVisible();
   await page.screenshot({ path: testInfo.outputPath('result.png') });
 
-  // What the official wage-tax program answers for one month of 3,200 € in class 1.
+  // What the official wage-tax program answers for one month of 3,200 € in class 1, at the 2.9 %
+  // add-on a new employee starts with.
   const official = await call<{ lohnsteuer: number }>(
     request,
     company.manager,
@@ -135,9 +136,10 @@ test('a manager adds an employee, calculates the month and downloads payslip, CS
       STKL: 1,
       R: 0,
       ZKF: 0,
-      KVZ: 1.6,
+      KVZ: 2.9,
       PVZ: 1,
       PVS: 0,
+      PVA: 0,
       KRV: 0,
     },
   );

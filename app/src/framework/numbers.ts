@@ -5,8 +5,8 @@
  * same double, `String(x)`), not by its exact binary value. So 2.345 rounds to 2.35 and 1.005 to
  * 1.01, as a person reading the number expects; halves go away from zero (-2.5 -> -3).
  *
- * Payroll amounts are rounded the other way: the product is formed in double precision first and
- * that binary value decides (`roundCents`), so 0.285 gives 0.28, as the payroll program does.
+ * Money follows the same rule through `moneyCents`/`money`: the exact product of the factors'
+ * decimal texts, rounded once. `roundCents` decides by the binary value instead (0.285 gives 0.28).
  */
 
 const DECIMAL_BOTH = /^[+-]?(?:\d+(?:[.,]\d*)?|[.,]\d+)$/;

@@ -107,6 +107,8 @@ export function employeeFromMap(id: string, data: Readonly<DocumentData>): Emplo
     healthInsuranceIK: record.text('healthInsuranceIK') ?? insurer?.text('ikNumber'),
     healthInsuranceAdditional:
       record.number('healthInsuranceAdditional') ?? insurer?.number('additionalRate'),
+    // Kept by the tax record, never written by the payroll dialog.
+    kinderfreibetraege: record.number('kinderfreibetraege'),
     personGroup: record.text('personGroup'),
     contributionGroupKV: record.text('contributionGroupKV') ?? groups?.text('kv'),
     contributionGroupRV: record.text('contributionGroupRV') ?? groups?.text('rv'),

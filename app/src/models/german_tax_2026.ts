@@ -29,9 +29,25 @@ export const GermanTax2026 = {
   defaultHealthAdditionalRate: 0.029,
   careEmployerRate: 0.018,
   careWithChildrenRate: 0.018,
-  careChildlessRate: 0.024,
+  /** Saxony kept its day of prayer, so its employees carry half a point more of care insurance. */
+  careEmployerRateSaxony: 0.013,
+  careWithChildrenRateSaxony: 0.023,
+  careChildlessSurcharge: 0.006,
   careReliefPerChild: 0.0025,
-  careMinimumRate: 0.008,
+  /** Children from the second to the fifth lower the employee's care rate. */
+  careReliefChildrenMax: 4,
+
+  /** Minijob (person group 109): the employee's pension share and the employer's flat shares. */
+  minijobPersonGroup: '109',
+  apprenticePersonGroup: '102',
+  minijobLimitMonth: 603,
+  minijobPensionRate: 0.036,
+  minijobEmployerHealthRate: 0.13,
+  minijobEmployerPensionRate: 0.15,
+  minijobFlatTaxRate: 0.02,
+  /** The transition zone above the minijob limit (§ 20 (2a) SGB IV) and its factor F for 2026. */
+  transitionUpperLimitMonth: 2_000,
+  transitionFactor: 0.6619,
 
   employeeLumpSum: 1_230,
   childAllowance: 9_756,

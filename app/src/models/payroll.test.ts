@@ -124,6 +124,8 @@ describe('toMap', () => {
       'solidaritySurcharge',
       'taxableGross',
       'svGross',
+      'pensionBase',
+      'taxSource',
       'documentNumber',
       'payDate',
       'periodMonth',

@@ -1,4 +1,4 @@
-import { differByMoreThanOneCent, formatPlainNumber, roundCents } from '../framework/numbers.js';
+import { differByMoreThanOneCent, formatPlainNumber, money } from '../framework/numbers.js';
 import { GermanTax2026 } from './german_tax_2026.js';
 
 /** The payroll master data of one employee, as the calculation reads it. */
@@ -29,6 +29,8 @@ export interface EmployeeData {
   healthInsuranceIK?: string;
   /** A fraction: 0.016 is 1.6 %. */
   healthInsuranceAdditional?: number;
+  /** Child allowances on the tax record, in steps of 0.5; absent: counted from the children. */
+  kinderfreibetraege?: number;
   personGroup?: string;
   contributionGroupKV?: string;
   contributionGroupRV?: string;
@@ -65,6 +67,7 @@ export class Employee implements EmployeeData {
   readonly healthInsuranceName?: string;
   readonly healthInsuranceIK?: string;
   readonly healthInsuranceAdditional?: number;
+  readonly kinderfreibetraege?: number;
   readonly personGroup?: string;
   readonly contributionGroupKV?: string;
   readonly contributionGroupRV?: string;
@@ -104,6 +107,7 @@ export class Employee implements EmployeeData {
     this.healthInsuranceName = data.healthInsuranceName;
     this.healthInsuranceIK = data.healthInsuranceIK;
     this.healthInsuranceAdditional = data.healthInsuranceAdditional;
+    this.kinderfreibetraege = data.kinderfreibetraege;
     this.personGroup = data.personGroup;
     this.contributionGroupKV = data.contributionGroupKV;
     this.contributionGroupRV = data.contributionGroupRV;
@@ -273,6 +277,9 @@ export class RatesSnapshot implements RatesSnapshotData {
   }
 }
 
+/** Whose wage tax a payslip carries: the official program's, or the device's own estimate. */
+export type TaxSource = 'official' | 'estimate';
+
 export const PayslipStatus = { draft: 'draft' } as const;
 export type PayslipStatus = (typeof PayslipStatus)[keyof typeof PayslipStatus];
 
@@ -302,6 +309,10 @@ export interface PayrollCalculationData {
   solidaritySurcharge: number;
   taxableGross: number;
   svGross: number;
+  /** The contribution base of pension and unemployment insurance (gross capped at their ceiling). */
+  pensionBase: number;
+  /** Absent on payslips stored before it was recorded. */
+  taxSource?: TaxSource;
   earnings: readonly EarningItem[];
   documentNumber: string;
   payDate: Date;
@@ -319,7 +330,16 @@ export interface PayrollCalculationData {
 export type PayrollCalculationChanges = Partial<
   Pick<
     PayrollCalculationData,
-    'churchTax' | 'incomeTax' | 'isAnnual' | 'netPay' | 'solidaritySurcharge' | 'ytdTax' | 'ytdNet'
+    | 'churchTax'
+    | 'incomeTax'
+    | 'isAnnual'
+    | 'netPay'
+    | 'solidaritySurcharge'
+    | 'taxSource'
+    | 'ytdGross'
+    | 'ytdTax'
+    | 'ytdSocialSecurity'
+    | 'ytdNet'
   >
 >;
 
@@ -350,6 +370,8 @@ export class PayrollCalculation implements PayrollCalculationData {
   readonly solidaritySurcharge: number;
   readonly taxableGross: number;
   readonly svGross: number;
+  readonly pensionBase: number;
+  readonly taxSource?: TaxSource;
   readonly earnings: readonly EarningItem[];
   readonly documentNumber: string;
   readonly payDate: Date;
@@ -389,6 +411,8 @@ export class PayrollCalculation implements PayrollCalculationData {
     this.solidaritySurcharge = data.solidaritySurcharge;
     this.taxableGross = data.taxableGross;
     this.svGross = data.svGross;
+    this.pensionBase = data.pensionBase;
+    this.taxSource = data.taxSource;
     this.earnings = data.earnings;
     this.documentNumber = data.documentNumber;
     this.payDate = data.payDate;
@@ -402,8 +426,9 @@ export class PayrollCalculation implements PayrollCalculationData {
     this.ratesSnapshot = data.ratesSnapshot;
   }
 
+  /** The money rule: the amount's decimal text rounded once to cents, half away from zero. */
   static _round2(value: number): number {
-    return roundCents(value);
+    return money(value);
   }
 
   copyWith(changes: PayrollCalculationChanges): PayrollCalculation {
@@ -434,6 +459,8 @@ export class PayrollCalculation implements PayrollCalculationData {
       solidaritySurcharge: this.solidaritySurcharge,
       taxableGross: this.taxableGross,
       svGross: this.svGross,
+      pensionBase: this.pensionBase,
+      taxSource: this.taxSource ?? null,
       documentNumber: this.documentNumber,
       payDate: this.payDate,
       periodMonth: this.periodMonth,
@@ -453,12 +480,12 @@ export class PayrollCalculation implements PayrollCalculationData {
 
   /** Null when the payslip adds up, else the first inconsistency found, as a German message. */
   validate(): string | null {
-    const gross = roundCents(this.totalPay);
-    const earningsSum = this.earnings.reduce((sum, item) => sum + roundCents(item.amount), 0);
+    const gross = money(this.totalPay);
+    const earningsSum = this.earnings.reduce((sum, item) => sum + money(item.amount), 0);
     if (differByMoreThanOneCent(gross, earningsSum)) {
       return `Brutto weicht von Summe Lohnarten ab (Brutto: ${formatPlainNumber(gross)}, Summe: ${formatPlainNumber(earningsSum)})`;
     }
-    const deductions = roundCents(
+    const deductions = money(
       this.incomeTax +
         this.churchTax +
         this.solidaritySurcharge +
@@ -468,11 +495,17 @@ export class PayrollCalculation implements PayrollCalculationData {
         this.careInsurance,
     );
     const expectedNet = gross - deductions;
-    const net = roundCents(this.netPay);
+    const net = money(this.netPay);
     if (differByMoreThanOneCent(net, expectedNet)) {
       return `Netto weicht ab (erwartet: ${formatPlainNumber(expectedNet)}, berechnet: ${formatPlainNumber(net)})`;
     }
     if (this.totalPay < 0) return 'Brutto darf nicht negativ sein';
     return null;
   }
+}
+
+/** How lists name a payslip's period: "03/2026", or "Jahr 2026" for an annual one. */
+export function payslipPeriodName(calculation: PayrollCalculation): string {
+  if (calculation.isAnnual) return `Jahr ${calculation.periodYear}`;
+  return `${String(calculation.periodMonth).padStart(2, '0')}/${calculation.periodYear}`;
 }

@@ -1,11 +1,13 @@
 import type { DocumentData } from '../platform/cloud/values.js';
 import { employeeFromMap } from './employee_record.js';
+import { GermanTax2026 } from './german_tax_2026.js';
 import {
   EarningItem,
   EmployeeSnapshot,
   PayrollCalculation,
   RatesSnapshot,
   type Employee,
+  type TaxSource,
 } from './payroll.js';
 import { RecordReader } from './record_reader.js';
 
@@ -79,6 +81,16 @@ function ratesFromMap(rates: RecordReader | undefined): RatesSnapshot {
   });
 }
 
+/** Payslips stored before the pension base was kept: the gross at the ceiling of its period. */
+function pensionBaseOf(gross: number, isAnnual: boolean | undefined): number {
+  const months = isAnnual === true ? 12 : 1;
+  return Math.min(gross, GermanTax2026.getBeitragsbemessungsgrenzeMonat('') * months);
+}
+
+function taxSourceOf(text: string | undefined): TaxSource | undefined {
+  return text === 'official' || text === 'estimate' ? text : undefined;
+}
+
 /**
  * A stored payslip. The employer shares are not stored and read as 0; a payslip without its
  * period is broken and raises.
@@ -117,6 +129,9 @@ export function payrollCalculationFromMap(
     solidaritySurcharge: amount('solidaritySurcharge'),
     taxableGross: amount('taxableGross'),
     svGross: amount('svGross'),
+    pensionBase:
+      slip.number('pensionBase') ?? pensionBaseOf(amount('totalPay'), slip.bool('isAnnual')),
+    taxSource: taxSourceOf(slip.text('taxSource')),
     earnings: (slip.list('earnings') ?? []).map((line, index) =>
       earningFromMap(line, `${path}.earnings[${index}]`),
     ),

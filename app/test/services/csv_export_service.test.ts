@@ -16,7 +16,7 @@ function service(files = new FakeFileStore(), now = () => NOW) {
 }
 
 const OVERVIEW_HEADER =
-  'Mitarbeiter;Zeitraum von;Zeitraum bis;Reguläre Stunden;Überstunden;Bruttolohn;Lohnsteuer;Sozialversicherung;Nettolohn';
+  'Mitarbeiter;Zeitraum von;Zeitraum bis;Reguläre Stunden;Überstunden;Bruttolohn;Lohnsteuer;Sozialversicherung;Nettolohn;Abrechnung';
 
 const DETAIL_HEADER = [
   'Name;Anschrift;Geburtsdatum;Sozialversicherungsnummer;Steuer-ID;Steuerklasse',
@@ -38,8 +38,8 @@ describe('exportPayroll', () => {
       BOM +
         [
           OVERVIEW_HEADER,
-          'Anna Maria Schmidt;2026-03-01;2026-03-31;160.0;10.0;3281.25;362.33;689.06;2229.86',
-          "'=SUM(A1);2026-03-01;2026-03-31;160.0;0.0;3000.0;297.58;630.0;2072.42",
+          'Anna Maria Schmidt;2026-03-01;2026-03-31;160.0;10.0;3281.25;362.33;689.06;2229.86;03/2026',
+          "'=SUM(A1);2026-03-01;2026-03-31;160.0;0.0;3000.0;297.58;630.0;2072.42;03/2026",
         ].join('\r\n'),
     );
     expect(utf8((await files.readFile(file.path)).bytes)).toBe(utf8(file.bytes));

@@ -112,7 +112,7 @@ describe('calculatePayroll through the local cloud', () => {
     expect([slip.regularHours, slip.overtimeHours]).toEqual([150, 4]);
     expect([slip.vacationDaysTaken, slip.sickDaysTaken]).toEqual([1, 2]);
     expect(requests).toEqual([
-      { LZZ: 2, RE4: 312000, STKL: 1, R: 0, ZKF: 0, KVZ: 1.6, PVZ: 1, PVS: 0, KRV: 0 },
+      { LZZ: 2, RE4: 312000, STKL: 1, R: 0, ZKF: 0, KVZ: 1.6, PVZ: 1, PVS: 0, PVA: 0, KRV: 0 },
     ]);
     const official = await officialAnswer(requests[0] ?? {});
     const device = new TaxCalculationService().calculatePayroll(person, 3120);
@@ -174,7 +174,7 @@ describe('calculatePayroll through the local cloud', () => {
     );
 
     expect(requests).toEqual([
-      { LZZ: 2, RE4: 300000, STKL: 1, R: 0, ZKF: 2, KVZ: 2.9, PVZ: 0, PVS: 1, KRV: 0 },
+      { LZZ: 2, RE4: 300000, STKL: 1, R: 0, ZKF: 1, KVZ: 2.9, PVZ: 0, PVS: 1, PVA: 1, KRV: 0 },
     ]);
     const official = await officialAnswer(requests[0] ?? {});
     expect(slip.incomeTax).toBe(Math.round(official.lohnsteuer * 300) / 100);

@@ -28,7 +28,7 @@ import { FirebaseService } from '../../services/core/firebase_service';
 import { PayrollService } from '../../services/payroll/payroll_service';
 import { PdfWriter } from '../../services/documents/pdf_writer';
 import { addDays, formatYmd } from '../../utils/calendar';
-import { NO_PAYSLIPS, PayrollAccountingScreen } from './payroll_accounting_screen';
+import { ESTIMATED_TAX, NO_PAYSLIPS, PayrollAccountingScreen } from './payroll_accounting_screen';
 import { givenService } from '../../services/app_services';
 import { exportFileStore, exportShareSheet } from '../../services/documents/export_devices';
 import { exportPdfWriter } from '../../services/documents/pdf_writer';
@@ -267,6 +267,39 @@ describe('PayrollAccountingScreen', () => {
     expect(message).toBeTruthy();
     expect(screen.queryByRole('dialog', { name: 'Lohnabrechnung exportieren' })).toBeNull();
     expect(backendDocs(`companies/${team.companyId}/payslips`)).toEqual([]);
+  });
+
+  it('says so when the official wage tax was out of reach and the estimate stands', async () => {
+    const team = await newTeam(cloud);
+    payErika(team);
+    seedRow(team, team.employee.uid, monthStart, 160);
+    cloud.server.faults?.failCallable('calculateLohnsteuer', { code: 'unavailable' });
+    const { user } = await showScreen(team.manager.client);
+    await calculateErika(user, null);
+
+    const result = await screen.findByRole('dialog', { name: 'Lohnabrechnung exportieren' });
+    expect(within(result).getByRole('status').textContent).toBe(ESTIMATED_TAX);
+    expect(screen.queryByText('Lohnabrechnung erfolgreich berechnet')).toBeNull();
+    expect(backendDocs(`companies/${team.companyId}/payslips`)).toEqual([
+      expect.objectContaining({ taxSource: 'estimate' }),
+    ]);
+  });
+
+  it('lets a range end later in the current month, for a December run before the 31st', async () => {
+    const team = await newTeam(cloud);
+    payErika(team);
+    seedRow(team, team.employee.uid, today, 8);
+    const { user } = await showScreen(team.manager.client);
+    const monthEnd = new Date(today.getFullYear(), today.getMonth() + 1, 0);
+    await calculateErika(user, {
+      from: new Date(today.getFullYear(), today.getMonth(), 1),
+      to: monthEnd,
+    });
+
+    await screen.findByRole('dialog', { name: 'Lohnabrechnung exportieren' });
+    expect(backendDocs(`companies/${team.companyId}/payslips`)).toEqual([
+      expect.objectContaining({ totalPay: 160 }),
+    ]);
   });
 
   it('exports nothing in bulk while no payslip is stored', async () => {

@@ -34,7 +34,7 @@ import { payrollService } from '../../services/payroll/payroll_service';
 import { pdfExportService } from '../../services/payroll/pdf_export_service';
 import type { PdfExportService } from '../../services/payroll/pdf_export_service';
 import { AppColors } from '../../theme/app_theme';
-import { addDays, formatYmd, startOfDay } from '../../utils/calendar';
+import { addDays, formatYmd, lastDayOfMonth, startOfDay } from '../../utils/calendar';
 import { whenIdle } from '../../utils/when_idle';
 import { useDateRangePickerDialog } from '../../widgets/date_range_picker_dialog';
 import { PremiumCard } from '../../widgets/premium_card';
@@ -44,6 +44,7 @@ import { usePageDirectory } from '../core/page_directory';
 const VIOLET = AppColors.primary;
 const FIRST_PAYROLL_DAY = new Date(2000, 0, 1);
 export const NO_PAYSLIPS = 'Keine Lohnabrechnungen zum Exportieren vorhanden.';
+export const ESTIMATED_TAX = 'Lohnsteuer geschätzt – offizielle Berechnung nicht erreichbar';
 
 /** The writers, looked up at the first export: a tab that never exports opens no file store. */
 function writersOf(services: AppServices) {
@@ -257,6 +258,7 @@ export function PayrollAccountingScreen() {
       <ExportButtons
         title="Lohnabrechnung exportieren"
         hint="Datei speichern, per E-Mail senden (Teilen → Mail) oder für DATEV exportieren."
+        notice={payslip.taxSource === 'estimate' ? ESTIMATED_TAX : undefined}
         buttons={exports
           .filter((kind) => !kind.annualOnly || payslip.isAnnual)
           .map((kind) => ({
@@ -284,7 +286,10 @@ export function PayrollAccountingScreen() {
         .get(payrollService)
         .calculatePayroll(employee, start, end, companyId(), isAnnual);
       if (!isMounted()) return;
-      showSnackBar({ message: 'Lohnabrechnung erfolgreich berechnet' });
+      const isEstimate = payslip.taxSource === 'estimate';
+      showSnackBar({
+        message: isEstimate ? ESTIMATED_TAX : 'Lohnabrechnung erfolgreich berechnet',
+      });
       void showResultDialog(payslip);
     } catch (error) {
       say(`Fehler bei der Lohnabrechnung: ${errorMessageOf(error)}`);
@@ -365,16 +370,23 @@ export function PayrollAccountingScreen() {
 function ExportButtons({
   title,
   hint,
+  notice,
   buttons,
 }: {
   title: string;
   hint: string;
+  notice?: string;
   buttons: readonly { label: string; onTap: () => void }[];
 }) {
   return (
     <>
       <DialogTitle>{title}</DialogTitle>
       <DialogContent>
+        {notice !== undefined && (
+          <Typography role="status" sx={{ color: AppColors.tertiary, fontWeight: 600, mb: '8px' }}>
+            {notice}
+          </Typography>
+        )}
         <Typography variant="body2" sx={{ color: AppColors.textSecondary, mb: '12px' }}>
           {hint}
         </Typography>
@@ -449,7 +461,7 @@ function PayrollCalculationForm({
   const [selected, setSelected] = useState(0);
   const [range, setRange] = useState(() => {
     const now = new Date();
-    return { start: addDays(now, -30), end: now };
+    return { start: startOfDay(addDays(now, -30)), end: now };
   });
   const [isAnnual, setIsAnnual] = useState(false);
 
@@ -457,7 +469,8 @@ function PayrollCalculationForm({
     const chosen = await pickRange(
       { start: startOfDay(range.start), end: startOfDay(range.end) },
       FIRST_PAYROLL_DAY,
-      startOfDay(new Date()),
+      // December's run may be made before the month has ended.
+      lastDayOfMonth(new Date()),
     );
     if (chosen !== undefined) setRange(chosen);
   };

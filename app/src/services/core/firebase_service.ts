@@ -166,29 +166,53 @@ export class FirebaseService {
     return `${employeeId}_${year}_${String(month).padStart(2, '0')}`;
   }
 
-  /** One payslip per employee and month: a later one replaces the stored one. */
+  /** An annual payslip stands beside the months, so the year's run never replaces December. */
+  annualPayslipIdFor(employeeId: string, year: number): string {
+    return `${employeeId}_${year}_annual`;
+  }
+
+  /** One payslip per employee and month, and one per year: a later one replaces the stored one. */
   async addPayrollCalculation(calculation: PayrollCalculation, companyId: string): Promise<void> {
     if (companyId === '') throw new StateError(NO_COMPANY_FOR_PAYSLIP);
-    const id = this.payslipIdFor(
-      calculation.employee.id,
-      calculation.periodYear,
-      calculation.periodMonth,
-    );
+    const { employee, periodYear, periodMonth } = calculation;
+    const id = calculation.isAnnual
+      ? this.annualPayslipIdFor(employee.id, periodYear)
+      : this.payslipIdFor(employee.id, periodYear, periodMonth);
     await this.companyCollection(companyId, PAYSLIPS).doc(id).set(calculation.toMap());
   }
 
-  /** The company's stored payslips by year, month and employee name, as the bulk exports list them. */
+  /**
+   * The company's stored payslips by year, month and employee name, as the bulk exports list them;
+   * a year's payslips follow its December.
+   */
   async getPayrollCalculations(companyId: string): Promise<PayrollCalculation[]> {
     if (companyId === '') return [];
     const snapshot = await this.companyCollection(companyId, PAYSLIPS).get();
+    const listMonth = (slip: PayrollCalculation) => (slip.isAnnual ? 13 : slip.periodMonth);
     return snapshot.docs
       .map((doc) => payrollCalculationFromMap(doc.ref.path, doc.data()))
       .sort(
         (a, b) =>
           a.periodYear - b.periodYear ||
-          a.periodMonth - b.periodMonth ||
+          listMonth(a) - listMonth(b) ||
           a.employee.name.localeCompare(b.employee.name, 'de'),
       );
+  }
+
+  /** The employee's stored monthly payslips of a year, from the server, in no set order. */
+  async getMonthlyPayslipsOfYear(
+    companyId: string,
+    employeeId: string,
+    year: number,
+  ): Promise<PayrollCalculation[]> {
+    if (companyId === '') return [];
+    const snapshot = await this.companyCollection(companyId, PAYSLIPS)
+      .where('employeeId', '==', employeeId)
+      .where('periodYear', '==', year)
+      .get({ source: 'server' });
+    return snapshot.docs
+      .map((doc) => payrollCalculationFromMap(doc.ref.path, doc.data()))
+      .filter((slip) => !slip.isAnnual);
   }
 }
 

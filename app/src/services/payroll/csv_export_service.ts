@@ -3,7 +3,8 @@
  * screen hands the returned file to the share sheet.
  */
 import { debugLog } from '../../framework/debug_log';
-import type { PayrollCalculation } from '../../models/payroll';
+import { money } from '../../framework/numbers';
+import { payslipPeriodName, type Employee, type PayrollCalculation } from '../../models/payroll';
 import { IndexedDbFileStore, type FileStore, type StoredFile } from '../../platform/device/files';
 import { formatDayStamp, formatFileTimestamp, formatYmd } from '../../utils/calendar';
 import { csvDouble, encodeCsv, safeFileName, type CsvRow } from '../documents/csv_writer';
@@ -20,6 +21,7 @@ const OVERVIEW_HEADER = [
   'Lohnsteuer',
   'Sozialversicherung',
   'Nettolohn',
+  'Abrechnung',
 ];
 
 const DETAIL_HEADER = [
@@ -59,21 +61,27 @@ function overviewRow(calculation: PayrollCalculation): CsvRow {
     csvDouble(calculation.incomeTax),
     csvDouble(calculation.socialSecurityContributions),
     csvDouble(calculation.netPay),
+    payslipPeriodName(calculation),
   ];
+}
+
+/** A date the record never stored is a dash, not the reader's stand-in of today. */
+function storedDate(employee: Employee, field: 'dateOfBirth' | 'employmentStartDate'): string {
+  return employee.defaultedFields.has(field) ? '—' : formatYmd(employee[field]);
 }
 
 function detailRow(calculation: PayrollCalculation): CsvRow {
   const { employee } = calculation;
-  const basePay = calculation.regularHours * employee.hourlyRate;
-  const overtimePay = calculation.overtimeHours * employee.overtimeRate * employee.hourlyRate;
+  const basePay = money(calculation.regularHours, employee.hourlyRate);
+  const overtimePay = money(calculation.overtimeHours, employee.overtimeRate, employee.hourlyRate);
   return [
     employee.name,
     employee.address,
-    formatYmd(employee.dateOfBirth),
+    storedDate(employee, 'dateOfBirth'),
     employee.socialSecurityNumber,
     employee.taxId,
     employee.taxClass ?? '',
-    formatYmd(employee.employmentStartDate),
+    storedDate(employee, 'employmentStartDate'),
     employee.employmentEndDate === undefined ? '' : formatYmd(employee.employmentEndDate),
     formatYmd(calculation.startDate),
     formatYmd(calculation.endDate),

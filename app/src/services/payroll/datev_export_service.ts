@@ -25,11 +25,17 @@ function textColumn(value: string | undefined): string {
   return (value ?? '').replace(COLUMN_BREAKERS, ' ');
 }
 
+/** The personnel number the manager entered; the record id stands in for a missing one. */
+function personnelNumberOf(employee: PayrollCalculation['employee']): string {
+  const entered = employee.personalNumber?.trim() ?? '';
+  return entered === '' ? employee.id : entered;
+}
+
 function dataLine(calculation: PayrollCalculation): string {
   const { employee } = calculation;
   return [
     textColumn(employee.name),
-    textColumn(employee.id),
+    textColumn(personnelNumberOf(employee)),
     textColumn(employee.socialSecurityNumber),
     textColumn(employee.taxId),
     textColumn(employee.taxClass),
@@ -40,6 +46,27 @@ function dataLine(calculation: PayrollCalculation): string {
     DatevExportService._fmt(calculation.socialSecurityContributions),
     DatevExportService._fmt(calculation.netPay),
   ].join(';');
+}
+
+/**
+ * A year's payslips repeat its months' pay; each year gets a section of its own, so an import of
+ * the months does not count the year's gross a second time.
+ */
+function annualSections(calculations: readonly PayrollCalculation[]): string[] {
+  const byYear = new Map<number, PayrollCalculation[]>();
+  for (const calculation of calculations) {
+    if (!calculation.isAnnual) continue;
+    byYear.set(calculation.periodYear, [
+      ...(byYear.get(calculation.periodYear) ?? []),
+      calculation,
+    ]);
+  }
+  return [...byYear].flatMap(([year, slips]) => [
+    '',
+    `[Jahr ${year}]`,
+    HEADER,
+    ...slips.map(dataLine),
+  ]);
 }
 
 export interface DatevExportOptions {
@@ -79,6 +106,7 @@ export class DatevExportService {
   }
 
   private datevText(format: string, calculations: readonly PayrollCalculation[]): string {
+    const monthly = calculations.filter((calculation) => !calculation.isAnnual);
     const lines = [
       '[Allgemein]',
       `Format;${format}`,
@@ -86,7 +114,8 @@ export class DatevExportService {
       '',
       '[Mitarbeiter]',
       HEADER,
-      ...calculations.map(dataLine),
+      ...monthly.map(dataLine),
+      ...annualSections(calculations),
     ];
     return BYTE_ORDER_MARK + lines.join(LINE_SEPARATOR);
   }

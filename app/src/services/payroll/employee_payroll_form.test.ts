@@ -204,8 +204,24 @@ describe('payroll form round trip', () => {
     expect(saved).toMatchObject({
       id: '',
       numberOfChildren: undefined,
-      healthInsuranceAdditional: 0.016,
+      healthInsuranceAdditional: 0.029,
     });
     expect(payrollFormOf(saved)).toEqual(typed);
+  });
+
+  it('shows the average add-on rate and no dates for a record that stored none', () => {
+    const stored = employeeFromMap('emp-2', { vorname: 'Jonas', hourlyRate: 15 });
+    const form = payrollFormOf(stored);
+
+    expect(form.texts).toMatchObject({
+      healthInsuranceAdditional: '2.9',
+      dateOfBirth: '',
+      employmentStartDate: '',
+    });
+    const saved = savedRecord(
+      edited(form, { texts: { dateOfBirth: '1990-05-17', employmentStartDate: '2024-01-01' } }),
+      stored,
+    );
+    expect(employeeToMap(saved)).not.toHaveProperty('healthInsuranceAdditional');
   });
 });

@@ -1,6 +1,12 @@
 import { debugLog } from '../../framework/debug_log';
-import { formatOneDecimal, formatPlainNumber, parsePointDecimal } from '../../framework/numbers';
+import {
+  formatOneDecimal,
+  formatPlainNumber,
+  parsePointDecimal,
+  roundHalfAwayFromZero,
+} from '../../framework/numbers';
 import { BUNDESLAENDER } from '../../models/bundeslaender';
+import { GermanTax2026 } from '../../models/german_tax_2026';
 import { Employee, type EmployeeData } from '../../models/payroll';
 import { formatDateTimeText, parseDateTimeText } from '../../utils/date_time_text';
 
@@ -12,6 +18,9 @@ export const PERSON_GROUPS: readonly (readonly [label: string, value: string])[]
   ['102 – Auszubildender', '102'],
 ];
 export const TAX_CLASSES: readonly string[] = ['1', '2', '3', '4', '5', '6'];
+
+/** The average add-on rate the calculation takes for a record without one, so the dialog agrees. */
+const DEFAULT_ADD_ON_TEXT = formatOneDecimal(GermanTax2026.defaultHealthAdditionalRate * 100);
 
 export type PayrollTextInput =
   | 'name'
@@ -65,6 +74,12 @@ const LABELS = Object.fromEntries(
   PAYROLL_TEXT_INPUTS.map(([input, label]) => [input, label]),
 ) as Record<PayrollTextInput, string>;
 
+/** A date the record never stored shows empty, not as the reader's stand-in of today. */
+function storedDateText(employee: Employee, field: StoredDate & keyof Employee): string {
+  const date = employee[field];
+  return employee.defaultedFields.has(field) || date === undefined ? '' : formatDateTimeText(date);
+}
+
 /** The form of a new employee, or the one showing a stored employee's data. */
 export function payrollFormOf(employee: Employee | undefined): EmployeePayrollForm {
   if (employee === undefined) {
@@ -76,7 +91,7 @@ export function payrollFormOf(employee: Employee | undefined): EmployeePayrollFo
       texts: {
         ...texts,
         overtimeRate: '1.5',
-        healthInsuranceAdditional: '1.6',
+        healthInsuranceAdditional: DEFAULT_ADD_ON_TEXT,
         vacationDays: '0',
         sickDays: '0',
       },
@@ -94,14 +109,14 @@ export function payrollFormOf(employee: Employee | undefined): EmployeePayrollFo
       hourlyRate: formatPlainNumber(employee.hourlyRate),
       overtimeRate: formatPlainNumber(employee.overtimeRate),
       address: employee.address,
-      dateOfBirth: formatDateTimeText(employee.dateOfBirth),
+      dateOfBirth: storedDateText(employee, 'dateOfBirth'),
       personalNumber: employee.personalNumber ?? '',
       socialSecurityNumber: employee.socialSecurityNumber,
       taxId: employee.taxId,
       healthInsuranceName: employee.healthInsuranceName ?? '',
       healthInsuranceAdditional:
-        additional === undefined ? '1.6' : formatOneDecimal(additional * 100),
-      employmentStartDate: formatDateTimeText(employee.employmentStartDate),
+        additional === undefined ? DEFAULT_ADD_ON_TEXT : formatOneDecimal(additional * 100),
+      employmentStartDate: storedDateText(employee, 'employmentStartDate'),
       employmentEndDate:
         employee.employmentEndDate === undefined
           ? ''
@@ -127,8 +142,13 @@ function wholeNumber(text: string): number {
   return /^[+-]?\d+$/.test(text.trim()) ? Number(text.trim()) : 0;
 }
 
-function requiredDate(form: EmployeePayrollForm, input: PayrollTextInput): Date {
-  const date = parseDateTimeText(form.texts[input]);
+type StoredDate = 'dateOfBirth' | 'employmentStartDate' | 'employmentEndDate';
+
+/** A date the record never had may stay empty: it is then still not written. */
+function requiredDate(form: EmployeePayrollForm, input: StoredDate, employee?: Employee): Date {
+  const text = form.texts[input];
+  if (text === '' && employee?.defaultedFields.has(input)) return employee[input] ?? new Date();
+  const date = parseDateTimeText(text);
   if (date === null) throw new UnreadableDate(input);
   return date;
 }
@@ -143,8 +163,8 @@ function valuesOf(
   employee: Employee | undefined,
 ): Partial<EmployeeData> {
   const { texts } = form;
-  const dateOfBirth = requiredDate(form, 'dateOfBirth');
-  const employmentStartDate = requiredDate(form, 'employmentStartDate');
+  const dateOfBirth = requiredDate(form, 'dateOfBirth', employee);
+  const employmentStartDate = requiredDate(form, 'employmentStartDate', employee);
   const endText = texts.employmentEndDate;
   const employmentEndDate = endText === '' ? undefined : requiredDate(form, 'employmentEndDate');
   const additional = parsePointDecimal(texts.healthInsuranceAdditional);
@@ -158,7 +178,9 @@ function valuesOf(
     socialSecurityNumber: texts.socialSecurityNumber,
     taxId: texts.taxId,
     healthInsuranceName: optional(texts.healthInsuranceName),
-    healthInsuranceAdditional: additional === null ? undefined : additional / 100,
+    // 2.9 / 100 is 0.028999999999999998 in binary; the rate is stored as the decimal typed.
+    healthInsuranceAdditional:
+      additional === null ? undefined : roundHalfAwayFromZero(additional / 100, 6),
     personGroup: form.personGroup,
     employmentStartDate,
     employmentEndDate,

@@ -40,9 +40,41 @@ describe('lohnsteuerRequest', () => {
       false,
       1,
       1,
-      { R: 1, ZKF: 2, PVZ: 0 },
+      { R: 1, ZKF: 1, PVZ: 0, PVA: 1 },
     ],
-    ['childless', {}, false, 1, 1, { R: 0, ZKF: 0, PVZ: 1, KRV: 0 }],
+    [
+      'class 3 with two children: a whole allowance each',
+      { taxClass: '3', hasChildren: true, numberOfChildren: 2 },
+      false,
+      1,
+      1,
+      { ZKF: 2, PVA: 1 },
+    ],
+    [
+      'class 5 with two children: no allowance',
+      { taxClass: '5', hasChildren: true, numberOfChildren: 2 },
+      false,
+      1,
+      1,
+      { ZKF: 0, PVA: 1 },
+    ],
+    [
+      'allowances as on the tax record',
+      { hasChildren: true, numberOfChildren: 2, kinderfreibetraege: 1.5 },
+      false,
+      1,
+      1,
+      { ZKF: 1.5 },
+    ],
+    [
+      'six children: care relief for four',
+      { hasChildren: true, numberOfChildren: 6 },
+      false,
+      1,
+      1,
+      { ZKF: 3, PVA: 4 },
+    ],
+    ['childless', {}, false, 1, 1, { R: 0, ZKF: 0, PVZ: 1, PVA: 0, KRV: 0 }],
   ])('%s', (_name, changes, isAnnual, gross, months, expected) => {
     expect(lohnsteuerRequest(employee(changes), isAnnual, gross, months)).toMatchObject(expected);
   });

@@ -1,20 +1,24 @@
 import { debugLog } from '../../framework/debug_log.js';
-import { roundHalfAwayFromZero, roundWholeHalfAwayFromZero } from '../../framework/numbers.js';
+import {
+  money,
+  moneyCents,
+  roundHalfAwayFromZero,
+  roundWholeHalfAwayFromZero,
+} from '../../framework/numbers.js';
 import { GermanTax2026 } from '../../models/german_tax_2026.js';
-import { PayrollCalculation, type Employee } from '../../models/payroll.js';
+import type { Employee, PayrollCalculation } from '../../models/payroll.js';
 import type { WorkTimeEntry } from '../../models/work_time_entry.js';
 import type { CloudFunctions } from '../../platform/cloud/functions.js';
 import { daysBetween } from '../../utils/calendar.js';
 import { StateError } from '../core/app_exception.js';
 import { firebaseService, type FirebaseService } from '../core/firebase_service.js';
 import {
+  careReliefChildren,
   parseTaxClass,
   taxCalculationService,
   TaxCalculationService,
 } from './tax_calculation_service.js';
 import type { ServiceRecipe } from '../app_services.js';
-
-const round2 = PayrollCalculation._round2;
 
 export const INVALID_PAYSLIP = 'Abrechnung ungültig: ';
 export const OFFICIAL_TAX_UNAVAILABLE = 'BMF-Lohnsteuer nicht verfügbar, Client-Näherung: ';
@@ -29,6 +33,7 @@ export interface LohnsteuerRequest {
   KVZ: number;
   PVZ: 0 | 1;
   PVS: 0 | 1;
+  PVA: number;
   KRV: 0;
 }
 
@@ -77,6 +82,19 @@ function addOnPercent(employee: Employee): number {
 }
 
 /**
+ * The child allowances of the tax record: as stored, else half an allowance per child in classes 1
+ * and 2, a whole one in classes 3 and 4 (both parents' halves), none in classes 5 and 6.
+ */
+export function childAllowances(employee: Employee): number {
+  if (employee.kinderfreibetraege !== undefined) return employee.kinderfreibetraege;
+  const children = employee.hasChildren ? (employee.numberOfChildren ?? 0) : 0;
+  const taxClass = parseTaxClass(employee.taxClass);
+  if (taxClass === 3 || taxClass === 4) return children;
+  if (taxClass === 5 || taxClass === 6) return 0;
+  return children * 0.5;
+}
+
+/**
  * The request for one pay period: a monthly range of several months goes as one month's gross,
  * the annual mode as the year's gross.
  */
@@ -92,10 +110,11 @@ export function lohnsteuerRequest(
     RE4: roundWholeHalfAwayFromZero(periodGross * 100),
     STKL: parseTaxClass(employee.taxClass),
     R: employee.isChurchMember ? 1 : 0,
-    ZKF: employee.numberOfChildren ?? 0,
+    ZKF: childAllowances(employee),
     KVZ: addOnPercent(employee),
     PVZ: employee.hasChildren ? 0 : 1,
     PVS: employee.state === 'Sachsen' ? 1 : 0,
+    PVA: careReliefChildren(employee),
     KRV: 0,
   };
 }
@@ -119,6 +138,21 @@ function officialTaxOf(answer: unknown): OfficialTax {
     solidaritaetszuschlag: euros(map, 'solidaritaetszuschlag'),
     kirchensteuerBemessung: euros(map, 'kirchensteuerBemessung'),
   };
+}
+
+/** The year's sums: the earlier months' payslips and this one (in place of a stored one of its month). */
+function withYearToDate(
+  calculation: PayrollCalculation,
+  earlier: readonly PayrollCalculation[],
+): PayrollCalculation {
+  const sum = (pick: (slip: PayrollCalculation) => number) =>
+    [...earlier, calculation].reduce((total, slip) => total + moneyCents(pick(slip)), 0) / 100;
+  return calculation.copyWith({
+    ytdGross: sum((slip) => slip.totalPay),
+    ytdTax: sum((slip) => slip.incomeTax),
+    ytdSocialSecurity: sum((slip) => slip.socialSecurityContributions),
+    ytdNet: sum((slip) => slip.netPay),
+  });
 }
 
 /** Builds, checks and stores one payslip from the employee's approved hours. */
@@ -148,9 +182,11 @@ export class PayrollService {
       endDate,
     );
     const totals = sumApproved(rows);
+    // The gross is the sum of its earning lines, each in whole cents.
     const gross =
-      totals.regularHours * employee.hourlyRate +
-      totals.overtimeHours * employee.overtimeRate * employee.hourlyRate;
+      (moneyCents(totals.regularHours, employee.hourlyRate) +
+        moneyCents(totals.overtimeHours, employee.overtimeRate, employee.hourlyRate)) /
+      100;
     const months = monthsOfRange(startDate, endDate, isAnnual);
     const deviceResult = this.taxCalculationService
       .calculatePayroll(employee, gross, {
@@ -163,13 +199,14 @@ export class PayrollService {
         periodMonths: months,
       })
       .copyWith({ isAnnual });
-    const payslip = await this.applyAmtlicheLohnsteuer(
-      deviceResult,
-      employee,
-      isAnnual,
-      gross,
-      months,
-    );
+    // The year's earlier payslips are read while the official wage tax is asked for.
+    const [taxed, earlier] = await Promise.all([
+      deviceResult.taxSource === 'official'
+        ? deviceResult
+        : this.applyAmtlicheLohnsteuer(deviceResult, employee, isAnnual, gross, months),
+      isAnnual ? [] : this.earlierPayslipsOfYear(deviceResult, companyId),
+    ]);
+    const payslip = isAnnual ? taxed : withYearToDate(taxed, earlier);
     const problem = payslip.validate();
     if (problem !== null) throw new StateError(`${INVALID_PAYSLIP}${problem}`);
     await this.saveCalculation(payslip, companyId);
@@ -200,37 +237,52 @@ export class PayrollService {
       const call = this.functions.httpsCallable('calculateLohnsteuer');
       const official = officialTaxOf((await call({ ...request })).data);
       const periods = isAnnual ? 1 : months;
-      const incomeTax = round2(official.lohnsteuer * periods);
-      const solidaritySurcharge = round2(official.solidaritaetszuschlag * periods);
+      const incomeTax = money(official.lohnsteuer, periods);
+      const solidaritySurcharge = money(official.solidaritaetszuschlag, periods);
       const churchTax = employee.isChurchMember
-        ? round2(
-            official.kirchensteuerBemessung *
-              periods *
-              GermanTax2026.getKirchensteuerSatz(employee.state),
+        ? money(
+            official.kirchensteuerBemessung,
+            periods,
+            GermanTax2026.getKirchensteuerSatz(employee.state),
           )
         : 0;
-      const netPay = round2(
-        Math.max(
-          0,
-          gross -
-            incomeTax -
-            calculation.socialSecurityContributions -
-            churchTax -
-            solidaritySurcharge,
-        ),
+      const deductions = [
+        incomeTax,
+        calculation.socialSecurityContributions,
+        churchTax,
+        solidaritySurcharge,
+      ];
+      const netCents = deductions.reduce(
+        (rest, amount) => rest - moneyCents(amount),
+        moneyCents(gross),
       );
+      const netPay = Math.max(0, netCents) / 100;
       return calculation.copyWith({
         incomeTax,
         solidaritySurcharge,
         churchTax,
         netPay,
+        taxSource: 'official',
         ytdTax: incomeTax,
         ytdNet: netPay,
       });
     } catch (error) {
       debugLog(`${OFFICIAL_TAX_UNAVAILABLE}${String(error)}`);
-      return calculation;
+      return calculation.copyWith({ taxSource: 'estimate' });
     }
+  }
+
+  /** The employee's stored monthly payslips of the payslip's year before its month. */
+  private async earlierPayslipsOfYear(
+    calculation: PayrollCalculation,
+    companyId: string,
+  ): Promise<PayrollCalculation[]> {
+    const stored = await this.firebaseService.getMonthlyPayslipsOfYear(
+      companyId,
+      calculation.employee.id,
+      calculation.periodYear,
+    );
+    return stored.filter((slip) => slip.periodMonth < calculation.periodMonth);
   }
 }
 

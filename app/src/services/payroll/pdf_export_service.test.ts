@@ -1,4 +1,4 @@
-import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
+import { getDocument, OPS } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DiskAssetBundle } from '../../../test/fakes/disk_asset_bundle';
 import { FakeFileStore } from '../../../test/fakes/fake_file_store';
@@ -13,6 +13,7 @@ import {
   type EmployeeSnapshotData,
   type PayrollCalculationData,
 } from '../../models/payroll';
+import { employeeFromMap } from '../../models/employee_record';
 import { ASSET_FONT_REGULAR, ASSET_LOGO } from '../../platform/device/asset_bundle';
 import { PdfExportService, type PayrollEmployer } from './pdf_export_service';
 import { PdfWriter } from '../documents/pdf_writer';
@@ -45,6 +46,7 @@ function calculation(fixture: Fixture = {}): PayrollCalculation {
     vacationDaysTaken: 2,
     sickDaysTaken: 1,
     totalPay: 3350,
+    pensionBase: 3350,
     netPay: 2289.43,
     isAnnual: false,
     incomeTax: 372.5,
@@ -121,6 +123,32 @@ async function documentInfo(bytes: Uint8Array): Promise<Record<string, unknown>>
   return info as Record<string, unknown>;
 }
 
+/** Width and height of every image the first page draws, from the transform it is drawn under. */
+async function drawnImageSizes(bytes: Uint8Array): Promise<[number, number][]> {
+  const pdf = await getDocument({ data: new Uint8Array(bytes), verbosity: 0 }).promise;
+  const { fnArray, argsArray } = await (await pdf.getPage(1)).getOperatorList();
+  await pdf.destroy();
+  type Matrix = [number, number, number, number, number, number];
+  const times = (m: Matrix, n: Matrix): Matrix => [
+    m[0] * n[0] + m[2] * n[1],
+    m[1] * n[0] + m[3] * n[1],
+    m[0] * n[2] + m[2] * n[3],
+    m[1] * n[2] + m[3] * n[3],
+    m[0] * n[4] + m[2] * n[5] + m[4],
+    m[1] * n[4] + m[3] * n[5] + m[5],
+  ];
+  const saved: Matrix[] = [];
+  let current: Matrix = [1, 0, 0, 1, 0, 0];
+  const sizes: [number, number][] = [];
+  fnArray.forEach((op, index) => {
+    if (op === OPS.save) saved.push(current);
+    if (op === OPS.restore) current = saved.pop() ?? current;
+    if (op === OPS.transform) current = times(current, argsArray[index] as Matrix);
+    if (op === OPS.paintImageXObject) sizes.push([Math.abs(current[0]), Math.abs(current[3])]);
+  });
+  return sizes;
+}
+
 const embedsDejaVu = (fonts: string[]) => fonts.some((font) => font.includes('DejaVu'));
 
 afterEach(() => {
@@ -180,6 +208,63 @@ describe('PdfExportService.exportSinglePayroll', () => {
       'Kein Ersatz für steuerliche oder rechtliche Beratung.',
     ]);
     expect(new TextDecoder('latin1').decode(file.bytes)).toMatch(/\/Subtype \/Image/);
+  });
+
+  const longEmployer: PayrollEmployer = {
+    ...company,
+    name: 'Muster Bau- und Sanierungsgesellschaft mbH & Co. KG',
+  };
+  const longNumber = { documentNumber: '2026-12-PERSONAL-NUMMER-0000012345-NACHTRAG' };
+  it.each<[string, Fixture]>([
+    ['a month with every box', { calculation: longNumber }],
+    ['a year', { calculation: { ...longNumber, isAnnual: true } }],
+    [
+      'an estimate with church tax and surcharge',
+      { calculation: { ...longNumber, taxSource: 'estimate', churchTax: 30.5 } },
+    ],
+    [
+      'a long address and insurer',
+      {
+        calculation: longNumber,
+        snapshot: {
+          address: 'Am Langen Weinberg 123a, Hinterhaus, 3. OG links, 01234 Musterstadt-Süd',
+          healthInsuranceName:
+            'Allgemeine Ortskrankenkasse Rheinland/Hamburg – Die Gesundheitskasse',
+        },
+      },
+    ],
+  ])(
+    'stays on one page for a long document number and a two-line employer: %s',
+    async (_name, fixture) => {
+      const { service } = setup();
+      const file = await service.exportSinglePayroll(calculation(fixture), longEmployer);
+
+      const pdf = await readPdf(file.bytes);
+      expect(
+        pdf.lines.filter((line) => line.includes('Muster Bau-') || line.includes('KG')),
+      ).not.toHaveLength(0);
+      expect(pdf.pages).toHaveLength(1);
+      expect(pdf.text).toContain('Kein Ersatz für steuerliche oder rechtliche Beratung.');
+    },
+  );
+
+  it('marks an estimated wage tax', async () => {
+    const { service } = setup();
+    const file = await service.exportSinglePayroll(
+      calculation({ calculation: { taxSource: 'estimate' } }),
+      company,
+    );
+    expect((await readPdf(file.bytes)).lines).toContain('Lohnsteuer (geschätzt): 372,50 €');
+  });
+
+  it('draws the logo in the shape of the image', async () => {
+    const { service } = setup();
+    const file = await service.exportSinglePayroll(calculation(), company);
+
+    const sizes = await drawnImageSizes(file.bytes);
+    expect(sizes).not.toHaveLength(0);
+    // The logo asset is square.
+    for (const [width, height] of sizes) expect(width / height).toBeCloseTo(1, 3);
   });
 
   it('carries the document information of a titled payroll document', async () => {
@@ -395,7 +480,7 @@ describe('PdfExportService.exportSvMeldebescheinigung', () => {
           contributionGroupAV: '0',
           contributionGroupPV: '1',
         },
-        calculation: { svGross: 40200.5, socialSecurityContributions: 688.07 },
+        calculation: { pensionBase: 40200.5, socialSecurityContributions: 688.07 },
       }),
       company,
     );
@@ -456,13 +541,20 @@ describe('PdfExportService.exportSvMeldebescheinigung', () => {
     [
       'a half euro rounds up',
       {},
-      { svGross: 2345.5 },
+      { pensionBase: 2345.5 },
       'Beitragspflichtiges Bruttoarbeitsentgelt 2346 EUR',
     ],
     [
+      'the pension base, above the health ceiling',
+      {},
+      { svGross: 5812.5, pensionBase: 8450 },
+      'Beitragspflichtiges Bruttoarbeitsentgelt 8450 EUR',
+    ],
+
+    [
       'below a half rounds down',
       {},
-      { svGross: 2345.49 },
+      { pensionBase: 2345.49 },
       'Beitragspflichtiges Bruttoarbeitsentgelt 2345 EUR',
     ],
     ['no contribution groups', {}, {}, 'Beitragsgruppen (KV/RV/AV/PV) 1 / 1 / 1 / 1'],
@@ -481,6 +573,19 @@ describe('PdfExportService.exportSvMeldebescheinigung', () => {
       company,
     );
     expect((await readPdf(file.bytes)).lines).toContain(line);
+  });
+
+  it('prints a dash for a birth date the record never had, and reports from 1 January', async () => {
+    const { service } = setup();
+    const readBack = employeeFromMap('emp-9', { vorname: 'Erika', nachname: 'Muster' });
+    const file = await service.exportSvMeldebescheinigung(
+      new PayrollCalculation({ ...calculation(), employee: readBack }),
+      company,
+    );
+    const lines = (await readPdf(file.bytes)).lines;
+
+    expect(lines).toContain('Geburtsdatum —');
+    expect(lines).toContain('Meldezeitraum 01.01.2026 – 31.12.2026');
   });
 
   it('prints "-" for an employer it is not given, and an empty address as it is', async () => {

@@ -3,7 +3,7 @@
  * the payslip, the yearly social-insurance notification and the wage-tax certificate print-out.
  * `savePdf` stores any other finished document (the statistics report) the same way.
  */
-import type { Content, ContentColumns, TableCell, TableLayout } from 'pdfmake/interfaces';
+import type { Content, ContentColumns, Margins, TableCell, TableLayout } from 'pdfmake/interfaces';
 import { debugLog } from '../../framework/debug_log';
 import {
   formatFixed,
@@ -12,7 +12,7 @@ import {
   roundHalfAwayFromZero,
 } from '../../framework/numbers';
 import type { CompanyData } from '../../models/company';
-import type { PayrollCalculation } from '../../models/payroll';
+import { payslipPeriodName, type Employee, type PayrollCalculation } from '../../models/payroll';
 import { IndexedDbFileStore, type FileStore, type StoredFile } from '../../platform/device/files';
 import { PayrollPdfColors } from '../../theme/document_colors';
 import { formatDmy, formatFileTimestamp } from '../../utils/calendar';
@@ -61,6 +61,8 @@ const PAGE_SIZE = { width: A4_WIDTH, height: A4_HEIGHT };
 const PAYROLL_MARGIN = 40;
 const CONTENT_WIDTH = A4_WIDTH - 2 * PAYROLL_MARGIN;
 const BOX_GAP = 8;
+/** The payslip's bottom margin, holding its closing note. */
+const FOOTER_HEIGHT = 46;
 const SV_MARGIN = 30;
 const CERTIFICATE_MARGIN = 28;
 const PRODUCER = 'Zelto (http://pdfmake.org)';
@@ -144,8 +146,9 @@ function box(content: Content, style: BoxStyle): Content {
   };
 }
 
+/** The logo within a width and height, in its own shape. */
 function logoImage(logo: string | null, width: number, height: number): Content[] {
-  return logo === null ? [] : [{ image: LOGO_IMAGE, width, height }];
+  return logo === null ? [] : [{ image: LOGO_IMAGE, fit: [width, height] }];
 }
 
 function withLogo(definition: PdfDocumentDefinition, logo: string | null): PdfDocumentDefinition {
@@ -193,9 +196,9 @@ function buildInlineInfo(label: string, value: string): Content[] {
   ];
 }
 
-function closingNote(logo: string | null, lines: string[], width: number): Content[] {
+function closingNote(logo: string | null, lines: string[], width: number, gap = 10): Content[] {
   return [
-    rule(width, RULE_GREY, 1, 10),
+    rule(width, RULE_GREY, 1, gap),
     {
       columns: [
         ...logoImage(logo, 60, 20).map((image) => ({ width: 60, stack: [image] })),
@@ -219,13 +222,21 @@ function pdfColumnWidths(ratios: readonly number[]): string[] {
 function reportingPeriod(calculation: PayrollCalculation): { start: Date; end: Date } {
   const year = calculation.periodYear;
   const { employmentStartDate, employmentEndDate } = calculation.employee;
+  const startKnown = !calculation.employee.defaultedFields.has('employmentStartDate');
   const start =
-    employmentStartDate.getFullYear() === year ? employmentStartDate : new Date(year, 0, 1);
+    startKnown && employmentStartDate.getFullYear() === year
+      ? employmentStartDate
+      : new Date(year, 0, 1);
   const end =
     employmentEndDate !== undefined && employmentEndDate.getFullYear() === year
       ? employmentEndDate
       : new Date(year, 11, 31);
   return { start, end };
+}
+
+/** A date the record never stored prints as a dash, never as the reader's stand-in of today. */
+function storedDate(employee: Employee, field: 'dateOfBirth' | 'employmentStartDate'): string {
+  return employee.defaultedFields.has(field) ? DASH : formatDmy(employee[field]);
 }
 
 function contributionGroups(calculation: PayrollCalculation): string {
@@ -290,6 +301,7 @@ export class PdfExportService {
         'Automatisch erstellt anhand der hinterlegten Stammdaten.',
         'Kein Ersatz für steuerliche oder rechtliche Beratung.',
       ],
+      'footer',
     );
     const name = `Lohnabrechnung_${fileNamePart(calculation.employee.name)}_${payslipPeriodPart(calculation)}.pdf`;
     const file = await this.write(name, await this.pdfWriter.render(definition, 'embedded'));
@@ -349,7 +361,24 @@ export class PdfExportService {
     body: Content[],
     logo: string | null,
     note: string[],
+    notePlace: 'after-content' | 'footer' = 'after-content',
   ): PdfDocumentDefinition {
+    // In the footer the note takes the bottom margin, so it can never push itself onto a page of
+    // its own.
+    const placement =
+      notePlace === 'footer'
+        ? {
+            pageMargins: [PAYROLL_MARGIN, PAYROLL_MARGIN, PAYROLL_MARGIN, FOOTER_HEIGHT] as Margins,
+            content: body,
+            footer: () => ({
+              stack: closingNote(logo, note, CONTENT_WIDTH, 4),
+              margin: [PAYROLL_MARGIN, 0, PAYROLL_MARGIN, 0] as Margins,
+            }),
+          }
+        : {
+            pageMargins: PAYROLL_MARGIN,
+            content: [...body, ...closingNote(logo, note, CONTENT_WIDTH)],
+          };
     return withLogo(
       {
         info: {
@@ -363,8 +392,7 @@ export class PdfExportService {
         },
         pageSize: PAGE_SIZE,
         pageOrientation: 'portrait',
-        pageMargins: PAYROLL_MARGIN,
-        content: [...body, ...closingNote(logo, note, CONTENT_WIDTH)],
+        ...placement,
       },
       logo,
     );
@@ -406,7 +434,9 @@ export class PdfExportService {
       return [
         { text: calculation.employee.name, fontSize: 11, fillColor },
         {
-          text: `${formatDmy(calculation.startDate)} - ${formatDmy(calculation.endDate)}`,
+          text:
+            (calculation.isAnnual ? `${payslipPeriodName(calculation)}: ` : '') +
+            `${formatDmy(calculation.startDate)} - ${formatDmy(calculation.endDate)}`,
           fontSize: 10,
           fillColor,
         },
@@ -503,7 +533,7 @@ export class PdfExportService {
           },
         ],
       },
-      rule(CONTENT_WIDTH, BLUE, 2, 10),
+      rule(CONTENT_WIDTH, BLUE, 2, 6),
     ];
   }
 
@@ -530,7 +560,7 @@ export class PdfExportService {
               ]),
         ],
       },
-      { border: LIGHT_BLUE_BORDER, fill: LIGHT_BLUE, padding: 8 },
+      { border: LIGHT_BLUE_BORDER, fill: LIGHT_BLUE, padding: 6 },
     );
   }
 
@@ -559,7 +589,7 @@ export class PdfExportService {
     return box(
       [
         { text: 'Stammdaten', fontSize: 12, bold: true, color: BLUE, margin: [0, 0, 0, 4] },
-        { text: line, fontSize: 10, lineHeight: 1.3 },
+        { text: line, fontSize: 10, lineHeight: 1.2 },
       ],
       { border: RULE_GREY, fill: ROW_GREY },
     );
@@ -620,7 +650,7 @@ export class PdfExportService {
 
   private salaryPanel(calculation: PayrollCalculation): Content {
     const c = calculation;
-    const width = CONTENT_WIDTH - 2 * 10;
+    const width = CONTENT_WIDTH - 2 * 8;
     const deductionsTotal =
       c.incomeTax +
       c.churchTax +
@@ -648,10 +678,14 @@ export class PdfExportService {
         ),
         rule(width, RULE_GREY),
         { text: 'Abzüge:', fontSize: 14, bold: true, margin: [0, 0, 0, 4] },
-        buildDeductionRow('Lohnsteuer:', money, c.incomeTax),
+        buildDeductionRow(
+          c.taxSource === 'estimate' ? 'Lohnsteuer (geschätzt):' : 'Lohnsteuer:',
+          money,
+          c.incomeTax,
+        ),
         buildDeductionRow('Solidaritätszuschlag:', money, c.solidaritySurcharge),
         buildDeductionRow('Kirchensteuer:', money, c.churchTax),
-        { text: ' ', fontSize: 4 },
+        { text: ' ', fontSize: 2 },
         buildDeductionRow('KV (AN):', money, c.healthInsurance),
         buildDeductionRow('RV (AN):', money, c.pensionInsurance),
         buildDeductionRow('AV (AN):', money, c.unemploymentInsurance),
@@ -667,7 +701,7 @@ export class PdfExportService {
           { border: GREEN, borderWidth: 2, fill: NET_FILL, padding: 6, margin: [0, 0, 0, 0] },
         ),
       ],
-      { border: BLUE, borderWidth: 2.5, fill: PANEL_FILL, padding: 10 },
+      { border: BLUE, borderWidth: 2.5, fill: PANEL_FILL, padding: 8 },
     );
   }
 
@@ -768,7 +802,7 @@ export class PdfExportService {
         sectionTitle('Arbeitnehmer/in'),
         kv('Name', employee.name, true),
         kv('Anschrift', employee.address),
-        kv('Geburtsdatum', formatDmy(employee.dateOfBirth)),
+        kv('Geburtsdatum', storedDate(employee, 'dateOfBirth')),
         kv('Versicherungsnummer', employee.socialSecurityNumber, true),
         sectionTitle('Arbeitgeber'),
         kv('Firma', orDash(employer?.name), true),
@@ -782,7 +816,7 @@ export class PdfExportService {
         kv('Einzugsstelle (Krankenkasse)', collectingAgency(c)),
         kv(
           'Beitragspflichtiges Bruttoarbeitsentgelt',
-          `${roundHalfAwayFromZero(c.svGross)} EUR`,
+          `${roundHalfAwayFromZero(c.pensionBase)} EUR`,
           true,
         ),
         sectionTitle(`Beitragsübersicht ${year} (informativ)`),

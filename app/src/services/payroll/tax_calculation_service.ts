@@ -6,10 +6,14 @@ import {
   RatesSnapshot,
   type Employee,
 } from '../../models/payroll.js';
+import {
+  money,
+  moneyCents,
+  roundHalfAwayFromZero,
+  roundWholeHalfAwayFromZero,
+} from '../../framework/numbers.js';
 import { addDays } from '../../utils/calendar.js';
 import type { ServiceRecipe } from '../app_services.js';
-
-const round2 = PayrollCalculation._round2;
 
 export interface PayrollPeriodOptions {
   startDate?: Date;
@@ -74,19 +78,182 @@ function healthAdditionalRate(employee: Employee): number {
   return employee.healthInsuranceAdditional ?? Tax.defaultHealthAdditionalRate;
 }
 
+/** A sum of rates as the decimal it stands for (0.0145 + 0.073 is 0.0875, not its binary neighbour). */
+function exactRate(rate: number): number {
+  return roundHalfAwayFromZero(rate, 8);
+}
+
 function healthEmployeeRate(employee: Employee): number {
-  return healthAdditionalRate(employee) / 2 + Tax.healthGeneralRate;
+  return exactRate(healthAdditionalRate(employee) / 2 + Tax.healthGeneralRate);
+}
+
+function isSaxony(employee: Employee): boolean {
+  return employee.state === 'Sachsen';
+}
+
+/** Children beyond the first, up to four, each of whom lowers the employee's care rate. */
+export function careReliefChildren(employee: Employee): number {
+  if (!employee.hasChildren) return 0;
+  const children = employee.numberOfChildren ?? 1;
+  return Math.min(Math.max(children - 1, 0), Tax.careReliefChildrenMax);
 }
 
 /** Childless employees pay the surcharge; from the second child on, each child lowers the rate. */
 export function careInsuranceRate(employee: Employee): number {
-  if (!employee.hasChildren) return Tax.careChildlessRate;
-  const children = employee.numberOfChildren ?? 1;
-  const rate =
-    children < 2
-      ? Tax.careWithChildrenRate
-      : Tax.careWithChildrenRate - Math.min(children - 1, 4) * Tax.careReliefPerChild;
-  return Math.min(Tax.careChildlessRate, Math.max(Tax.careMinimumRate, rate));
+  const base = isSaxony(employee) ? Tax.careWithChildrenRateSaxony : Tax.careWithChildrenRate;
+  if (!employee.hasChildren) return exactRate(base + Tax.careChildlessSurcharge);
+  return exactRate(base - careReliefChildren(employee) * Tax.careReliefPerChild);
+}
+
+function careEmployerRate(employee: Employee): number {
+  return isSaxony(employee) ? Tax.careEmployerRateSaxony : Tax.careEmployerRate;
+}
+
+/** One branch of social insurance: the employee's and the employer's share. */
+interface Shares {
+  employee: number;
+  employer: number;
+}
+
+interface SocialInsurance {
+  pension: Shares;
+  unemployment: Shares;
+  health: Shares;
+  care: Shares;
+  pensionBase: number;
+  healthBase: number;
+  isMinijob: boolean;
+}
+
+interface BranchRates {
+  pension: number;
+  unemployment: number;
+  health: number;
+  care: number;
+}
+
+function employeeRates(employee: Employee): BranchRates {
+  return {
+    pension: Tax.pensionRate,
+    unemployment: Tax.unemploymentRate,
+    health: healthEmployeeRate(employee),
+    care: careInsuranceRate(employee),
+  };
+}
+
+function employerRates(employee: Employee): BranchRates {
+  return { ...employeeRates(employee), care: careEmployerRate(employee) };
+}
+
+type Branch = keyof BranchRates;
+
+export function isMinijob(employee: Employee, gross: number, months: number): boolean {
+  return employee.personGroup === Tax.minijobPersonGroup && gross <= Tax.minijobLimitMonth * months;
+}
+
+/** Apprentices pay their full rates on every wage; the zone is not theirs. */
+function isInTransitionZone(employee: Employee, gross: number, months: number): boolean {
+  return (
+    employee.personGroup !== Tax.apprenticePersonGroup &&
+    gross > Tax.minijobLimitMonth * months &&
+    gross <= Tax.transitionUpperLimitMonth * months
+  );
+}
+
+/** A minijob: the employee pays 3.6 % pension only; the employer pays flat health and pension. */
+function minijobInsurance(gross: number): SocialInsurance {
+  const none: Shares = { employee: 0, employer: 0 };
+  return {
+    pension: {
+      employee: money(gross, Tax.minijobPensionRate),
+      employer: money(gross, Tax.minijobEmployerPensionRate),
+    },
+    unemployment: none,
+    health: { employee: 0, employer: money(gross, Tax.minijobEmployerHealthRate) },
+    care: none,
+    pensionBase: gross,
+    healthBase: gross,
+    isMinijob: true,
+  };
+}
+
+/**
+ * The transition zone: the employee pays their rates on a reduced base, the employer the whole
+ * contribution on the (larger) total base less the employee's share.
+ */
+function transitionZoneInsurance(
+  employee: Employee,
+  gross: number,
+  months: number,
+): SocialInsurance {
+  const low = Tax.minijobLimitMonth * months;
+  const high = Tax.transitionUpperLimitMonth * months;
+  const f = Tax.transitionFactor;
+  const employeeBase = roundHalfAwayFromZero((high / (high - low)) * (gross - low), 2);
+  const totalBase = roundHalfAwayFromZero(
+    f * low + (high / (high - low) - (low / (high - low)) * f) * (gross - low),
+    2,
+  );
+  const ownRates = employeeRates(employee);
+  const theirRates = employerRates(employee);
+  const shares = (branch: Branch): Shares => {
+    const own = money(employeeBase, ownRates[branch]);
+    const total = money(totalBase, exactRate(ownRates[branch] + theirRates[branch]));
+    return { employee: own, employer: money(total - own) };
+  };
+  return {
+    pension: shares('pension'),
+    unemployment: shares('unemployment'),
+    health: shares('health'),
+    care: shares('care'),
+    pensionBase: gross,
+    healthBase: gross,
+    isMinijob: false,
+  };
+}
+
+function regularInsurance(employee: Employee, gross: number, months: number): SocialInsurance {
+  const pensionBase = Math.min(
+    gross,
+    Tax.getBeitragsbemessungsgrenzeMonat(employee.state) * months,
+  );
+  const healthBase = Math.min(gross, money(Tax.healthCeilingMonth, months));
+  const ownRates = employeeRates(employee);
+  const theirRates = employerRates(employee);
+  const base = (branch: Branch) =>
+    branch === 'pension' || branch === 'unemployment' ? pensionBase : healthBase;
+  const shares = (branch: Branch): Shares => ({
+    employee: money(base(branch), ownRates[branch]),
+    employer: money(base(branch), theirRates[branch]),
+  });
+  return {
+    pension: shares('pension'),
+    unemployment: shares('unemployment'),
+    health: shares('health'),
+    care: shares('care'),
+    pensionBase,
+    healthBase,
+    isMinijob: false,
+  };
+}
+
+/** The employee's and the employer's contributions of one period under the 2026 rules. */
+export function socialInsurance(
+  employee: Employee,
+  gross: number,
+  months: number,
+): SocialInsurance {
+  if (isMinijob(employee, gross, months)) return minijobInsurance(gross);
+  if (isInTransitionZone(employee, gross, months))
+    return transitionZoneInsurance(employee, gross, months);
+  return regularInsurance(employee, gross, months);
+}
+
+/** A yearly amount's share of a period of months, in cents rounded once. */
+function periodShare(months: number, ...yearlyFactors: number[]): number {
+  if (months >= 12) return money(...yearlyFactors);
+  const thousandthsOfCents = moneyCents(...yearlyFactors, months, 1_000);
+  return roundWholeHalfAwayFromZero(thousandthsOfCents / 12_000) / 100;
 }
 
 function twoDigits(value: number): string {
@@ -105,39 +272,22 @@ export class TaxCalculationService {
     const endDate = options.endDate ?? new Date();
     const startDate = options.startDate ?? addDays(endDate, -30);
 
-    const pensionBase = Math.min(
-      gross,
-      Tax.getBeitragsbemessungsgrenzeMonat(employee.state) * months,
-    );
-    const healthBase = Math.min(gross, Tax.healthCeilingMonth * months);
-    const healthRate = healthEmployeeRate(employee);
-    const careRate = careInsuranceRate(employee);
-    const pension = round2(pensionBase * Tax.pensionRate);
-    const unemployment = round2(pensionBase * Tax.unemploymentRate);
-    const health = round2(healthBase * healthRate);
-    const care = round2(healthBase * careRate);
-    const contributions = round2(pension + unemployment + health + care);
-
-    const yearlyGross = months < 12 ? (gross * 12) / months : gross;
-    const taxableIncome = this.calculateTaxableIncomeAnnual(employee, yearlyGross);
-    const yearlyTax = incomeTaxOfClass(taxClass, taxableIncome);
-    const allowanceBase =
-      employee.hasChildren && employee.numberOfChildren !== undefined
-        ? Math.max(0, taxableIncome - employee.numberOfChildren * Tax.childAllowance)
-        : taxableIncome;
-    const allowanceTax = incomeTaxOfClass(taxClass, allowanceBase);
-    const yearlyChurchTax = this.calculateChurchTax(employee, allowanceTax);
-    const yearlySurcharge =
-      allowanceTax > Tax.solidarityThreshold ? allowanceTax * Tax.solidarityRate : 0;
-
-    const share = months < 12 ? months / 12 : 1;
-    const incomeTax = round2(yearlyTax * share);
-    const churchTax = round2(yearlyChurchTax * share);
-    const solidaritySurcharge = round2(yearlySurcharge * share);
-    const netPay = round2(
-      Math.max(0, gross - round2(incomeTax + contributions + churchTax + solidaritySurcharge)),
+    // The bases are whole cents; the gross passed in is kept as it came.
+    const pay = money(gross);
+    const insurance = socialInsurance(employee, pay, months);
+    const { pension, unemployment, health, care } = insurance;
+    const contributions = money(
+      pension.employee + unemployment.employee + health.employee + care.employee,
     );
 
+    // A minijob's wage tax is the employer's flat tax; nothing is withheld from the employee.
+    const taxes = insurance.isMinijob
+      ? { incomeTax: 0, churchTax: 0, solidaritySurcharge: 0 }
+      : this.periodTaxes(employee, taxClass, pay, months);
+    const deductions = money(
+      taxes.incomeTax + contributions + taxes.churchTax + taxes.solidaritySurcharge,
+    );
+    const netPay = Math.max(0, moneyCents(pay) - moneyCents(deductions)) / 100;
     return new PayrollCalculation({
       employee,
       startDate,
@@ -146,35 +296,54 @@ export class TaxCalculationService {
       overtimeHours: options.overtimeHours ?? 0,
       vacationDaysTaken: options.vacationDaysTaken ?? 0,
       sickDaysTaken: options.sickDaysTaken ?? 0,
-      totalPay: round2(gross),
+      totalPay: pay,
       netPay,
       isAnnual: months === 12,
-      incomeTax,
+      ...taxes,
       socialSecurityContributions: contributions,
-      healthInsurance: health,
-      pensionInsurance: pension,
-      unemploymentInsurance: unemployment,
-      careInsurance: care,
-      employerHealthInsurance: round2(healthBase * healthRate),
-      employerPensionInsurance: round2(pensionBase * Tax.pensionRate),
-      employerUnemploymentInsurance: round2(pensionBase * Tax.unemploymentRate),
-      employerCareInsurance: round2(healthBase * Tax.careEmployerRate),
-      churchTax,
-      solidaritySurcharge,
+      healthInsurance: health.employee,
+      pensionInsurance: pension.employee,
+      unemploymentInsurance: unemployment.employee,
+      careInsurance: care.employee,
+      employerHealthInsurance: health.employer,
+      employerPensionInsurance: pension.employer,
+      employerUnemploymentInsurance: unemployment.employer,
+      employerCareInsurance: care.employer,
       taxableGross: gross,
-      svGross: healthBase,
+      svGross: insurance.healthBase,
+      pensionBase: insurance.pensionBase,
+      taxSource: insurance.isMinijob ? 'official' : 'estimate',
       earnings: this.buildEarnings(employee, options.overtimeHours ?? 0, options.regularHours ?? 0),
       documentNumber: `${endDate.getFullYear()}-${twoDigits(endDate.getMonth() + 1)}-${employee.personalNumber ?? employee.id}`,
       payDate: endDate,
       periodMonth: endDate.getMonth() + 1,
       periodYear: endDate.getFullYear(),
       ytdGross: gross,
-      ytdTax: incomeTax,
+      ytdTax: taxes.incomeTax,
       ytdSocialSecurity: contributions,
       ytdNet: netPay,
       employeeSnapshot: EmployeeSnapshot.fromEmployee(employee),
       ratesSnapshot: this.getRatesSnapshot(employee),
     });
+  }
+
+  /** Wage tax, church tax and solidarity surcharge of the period, by the device's approximation. */
+  private periodTaxes(employee: Employee, taxClass: number, gross: number, months: number) {
+    const yearlyGross = months < 12 ? (gross * 12) / months : gross;
+    const taxableIncome = this.calculateTaxableIncomeAnnual(employee, yearlyGross);
+    const yearlyTax = incomeTaxOfClass(taxClass, taxableIncome);
+    const allowanceBase =
+      employee.hasChildren && employee.numberOfChildren !== undefined
+        ? Math.max(0, taxableIncome - employee.numberOfChildren * Tax.childAllowance)
+        : taxableIncome;
+    const allowanceTax = incomeTaxOfClass(taxClass, allowanceBase);
+    const churchRate = employee.isChurchMember ? Tax.getKirchensteuerSatz(employee.state) : 0;
+    const surchargeRate = allowanceTax > Tax.solidarityThreshold ? Tax.solidarityRate : 0;
+    return {
+      incomeTax: periodShare(months, yearlyTax),
+      churchTax: periodShare(months, allowanceTax, churchRate),
+      solidaritySurcharge: periodShare(months, allowanceTax, surchargeRate),
+    };
   }
 
   getRatesSnapshot(employee: Employee): RatesSnapshot {
@@ -220,7 +389,7 @@ export class TaxCalculationService {
         new EarningItem({
           code: 'BASIC',
           label: 'Grundgehalt',
-          amount: round2(regularHours * employee.hourlyRate),
+          amount: money(regularHours, employee.hourlyRate),
           taxable: true,
           svRelevant: true,
           quantity: regularHours,
@@ -233,11 +402,11 @@ export class TaxCalculationService {
         new EarningItem({
           code: 'OT',
           label: 'Überstunden',
-          amount: round2(overtimeHours * employee.overtimeRate * employee.hourlyRate),
+          amount: money(overtimeHours, employee.overtimeRate, employee.hourlyRate),
           taxable: true,
           svRelevant: true,
           quantity: overtimeHours,
-          rate: employee.hourlyRate * employee.overtimeRate,
+          rate: exactRate(employee.hourlyRate * employee.overtimeRate),
         }),
       );
     }

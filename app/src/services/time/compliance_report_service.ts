@@ -283,7 +283,7 @@ export class ComplianceReportService {
     return this.pdfWriter.render(
       {
         pageSize: { width: A4_WIDTH, height: A4_HEIGHT },
-        pageMargins: [36, 36, 36, 42],
+        pageMargins: [PAGE_MARGIN, PAGE_MARGIN, PAGE_MARGIN, 42],
         ...(logo === null ? {} : { images: { [LOGO_IMAGE]: logo } }),
         content: [head, summaryTable(employees), ...findingsContent(employees)],
         footer: (page, pages) => ({
@@ -306,6 +306,17 @@ function dayCell(employee: EmployeeCompliance, index: number): string {
   return employee.openDays.has(index) ? 'offen' : '–';
 }
 
+const PAGE_MARGIN = 36;
+/**
+ * The name column takes what the fixed columns leave, but never less than its longest word; a
+ * longer run gets break chances, so the table never outgrows the page.
+ */
+const LONGEST_UNBROKEN = 14;
+
+function breakableName(name: string): string {
+  return name.replace(new RegExp(`\\S{${LONGEST_UNBROKEN}}(?=\\S)`, 'g'), (run) => `${run}\u200B`);
+}
+
 function summaryTable(employees: readonly EmployeeCompliance[]): Content {
   const header: TableCell[] = ['Mitarbeiter', ...DAY_LABELS, 'Summe', 'Status'].map((text) => ({
     text,
@@ -315,7 +326,7 @@ function summaryTable(employees: readonly EmployeeCompliance[]): Content {
     alignment: text === 'Mitarbeiter' ? 'left' : 'center',
   }));
   const rows: TableCell[][] = employees.map((employee) => [
-    { text: employee.name },
+    { text: breakableName(employee.name) },
     ...DAY_LABELS.map((_, index) => ({
       text: dayCell(employee, index),
       alignment: 'center' as const,

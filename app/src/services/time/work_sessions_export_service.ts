@@ -226,6 +226,15 @@ export class WorkSessionsExportService {
         line.netHoursText,
       ].map((text) => ({ text, fontSize: 10, alignment: 'left', verticalAlignment: 'middle' })),
     );
+    const netMinutes = lines.reduce((sum, line) => sum + line.netMinutes, 0);
+    const pauseMinutes = lines.reduce((sum, line) => sum + line.pauseMinutes, 0);
+    const totalRow: TableCell[] = [
+      'Gesamt',
+      '',
+      '',
+      String(pauseMinutes),
+      formatGermanDecimal(netMinutes / 60, 2),
+    ].map((text) => ({ text, fontSize: 10, bold: true, verticalAlignment: 'middle' }));
     return {
       pageSize: { width: A4_WIDTH, height: A4_HEIGHT },
       pageOrientation: 'portrait',
@@ -240,7 +249,7 @@ export class WorkSessionsExportService {
             headerRows: 1,
             widths: pdfColumnWidths(),
             heights: (row: number) => (row === 0 ? 22 : 20),
-            body: [header, ...rows],
+            body: [header, ...rows, ...(rows.length === 0 ? [] : [totalRow])],
           },
           layout: {
             hLineWidth: () => 1,
