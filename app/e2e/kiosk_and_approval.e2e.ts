@@ -180,3 +180,44 @@ async function dayCount(page: Page): Promise<number> {
   await expect(page.getByText(/^gestempelt /).first()).toBeVisible();
   return page.getByText(/^gestempelt /).count();
 }
+
+test('the kiosk stays a kiosk through a reload and a new tab, until the manager leaves it', async ({
+  browser,
+  request,
+}, testInfo) => {
+  const company = await newCompany(request, 'kiosk-stays');
+  const managerContext = await browser.newContext();
+  const kiosk = await managerContext.newPage();
+  const padHint = (page: Page) => page.getByText('Persönliche PIN eingeben und mit ✓ bestätigen');
+  const adminHome = (page: Page) =>
+    page.getByRole('navigation').getByRole('button', { name: 'Abrechnung' });
+
+  await signInBrowser(kiosk, company.manager);
+  await kiosk.goto('/');
+  await kiosk.getByText('Terminal-Stempeluhr', { exact: true }).click();
+  await button(kiosk, 'Terminal starten').click();
+  await expect(padHint(kiosk)).toBeVisible();
+
+  await kiosk.reload();
+  await expect(padHint(kiosk)).toBeVisible();
+  await expect(adminHome(kiosk)).toHaveCount(0);
+  const tab = await managerContext.newPage();
+  await tab.goto('/');
+  await expect(padHint(tab)).toBeVisible();
+  await expect(adminHome(tab)).toHaveCount(0);
+  await tab.screenshot({ path: testInfo.outputPath('kiosk_new_tab.png') });
+  await kiosk.close();
+
+  // Leaving still asks for the password; then the device is an ordinary app again.
+  await longPressLock(tab);
+  await answerPassword(tab, 'falsch');
+  await expect(tab.getByText('Falsches Passwort')).toBeVisible();
+  await tab.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
+  await button(tab, 'Bestätigen').click();
+  await expect(adminHome(tab)).toBeVisible();
+  await tab.reload();
+  await expect(adminHome(tab)).toBeVisible();
+  await expect(padHint(tab)).toHaveCount(0);
+
+  await managerContext.close();
+});

@@ -111,8 +111,8 @@ test('offline: the session survives a reload without the network and is uploaded
   const company = await newCompany(request, 'cellar');
   await openDashboard(page, company.employee);
   await waitForServiceWorker(page);
-  // The day's automatic upload has run (with nothing to send); else it would take the queue on
-  // reconnecting, before the tap this test makes.
+  // The day's automatic upload has run (with nothing to send): coming back online must upload
+  // the waiting row all the same.
   await page.waitForFunction(() => localStorage.getItem('zelto.last_sync_timestamp') !== null);
 
   await setOffline(context, page, true);
@@ -130,15 +130,11 @@ test('offline: the session survives a reload without the network and is uploaded
   const end = await tap(page, 'ENDE', () => expect(statusChip(page, 'Inaktiv')).toBeVisible());
   expect(await sessionsOf(company)).toEqual([]);
 
+  // Back online with a row waiting, the upload runs by itself, though today's run is done.
   await setOffline(context, page, false);
-  await expect(page.getByText('Synchronisation ausstehend')).toBeVisible({ timeout: 30_000 });
-  await expect(page.getByText('1 Einträge warten auf Synchronisation')).toBeVisible();
-  await page.screenshot({ path: testInfo.outputPath('pending.png') });
-  await button(page, 'Jetzt synchronisieren').click();
-  await expect(page.getByText('Synchronisation ausstehend')).toBeHidden();
-  // The answer waits its turn behind the pause, resume and end notices (4 s each), so on a quick
-  // run it shows up to about 13 s after the tap.
-  await expect(page.getByText('Synchronisation erfolgreich')).toBeVisible({ timeout: 30_000 });
+  await expect.poll(async () => (await sessionsOf(company)).length, { timeout: 30_000 }).toBe(1);
+  await expect(page.getByText('Synchronisation ausstehend')).toBeHidden({ timeout: 30_000 });
+  await page.screenshot({ path: testInfo.outputPath('uploaded.png') });
 
   const [session, ...others] = await sessionsOf(company);
   expect(others).toEqual([]);
@@ -170,5 +166,113 @@ test('a double tap on START writes one session', async ({ page, request }) => {
 
   await expect(statusChip(page, 'Aktiv')).toBeVisible();
   await expect(button(page, 'ENDE')).toBeEnabled();
+  expect(await sessionsOf(company)).toHaveLength(1);
+});
+
+test('offline start: the running session shows at once, and START is never offered before it', async ({
+  page,
+  context,
+  request,
+}, testInfo) => {
+  const company = await newCompany(request, 'tunnel');
+  await openDashboard(page, company.employee);
+  await waitForServiceWorker(page);
+  await tap(page, 'START', () => expect(statusChip(page, 'Aktiv')).toBeVisible());
+  await setOffline(context, page, true);
+
+  // A phone without network says so from the first moment; Chromium's offline emulation tells a
+  // reloaded page it is online, so the page is told as the phone would tell it.
+  await page.addInitScript(() => {
+    Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false });
+  });
+  // Every frame the page draws after the reload: is START enabled, does the session show?
+  await page.addInitScript(() => {
+    const frames: { at: number; startEnabled: boolean; running: boolean }[] = [];
+    Object.assign(window, { clockFrames: frames });
+    const look = () => {
+      const buttons = [...document.querySelectorAll('button')];
+      const start = buttons.find((b) => b.textContent?.trim() === 'START');
+      const running = [...document.querySelectorAll('span, p, div')].some(
+        (element) => element.childElementCount === 0 && element.textContent === 'Aktiv',
+      );
+      frames.push({
+        at: performance.now(),
+        startEnabled: start ? !start.disabled : false,
+        running,
+      });
+      requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.reload();
+  await expect(statusChip(page, 'Aktiv')).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('offline-start.png') });
+
+  const { frames, firstPaint } = await page.evaluate(() => ({
+    frames: (
+      window as unknown as {
+        clockFrames: { at: number; startEnabled: boolean; running: boolean }[];
+      }
+    ).clockFrames,
+    firstPaint:
+      performance.getEntriesByType('paint').find((entry) => entry.name === 'first-paint')
+        ?.startTime ?? 0,
+  }));
+  expect(frames.filter((frame) => frame.startEnabled)).toEqual([]);
+  const shown = frames.find((frame) => frame.running);
+  expect(shown).toBeDefined();
+  expect((shown?.at ?? Infinity) - firstPaint).toBeLessThan(1_000);
+  await expect(button(page, 'START')).toBeDisabled();
+  await expect(button(page, 'ENDE')).toBeEnabled();
+});
+
+test('ENDE while the upload of the session is on its way ends the session in the cloud', async ({
+  page,
+  context,
+  request,
+}) => {
+  const company = await newCompany(request, 'slow');
+  // The upload's write of a work session is held until the test lets it through.
+  let release: () => void = () => undefined;
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let held: () => void = () => undefined;
+  const uploadHeld = new Promise<void>((resolve) => {
+    held = resolve;
+  });
+  await page.routeWebSocket(/\/v1\/ws/, (socket) => {
+    const server = socket.connectToServer();
+    let holding = true;
+    socket.onMessage((message) => {
+      const isSessionWrite =
+        typeof message === 'string' &&
+        message.includes('"commit"') &&
+        message.includes('work_sessions');
+      if (!holding || !isSessionWrite) return server.send(message);
+      holding = false;
+      held();
+      void released.then(() => server.send(message));
+    });
+    server.onMessage((message) => socket.send(message));
+  });
+  await openDashboard(page, company.employee);
+  await page.waitForFunction(() => localStorage.getItem('zelto.last_sync_timestamp') !== null);
+
+  await setOffline(context, page, true);
+  await tap(page, 'START', () => expect(statusChip(page, 'Aktiv')).toBeVisible());
+  await setOffline(context, page, false);
+  await uploadHeld;
+  await tap(page, 'ENDE', () => expect(statusChip(page, 'Inaktiv')).toBeVisible());
+  release();
+
+  // The change made during the upload was not sent with it: it waits, and goes with the next.
+  await expect(page.getByText('1 Einträge warten auf Synchronisation')).toBeVisible({
+    timeout: 30_000,
+  });
+  await button(page, 'Jetzt synchronisieren').click();
+  await expect
+    .poll(async () => (await sessionsOf(company))[0]?.data.endTime ?? null, { timeout: 30_000 })
+    .not.toBeNull();
   expect(await sessionsOf(company)).toHaveLength(1);
 });

@@ -16,6 +16,23 @@ type Actor = 'member' | 'manager' | 'outsider' | 'stranger';
 const ACTORS: Actor[] = ['member', 'manager', 'outsider', 'stranger'];
 
 let server: RunningServer;
+
+const at = (ms: number): WireMap[string] => ({
+  $type: 'timestamp',
+  seconds: Math.floor(ms / 1000),
+  nanoseconds: 0,
+});
+/** 08:00 in Berlin on Monday 2 March 2026. */
+const SESSION_START = Date.UTC(2026, 2, 2, 7);
+const session = (userId: string): WireMap => ({
+  userId,
+  date: '2026-03-02',
+  startTime: at(SESSION_START),
+  pauseStartTime: null,
+  pauseDuration: 0,
+  pauses: [],
+  endTime: null,
+});
 const uid = {} as Record<Actor | 'newcomer', string>;
 const sockets = {} as Record<Actor | 'newcomer', RawSocket>;
 
@@ -54,8 +71,10 @@ beforeAll(async () => {
     [`users/${uid.stranger}`]: user('', { uid: uid.stranger }),
     'companies/c1/settings/features': { flags: { chatEnabled: true } },
     'companies/c1/analytics_events/e1': { eventName: 'user_action' },
-    'companies/c1/work_sessions/w1': { userId: 'x' },
-    'companies/c1/work_sessions/own': { userId: 'MEMBER' },
+    // A colleague of the member: `x` owns the records of someone else in the company.
+    'companies/c1/members/x': { rolle: 'mitarbeiter' },
+    'companies/c1/work_sessions/w1': session('x'),
+    'companies/c1/work_sessions/own': session('MEMBER'),
     'companies/c1/arbeitszeitkonten/x': { userId: 'x', hours: 3 },
     [`companies/c1/terminal_pins/${uid.member}`]: { pin: 'hash' },
     'companies/c1/work_time_entries/t1': { employeeId: 'x' },
@@ -283,17 +302,17 @@ const TABLE: [string, (actor: Actor) => Request, Allowed, ErrorCode?][] = [
   ],
   [
     'start an own work session',
-    (actor) => merge(`companies/c1/work_sessions/new-${actor}`, { userId: uid[actor] }),
+    (actor) => merge(`companies/c1/work_sessions/new-${actor}`, session(uid[actor])),
     ['member', 'manager'],
   ],
   [
     'start a work session for the member',
-    (actor) => merge(`companies/c1/work_sessions/for-member-${actor}`, { userId: uid.member }),
+    (actor) => merge(`companies/c1/work_sessions/for-member-${actor}`, session(uid.member)),
     ['member'],
   ],
   [
     "end the member's work session",
-    () => merge('companies/c1/work_sessions/own', { endTime: 5 }),
+    () => merge('companies/c1/work_sessions/own', { endTime: at(SESSION_START + 8 * 3_600_000) }),
     ['member', 'manager'],
   ],
   [

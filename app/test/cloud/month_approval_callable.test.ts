@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CallableArgs } from '../../../cloud/src/protocol/index.js';
+import {
+  berlinDay,
+  berlinMidnight,
+  berlinTime,
+  type CallableArgs,
+} from '../../../cloud/src/protocol/index.js';
 import type { CloudApp } from '../../src/platform/cloud/cloud_app.js';
 import { Timestamp, type DocumentData } from '../../src/platform/cloud/values.js';
 import { seedDocuments, startLocalCloud, type LocalCloud } from '../local_cloud.js';
@@ -17,17 +22,21 @@ function approve(client: CloudApp, targetUid: string, year: unknown = 2026, mont
   return call({ targetUid, year, month } as CallableArgs<'approveMonthHours'>);
 }
 
-/** Local wall time in March 2026. */
+/** Berlin's wall time in March 2026: the backend's calendar, whatever zone the tests run in. */
 function march(day: number, hour: number, minute = 0, second = 0): Date {
-  return new Date(2026, 2, day, hour, minute, second);
+  return new Date(berlinTime(2026, 3, day, hour, minute, second));
+}
+
+/** The day of the month of a moment on Berlin's calendar. */
+function berlinDayOfMonth(date: Date): number {
+  return Number(berlinDay(date.getTime()).slice(8));
 }
 
 /** A session of `uid` that started on `date`'s day; no end: still running. */
 function session(uid: string, start: Date, end: Date | null, pauseDuration = 0): DocumentData {
-  const day = String(start.getDate()).padStart(2, '0');
   return {
     userId: uid,
-    date: `2026-03-${day}`,
+    date: berlinDay(start.getTime()),
     startTime: Timestamp.fromDate(start),
     endTime: end === null ? null : Timestamp.fromDate(end),
     pauseDuration,
@@ -60,8 +69,8 @@ async function marchRows(team: Team): Promise<Map<number, DocumentData>> {
   const rows = new Map<number, DocumentData>();
   for (const doc of snapshot.docs) {
     const date = (doc.get('date') as Timestamp).toDate();
-    expect(rows.has(date.getDate())).toBe(false);
-    rows.set(date.getDate(), doc.data());
+    expect(rows.has(berlinDayOfMonth(date))).toBe(false);
+    rows.set(berlinDayOfMonth(date), doc.data());
   }
   return rows;
 }
@@ -109,7 +118,7 @@ describe('approveMonthHours', () => {
     });
     expect(rows.get(29)).toEqual({
       employeeId: uid,
-      date: Timestamp.fromDate(new Date(2026, 2, 29)),
+      date: Timestamp.fromMillis(berlinMidnight(2026, 3, 29)),
       regularHours: 4.5,
       overtimeHours: 0,
       vacationDays: 0,

@@ -176,6 +176,38 @@ describe('terminalStamp', () => {
     });
   });
 
+  it.each([
+    { case: 'a night shift of eight hours ends', ranHours: 8, action: 'out', open: [] },
+    { case: 'fourteen hours still end', ranHours: 14, action: 'out', open: [] },
+    {
+      case: 'a session forgotten since yesterday stays open',
+      ranHours: 23,
+      action: 'in',
+      open: ['forgotten', 'new'],
+    },
+  ])('$case', async ({ ranHours, action, open }) => {
+    const team = await newTeam(cloud);
+    await setPin(team.manager.client, team.employee.uid, '4321');
+    const start = now - ranHours * 3_600_000;
+    seedDocuments(cloud.server, {
+      [`companies/${team.companyId}/work_sessions/forgotten`]: {
+        userId: team.employee.uid,
+        date: localDay(new Date(start)),
+        startTime: Timestamp.fromMillis(start),
+        pauseStartTime: null,
+        pauseDuration: 0,
+        pauses: [],
+        endTime: null,
+      },
+    });
+
+    expect(await stamp(team.manager.client, '4321')).toMatchObject({ action });
+    const stillOpen = storedSessions(cloud, team.companyId)
+      .filter((session) => session.endTime === null)
+      .map((session) => (session.id === 'forgotten' ? 'forgotten' : 'new'));
+    expect(stillOpen.sort()).toEqual(open);
+  });
+
   it('answers a name only when the record has one to show', async () => {
     const team = await newTeam(cloud);
     seedDocuments(cloud.server, { [`users/${team.employee.uid}`]: { companyId: team.companyId } });

@@ -44,7 +44,8 @@ beforeAll(async () => {
   backendMerge(cloud.server, `users/${manager.uid}`, { vorname: 'Anna', nachname: 'Alt' });
   const sessions: DocumentData[] = [
     // Anna (the manager): a day over 10 h, one of exactly 10 h, 9 h 30 with 40 min of break,
-    // a lunch break of one hour, a rest of 10 h 59 min, and Sunday evening after the change.
+    // a lunch break of one hour (a break, no rest), a rest of 10 h 59 min, and Sunday evening
+    // after the change.
     session(manager.uid, 19, [7, 0], [17, 36], 1800),
     session(manager.uid, 20, [6, 0], [16, 30], 1800),
     session(manager.uid, 21, [7, 0], [16, 30], 2400),
@@ -117,7 +118,6 @@ describe('ComplianceReportService.analyzeWeek', () => {
           'warn: Di. 20.10.: 10.0h – über 8h (nur mit Ausgleich zulässig, §3 ArbZG)',
           'warn: Mi. 21.10.: 8.8h – über 8h (nur mit Ausgleich zulässig, §3 ArbZG)',
           'warn: So. 25.10.: Sonntagsarbeit (0.5h) – nur mit Ausnahme zulässig (§9 ArbZG)',
-          'violation: Do. 22.10.: nur 1.0h Ruhezeit seit letztem Arbeitsende (§5 ArbZG: 11h)',
           'violation: Fr. 23.10.: nur 11.0h Ruhezeit seit letztem Arbeitsende (§5 ArbZG: 11h)',
         ],
         worst: 'violation',

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp } from '../../src/platform/cloud/values';
+import type { SqlDatabase } from '../../src/platform/device/sqlite';
+import {
+  LocalDatabaseService,
+  type PendingSessionRow,
+} from '../../src/services/core/local_database_service';
 import { LAST_SYNC_TIMESTAMP_KEY, OfflineManager } from '../../src/services/core/offline_manager';
 import { NO_COMPANY_MESSAGE, queuedDocumentId } from '../../src/services/core/offline_sync_service';
 import { FakeConnectivity } from '../fakes/fake_connectivity';
@@ -228,8 +233,11 @@ describe('OfflineSyncService', () => {
 
   it('updates the document a queued change names, and leaves another user’s rows alone', async () => {
     const employee = await companyEmployee(cloud);
+    // The backend takes changes only of whole sessions: a start and its day.
+    const started = { date: '2026-03-02', startTime: Timestamp.fromMillis(T0 - 3_600_000) };
     backendMerge(cloud.server, `companies/${employee.companyId}/work_sessions/s1`, {
       userId: employee.uid,
+      ...started,
       endTime: null,
       pauseDuration: 0,
     });
@@ -248,7 +256,13 @@ describe('OfflineSyncService', () => {
     });
 
     expect(storedSessions(cloud, employee.companyId)).toEqual([
-      { id: 's1', userId: employee.uid, endTime: Timestamp.fromMillis(T0), pauseDuration: 90 },
+      {
+        id: 's1',
+        userId: employee.uid,
+        ...started,
+        endTime: Timestamp.fromMillis(T0),
+        pauseDuration: 90,
+      },
     ]);
     expect(await localDatabase.getOfflineWorkSessions('someone-else')).toEqual([
       expect.objectContaining({ local_id: foreign, sync_status: 'pending' }),
@@ -315,6 +329,59 @@ describe('OfflineSyncService', () => {
   });
 });
 
+/** A queue in which the user ends the session right after the upload has read its row. */
+class QueueChangedDuringUpload extends LocalDatabaseService {
+  constructor(
+    private readonly change: Record<string, unknown>,
+    private readonly uid: string,
+    private readonly base: LocalDatabaseService,
+  ) {
+    super();
+  }
+
+  override database(): Promise<SqlDatabase> {
+    return this.base.database();
+  }
+
+  override async getPendingWorkSessionRows(userId: string): Promise<PendingSessionRow[]> {
+    const rows = await super.getPendingWorkSessionRows(userId);
+    const first = rows[0];
+    if (first) await this.saveWorkSessionOffline(this.uid, { ...first.session, ...this.change });
+    return rows;
+  }
+}
+
+describe('an upload while the queue changes', () => {
+  it('keeps a change made during the upload pending and sends it with the next one', async () => {
+    const employee = await companyEmployee(cloud);
+    const { localDatabase } = newQueue();
+    const localId = await localDatabase.saveWorkSessionOffline(employee.uid, {
+      userId: employee.uid,
+      date: '2026-03-02',
+      startTime: T0,
+      pauseStartTime: null,
+      pauseDuration: 0,
+      pauses: [],
+      endTime: null,
+    });
+    const ended = { endTime: T0 + 8 * 3_600_000 };
+    const changing = new QueueChangedDuringUpload(ended, employee.uid, localDatabase);
+
+    await syncServiceFor(employee, changing).syncAll();
+    expect(storedSessions(cloud, employee.companyId)).toMatchObject([{ endTime: null }]);
+    expect(await localDatabase.getPendingCounts(employee.uid)).toMatchObject({ work_sessions: 1 });
+
+    await syncServiceFor(employee, localDatabase).syncAll();
+    expect(storedSessions(cloud, employee.companyId)).toEqual([
+      expect.objectContaining({
+        id: queuedDocumentId(employee.uid, localId),
+        endTime: Timestamp.fromMillis(ended.endTime),
+      }),
+    ]);
+    expect(await localDatabase.getPendingCounts(employee.uid)).toMatchObject({ total: 0 });
+  });
+});
+
 describe('OfflineManager', () => {
   async function managerFor(options: { companyless?: boolean } = {}) {
     const employee = await companyEmployee(cloud);
@@ -344,6 +411,44 @@ describe('OfflineManager', () => {
 
     clock.ms += 5 * 60_000; // past midnight
     expect(await manager.hasSyncedToday()).toBe(false);
+  });
+
+  it('shows rows past their last try and tries them again on request', async () => {
+    const { employee, localDatabase, manager } = await managerFor();
+    await localDatabase.saveWorkSessionOffline(employee.uid, { id: 'gone', endTime: T0 });
+    for (let run = 0; run < 3; run += 1) await manager.syncNow();
+    expect(await manager.getPendingCounts()).toMatchObject({ total: 0 });
+    expect(await manager.getFailedCount()).toBe(1);
+
+    await manager.retryFailed();
+
+    expect(await manager.getFailedCount()).toBe(0);
+    expect(await manager.getPendingCounts()).toMatchObject({ work_sessions: 1 });
+  });
+
+  it("counts the day's automatic upload per user, and uploads waiting rows when back online", async () => {
+    const { employee, localDatabase, preferences, manager, clock } = await managerFor();
+    await manager.autoSyncIfNeeded();
+    expect(await manager.hasSyncedToday()).toBe(true);
+    const colleague = await companyEmployee(cloud);
+    const colleagues = new OfflineManager(syncServiceFor(colleague, localDatabase), {
+      localDatabase,
+      preferences,
+      now: clock.now,
+    });
+    expect(await colleagues.hasSyncedToday()).toBe(false);
+
+    const waiting = await localDatabase.saveWorkSessionOffline(employee.uid, {
+      userId: employee.uid,
+      startTime: T0,
+    });
+    await manager.autoSyncIfNeeded();
+    expect(await manager.getPendingCounts()).toMatchObject({ work_sessions: 1 });
+    await manager.autoSyncWhenBackOnline();
+    expect(await manager.getPendingCounts()).toMatchObject({ total: 0 });
+    expect(storedSessions(cloud, employee.companyId).map((s) => s.id)).toEqual([
+      queuedDocumentId(employee.uid, waiting),
+    ]);
   });
 
   it('tells a user without a company that nothing could be uploaded, and stores no time', async () => {

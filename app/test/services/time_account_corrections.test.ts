@@ -68,7 +68,7 @@ describe('the hour balance', () => {
 });
 
 describe('the session correction', () => {
-  it("changes start, end and break only; the employee's id, day and breaks stay", async () => {
+  it("changes start, end and break, and the day with the start; the employee's id and breaks stay", async () => {
     const path = `companies/${manager.companyId}/work_sessions/w1`;
     const pauses = [{ startTime: at(12), endTime: at(12, 30) }];
     seedDocuments(cloud.server, {
@@ -89,7 +89,8 @@ describe('the session correction', () => {
     });
     expect(backendRead(cloud.server, path)).toEqual({
       userId: employee.uid,
-      date: '2026-04-06',
+      // The backend keeps a session's day the day of its start.
+      date: '2026-04-05',
       startTime: Timestamp.fromDate(new Date(2026, 3, 5, 22, 0)),
       endTime: Timestamp.fromDate(end),
       pauseDuration: 2700,

@@ -253,6 +253,36 @@ describe('TimeClock', () => {
     vi.restoreAllMocks();
   });
 
+  it.each([
+    { case: 'a night shift 22:00 to 06:00 closes at once', hours: 8, asks: false },
+    { case: 'a session of 16 hours asks for its end', hours: 16, asks: true },
+  ])('$case', async ({ hours, asks }) => {
+    const employee = await companyEmployee(cloud);
+    const start = new Date(2032, 5, 1, 22, 0);
+    setDeviceTime(start);
+    const device = openClock(employee, { online: false });
+    await device.clock.updateArbeitsstatus('Start');
+    minutesLater(hours * 60);
+
+    expect(device.clock.needsEndTime).toBe(asks);
+    await device.clock.updateArbeitsstatus('Ende');
+    expect(device.clock.isWorking).toBe(asks);
+
+    const chosenEnd = start.getTime() + 9 * 3_600_000;
+    if (asks) {
+      // Not after the start, nor more than 14 hours after it.
+      await device.clock.updateArbeitsstatus('Ende', start.getTime() + 15 * 3_600_000);
+      expect(device.clock.isWorking).toBe(true);
+      await device.clock.updateArbeitsstatus('Ende', chosenEnd);
+      expect(device.clock.isWorking).toBe(false);
+    }
+    const [row] = await newQueue(
+      undefined,
+      device.persistence,
+    ).localDatabase.getOfflineWorkSessions(employee.uid);
+    expect(row?.endTime).toBe(asks ? chosenEnd : start.getTime() + hours * 3_600_000);
+  });
+
   it('writes one session for a double tap on START', async () => {
     const employee = await companyEmployee(cloud);
     const device = openClock(employee);
@@ -334,5 +364,31 @@ describe('TimeClock', () => {
       errors: ['2032-03-01: 8.50h überschreitet 8h-Tageslimit'],
     });
     expect(device.clock.showComplianceWarning).toBe(true);
+  });
+});
+
+// Last in the file: its device days lie after every other test's, as the server's times never go back.
+describe('TimeClock, breaks across a lost connection', () => {
+  it('keeps the earlier breaks of a session started online when a break is taken offline', async () => {
+    const employee = await companyEmployee(cloud);
+    setDeviceTime(new Date(2032, 6, 1, 8, 0));
+    const device = openClock(employee);
+    await device.clock.updateArbeitsstatus('Start');
+    minutesLater(60);
+    await device.clock.updateArbeitsstatus('Pause');
+    minutesLater(10);
+    await device.clock.updateArbeitsstatus('Pause');
+
+    device.connectivity.set(['none']);
+    minutesLater(60);
+    await device.clock.updateArbeitsstatus('Pause');
+    minutesLater(20);
+    await device.clock.updateArbeitsstatus('Pause');
+    device.connectivity.set(['wifi']);
+    await device.clock.handleSync();
+
+    const [stored] = storedSessions(cloud, employee.companyId);
+    expect(stored?.pauseDuration).toBe(30 * 60);
+    expect(stored?.pauses).toHaveLength(2);
   });
 });

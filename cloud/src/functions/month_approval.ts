@@ -2,6 +2,7 @@
 // payroll hour rows that the payroll calculation prices, replacing the month's earlier rows.
 import { newDocumentId } from '../db/new_document_id.js';
 import {
+  berlinMidnight,
   timestampFromMillis,
   timestampValueMillis,
   type WireDocument,
@@ -131,8 +132,8 @@ function approveMonth(
       path: `${company}/work_time_entries/${newDocumentId()}`,
       data: {
         employeeId: targetUid,
-        // Local midnight: readers take the row's day as the local calendar day of this time.
-        date: timestampFromMillis(new Date(year, month - 1, day).getTime()),
+        // Midnight in Berlin: readers take the row's day as the calendar day of this time.
+        date: timestampFromMillis(berlinMidnight(year, month, day)),
         regularHours,
         overtimeHours,
         vacationDays: 0,

@@ -3,8 +3,10 @@
 import { randomBytes, scrypt } from 'node:crypto';
 import { newDocumentId } from '../db/new_document_id.js';
 import {
+  berlinDay,
+  berlinRunningDays,
+  isForgottenSession,
   newWorkSession,
-  runningSessionDays,
   runningSessionOf,
   timestampFromMillis,
   timestampValueMillis as millisOf,
@@ -167,7 +169,7 @@ function openSessionOf(context: CallContext, sessions: string, uid: string): Wir
     collection: sessions,
     where: [
       { field: 'userId', op: '==', value: uid },
-      { field: 'date', op: 'in', value: runningSessionDays(new Date(context.now)) },
+      { field: 'date', op: 'in', value: berlinRunningDays(context.now) },
     ],
     orderBy: [],
   });
@@ -177,12 +179,13 @@ function openSessionOf(context: CallContext, sessions: string, uid: string): Wir
   }));
 }
 
-/** A new session in the time clock's own format. */
+/** A new session in the time clock's own format, dated by the Berlin calendar. */
 function clockIn(context: CallContext, sessions: string, uid: string): WireWrite {
+  const session = newWorkSession(uid, new Date(context.now), timestampFromMillis(context.now));
   return {
     op: 'set',
     path: `${sessions}/${newDocumentId()}`,
-    data: newWorkSession(uid, new Date(context.now), timestampFromMillis(context.now)),
+    data: { ...session, date: berlinDay(context.now) },
   };
 }
 
@@ -223,7 +226,10 @@ export async function terminalStamp(
   if (!holder) refuseWrongPin(context, companyId);
   const uid = uidOf(holder);
   const sessions = `companies/${companyId}/work_sessions`;
-  const running = openSessionOf(context, sessions, uid);
+  const open = openSessionOf(context, sessions, uid);
+  // A session left open since yesterday morning was forgotten: this stamp starts the new day.
+  const running =
+    open && !isForgottenSession(millisOf(open.data.startTime), context.now) ? open : null;
   context.store.commit([running ? clockOut(context, running) : clockIn(context, sessions, uid)]);
   const name = displayNameOf(holder.data);
   return { action: running ? 'out' : 'in', ...(name === undefined ? {} : { name }) };

@@ -2,6 +2,7 @@
 // must agree on (value order, query matching, applying a write, roles, time values, who writes
 // which key of a user record). Pure: no I/O here.
 export * from './auth.js';
+export * from './berlin_calendar.js';
 export * from './callable_types.js';
 export * from './documents.js';
 export * from './errors.js';

@@ -74,3 +74,16 @@ export function runningSessionOf<S>(
       .sort((a, b) => startOf(b) - startOf(a))[0] ?? null
   );
 }
+
+/** A session that has run longer than this was forgotten, not worked: nothing ends it with "now". */
+export const FORGOTTEN_AFTER_MS = 14 * 3_600_000;
+
+/** The running session was left open and forgotten: its start lies more than 14 hours back. */
+export function isForgottenSession(startMillis: number | null, now: number): boolean {
+  return startMillis !== null && now - startMillis > FORGOTTEN_AFTER_MS;
+}
+
+/** The longest a session may span, from start to end. */
+export const MAX_SESSION_SPAN_MS = 24 * 3_600_000;
+/** The most breaks one session may list. */
+export const MAX_SESSION_BREAKS = 100;

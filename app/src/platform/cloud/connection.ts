@@ -434,9 +434,15 @@ export class CloudConnection {
     }
   }
 
-  /** Waits out the first connection attempt; true when connected afterwards. */
+  /**
+   * Whether the first connection attempt came through; a device that knows it has no network
+   * answers at once, so that reads take the cache instead of waiting out the attempt.
+   */
   private whenSettled(): Promise<boolean> {
     if (this.stateValue !== 'connecting') return Promise.resolve(this.isConnected());
+    if (typeof navigator !== 'undefined' && navigator.onLine === false) {
+      return Promise.resolve(false);
+    }
     return new Promise((resolve) => this.settleWaiters.add(() => resolve(this.isConnected())));
   }
 }

@@ -36,6 +36,9 @@ export const AuftragOverviewScreen = lazyScreen(() =>
 export const ProtokollErstellenScreen = lazyScreen(() =>
   import('../orders/protokoll_erstellen_screen').then((m) => m.ProtokollErstellenScreen),
 );
+export const TerminalScreen = lazyScreen(() =>
+  import('../time/terminal_screen').then((m) => m.TerminalScreen),
+);
 export const AngestelltenDashboardScreen = lazyScreen(() =>
   import('../time/angestellten_dashboard_screen').then((m) => m.AngestelltenDashboardScreen),
 );

@@ -8,6 +8,7 @@ import type { TenantProvider } from '../../providers/tenant_provider';
 import { useNavigator } from '../../framework/navigator';
 import { useRootObjects, type RootObjects } from '../../root_objects';
 import { biometricService } from '../../services/accounts/biometric_service';
+import { kioskMode } from '../../services/time/kiosk_mode';
 import type { AuthService } from '../../services/core/auth_service';
 import type { BiometricService } from '../../services/accounts/biometric_service';
 import { AppColors, AppTheme } from '../../theme/app_theme';
@@ -16,7 +17,7 @@ import { isAdminRole } from '../../utils/roles';
 // one more round trip before anything can be typed.
 import { LoginScreen } from '../accounts/login_screen';
 import { AdminScreen, EmployeeShell } from './lazy_homes';
-import { BiometricLockScreen, InvitationAcceptScreen } from './lazy_screens';
+import { BiometricLockScreen, InvitationAcceptScreen, TerminalScreen } from './lazy_screens';
 import { PageSpinner, screenPage } from './screen_page';
 
 const UNLOCK_REASON = 'Zelto entsperren';
@@ -74,8 +75,23 @@ export async function firstScreen(
     return <BootstrapErrorScreen unlocked />;
   }
   if (!tenantProvider.companyId) return screenPage(<InvitationAcceptScreen />);
-  if (isAdminRole(tenantProvider.role)) return screenPage(<AdminScreen />);
+  if (isAdminRole(tenantProvider.role)) {
+    return (await isKiosk(roots, session.authService))
+      ? screenPage(<TerminalScreen />)
+      : screenPage(<AdminScreen />);
+  }
   return screenPage(<EmployeeShell initialIndex={0} />);
+}
+
+/** The device was left a kiosk of this manager: it opens as one again. */
+async function isKiosk(roots: RootObjects, authService: AuthService): Promise<boolean> {
+  const uid = authService.currentUser?.uid;
+  try {
+    return uid !== undefined && (await roots.services.get(kioskMode).isActiveFor(uid));
+  } catch (error) {
+    debugLog(`❌ SplashScreen: Kiosk-Zustand nicht lesbar: ${String(error)}`);
+    return false;
+  }
 }
 
 /** The lock page's retry starts over from a new splash, which asks again. */

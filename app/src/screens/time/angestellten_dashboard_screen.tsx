@@ -35,6 +35,7 @@ import { timeAccountService } from '../../services/time/time_account';
 import { debugLog } from '../../framework/debug_log';
 import { formatDuration, type ClockAction, type TimeClock } from '../../services/time/time_clock';
 import { AppColors, AppTheme } from '../../theme/app_theme';
+import { ForgottenEndDialog } from './forgotten_end_dialog';
 import { formatHm } from '../../utils/calendar';
 import { isAdminRole } from '../../utils/roles';
 import { EmployeeBottomBar } from '../core/employee_bottom_bar';
@@ -105,7 +106,17 @@ export function AngestelltenDashboardScreen() {
   const clock = useTimeClock();
   const tenant = useListenable(useTenantProvider());
   const connectivity = useContext(ConnectivityContext);
+  const showDialog = useShowDialog();
   const act = (action: ClockAction) => () => void clock.updateArbeitsstatus(action);
+  const end = () => {
+    const range = clock.endTimeRange;
+    if (!clock.needsEndTime || range === null) return act('Ende')();
+    void showDialog<number>((close) => <ForgottenEndDialog range={range} close={close} />).then(
+      async (endAt) => {
+        if (endAt !== undefined) await clock.updateArbeitsstatus('Ende', endAt);
+      },
+    );
+  };
   const showSyncCard = !clock.isOnline || clock.pendingCounts.total > 0;
   return (
     <Box
@@ -122,11 +133,12 @@ export function AngestelltenDashboardScreen() {
         <DashboardAppBar clock={clock} />
         <StatusCard clock={clock} />
         {showSyncCard && <SyncStatusCard clock={clock} />}
+        {clock.failedCount > 0 && <FailedUploadsCard clock={clock} />}
         {clock.showComplianceWarning && clock.weeklyCompliance && <ComplianceCard clock={clock} />}
         <Box sx={{ display: 'flex', gap: '12px', px: '12px', pb: 2 }}>
           <ActionButton
             color={AppColors.success}
-            enabled={!clock.isWorking && !clock.isBusy}
+            enabled={clock.isSessionKnown && !clock.isWorking && !clock.isBusy}
             icon={PlayArrowIcon}
             label="START"
             onTap={act('Start')}
@@ -143,7 +155,7 @@ export function AngestelltenDashboardScreen() {
             enabled={clock.isWorking && !clock.isBusy}
             icon={StopIcon}
             label="ENDE"
-            onTap={act('Ende')}
+            onTap={end}
           />
         </Box>
       </Box>
@@ -343,6 +355,30 @@ function SyncStatusCard({ clock }: { clock: TimeClock }) {
             </span>
           </Tooltip>
         )}
+      </Box>
+    </TintedCard>
+  );
+}
+
+/** Rows past their last try stay visible until they went up. */
+function FailedUploadsCard({ clock }: { clock: TimeClock }) {
+  return (
+    <TintedCard color={AppColors.error}>
+      <Box
+        role="region"
+        aria-label="Fehlgeschlagene Übertragungen"
+        sx={{ display: 'flex', alignItems: 'center', gap: 2 }}
+      >
+        <ErrorIcon sx={{ color: AppColors.error }} />
+        <Typography sx={{ flex: 1, color: AppColors.textPrimary, fontSize: 14 }}>
+          {`${clock.failedCount} Einträge konnten nicht übertragen werden`}
+        </Typography>
+        <Button
+          disabled={clock.isSyncing || !clock.isOnline}
+          onClick={() => void clock.retryFailed()}
+        >
+          Erneut versuchen
+        </Button>
       </Box>
     </TintedCard>
   );

@@ -11,6 +11,7 @@ import { FirebaseService } from '../../services/core/firebase_service';
 import { TimeApprovalService, type DayRow } from '../../services/time/time_approval_service';
 import { formatMonthKey } from '../../utils/calendar';
 import { TimeApprovalScreen } from './monthly_approval_screen';
+import type { MonthApprovalAnswer } from '../../../../cloud/src/protocol/index.js';
 import { givenService } from '../../services/app_services';
 import { timeApprovalService } from '../../services/time/time_approval_service';
 
@@ -177,6 +178,36 @@ describe('TimeApprovalScreen', () => {
     });
 
     expect(screen.getByText('Keine gestempelten Zeiten in diesem Monat')).toBeTruthy();
+    expect(cards()).toEqual([]);
+  });
+
+  it("shows the rows of the employee chosen while an approval ran, under that employee's name", async () => {
+    const team = await newTeam(cloud);
+    seedMonth(team);
+    let releaseApproval: () => void = () => undefined;
+    const approvalHeld = new Promise<void>((resolve) => {
+      releaseApproval = resolve;
+    });
+    class HeldApproval extends TimeApprovalService {
+      override async approve(uid: string, month: Date): Promise<MonthApprovalAnswer> {
+        await approvalHeld;
+        return super.approve(uid, month);
+      }
+    }
+    const user = await showScreen(team, new HeldApproval(onManagerClient(team)));
+    await waitFor(() => expect(cards()).toHaveLength(4));
+    await user.click(
+      screen.getByRole('button', { name: 'Monat freigeben & in Lohnabrechnung übertragen' }),
+    );
+
+    await user.click(screen.getByRole('combobox', { name: 'Mitarbeiter' }));
+    await user.click(await screen.findByRole('option', { name: 'Max Chef' }));
+    expect(await screen.findByText('Keine gestempelten Zeiten in diesem Monat')).toBeTruthy();
+    releaseApproval();
+
+    expect(await screen.findByText(/^Freigegeben: 2 Tage/)).toBeTruthy();
+    expect(await screen.findByText('Keine gestempelten Zeiten in diesem Monat')).toBeTruthy();
+    expect(screen.getByRole('combobox', { name: 'Mitarbeiter' }).textContent).toBe('Max Chef');
     expect(cards()).toEqual([]);
   });
 

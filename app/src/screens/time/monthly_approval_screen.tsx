@@ -40,7 +40,8 @@ const hours = (value: number) => formatFixed(value, 2);
 type MonthView =
   | { kind: 'loading' }
   | { kind: 'failed'; error: string; retry: () => void }
-  | { kind: 'rows'; rows: DayRow[] };
+  /** `uid`: whose rows they are, so that no other employee's name stands above them. */
+  | { kind: 'rows'; rows: DayRow[]; uid: string };
 
 /** The manager's month check before payroll: clocked hours beside the payroll hour rows. */
 export function TimeApprovalScreen() {
@@ -55,6 +56,8 @@ export function TimeApprovalScreen() {
   const mounted = useRef(true);
   // Each load takes a number; only the newest one may show its rows.
   const latestLoad = useRef(0);
+  // The employee and month chosen last, also while an approval of earlier ones runs.
+  const chosen = useRef<{ uid: string | null; month: Date }>({ uid: null, month });
 
   useEffect(() => {
     mounted.current = true;
@@ -73,7 +76,7 @@ export function TimeApprovalScreen() {
       setView({ kind: 'loading' });
       try {
         const rows = await service.loadMonth(companyId, uid, shown);
-        if (isCurrent()) setView({ kind: 'rows', rows });
+        if (isCurrent()) setView({ kind: 'rows', rows, uid });
         return true;
       } catch (error) {
         if (isCurrent()) {
@@ -103,7 +106,8 @@ export function TimeApprovalScreen() {
     setEmployees(list);
     const first = list[0]?.uid ?? null;
     setSelectedUid(first);
-    await loadMonth(first, startOfMonth(new Date()));
+    chosen.current = { uid: first, month: chosen.current.month };
+    await loadMonth(first, chosen.current.month);
   }, [service, tenantProvider, loadMonth]);
 
   useEffect(() => {
@@ -112,10 +116,12 @@ export function TimeApprovalScreen() {
 
   const chooseEmployee = (uid: string) => {
     setSelectedUid(uid);
+    chosen.current = { uid, month };
     void loadMonth(uid, month);
   };
   const chooseMonth = (shown: Date) => {
     setMonth(shown);
+    chosen.current = { uid: selectedUid, month: shown };
     void loadMonth(selectedUid, shown);
   };
 
@@ -133,14 +139,17 @@ export function TimeApprovalScreen() {
       }
       if (!isMounted()) return;
       showSnackBar({ message: approvalMessage(answer), color: AppColors.success });
-      const reloaded = await loadMonth(selectedUid, month);
+      const reloaded = await loadMonth(chosen.current.uid, chosen.current.month);
       if (!reloaded && isMounted()) {
         showSnackBar({ message: APPROVAL_FAILED, color: AppColors.error, durationMs: 4000 });
       }
     });
 
   const current = startOfMonth(new Date());
-  const rows = view.kind === 'rows' ? view.rows : null;
+  // Rows of an employee no longer chosen never show under the chosen one's name.
+  const shownView: MonthView =
+    view.kind === 'rows' && view.uid !== selectedUid ? { kind: 'loading' } : view;
+  const rows = shownView.kind === 'rows' ? shownView.rows : null;
   return (
     <Box
       sx={{
@@ -177,7 +186,7 @@ export function TimeApprovalScreen() {
         />
       </Box>
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', padding: '0 16px 120px' }}>
-        <MonthList view={view} />
+        <MonthList view={shownView} />
       </Box>
       {rows && (
         <BottomPanel rows={rows} approving={approval.busy} onApprove={() => void approve()} />

@@ -15,6 +15,7 @@ import { useShowDialog, type CloseDialog } from '../../framework/dialogs';
 import { useNavigator } from '../../framework/navigator';
 import { useSnackBar } from '../../framework/snack_bar';
 import { useServices, useTenantProvider } from '../../root_objects';
+import { kioskMode } from '../../services/time/kiosk_mode';
 import { terminalService } from '../../services/time/terminal_service';
 import { isCallableError } from '../../services/core/app_exception';
 import type { PinUser } from '../../services/time/terminal_service';
@@ -33,7 +34,10 @@ type UserList =
 
 /** The manager's list of the company's users with their kiosk PINs, and the way into the kiosk. */
 export function TerminalPinScreen() {
-  const service = useServices().get(terminalService);
+  const services = useServices();
+  const service = services.get(terminalService);
+  const kiosk = services.get(kioskMode);
+  const authService = services.authService;
   const tenantProvider = useTenantProvider();
   const navigator = useNavigator();
   const showDialog = useShowDialog();
@@ -75,7 +79,11 @@ export function TerminalPinScreen() {
       }
     });
 
-  const startTerminal = () => void navigator.push(screenPage(<TerminalScreen />));
+  const startTerminal = async () => {
+    const uid = authService.currentUser?.uid;
+    if (uid) await kiosk.enter(uid);
+    void navigator.push(screenPage(<TerminalScreen />));
+  };
 
   return (
     <Box sx={{ minHeight: '100%', backgroundColor: AppColors.background }}>
@@ -94,7 +102,7 @@ export function TerminalPinScreen() {
       </Box>
       <Fab
         variant="extended"
-        onClick={startTerminal}
+        onClick={() => void startTerminal()}
         sx={{
           position: 'fixed',
           left: '16px',

@@ -17,6 +17,7 @@ import { useShowDialog, type CloseDialog } from '../../framework/dialogs';
 import { useNavigator, usePopGuard } from '../../framework/navigator';
 import { CloudError } from '../../platform/cloud/cloud_error';
 import { useAuthService, useServices, useTenantProvider } from '../../root_objects';
+import { kioskMode } from '../../services/time/kiosk_mode';
 import { terminalService } from '../../services/time/terminal_service';
 import {
   TerminalColors,
@@ -101,7 +102,10 @@ export function TerminalScreen() {
   };
 
   const exitOnLongPress = async () => {
-    if ((await leave()) && mounted.current) navigator.pop();
+    if (!(await leave()) || !mounted.current) return;
+    // Opened again at start, the kiosk has no page beneath it: the first screen decides anew.
+    if (navigator.canPop()) navigator.pop();
+    else void navigator.replaceStackNamed('/');
   };
 
   const companyName = tenantProvider.company ? tenantProvider.company.name : 'Zelto Terminal';
@@ -262,6 +266,7 @@ function LongPressLock({ onLongPress }: { onLongPress: () => void }) {
  */
 function useLeaveConfirmation(): () => Promise<boolean> {
   const authService = useAuthService();
+  const kiosk = useServices().get(kioskMode);
   const showDialog = useShowDialog();
   const asking = useRef(false);
   return async () => {
@@ -271,7 +276,10 @@ function useLeaveConfirmation(): () => Promise<boolean> {
       const confirmed = await showDialog<boolean>((close) => <ExitDialog close={close} />);
       if (confirmed !== true) return false;
       const user = authService.currentUser;
-      if (!user?.email) return true;
+      if (!user?.email) {
+        await kiosk.leave();
+        return true;
+      }
       const email = user.email;
       const verified = await showDialog<boolean>((close) => (
         <PasswordDialog
@@ -281,7 +289,9 @@ function useLeaveConfirmation(): () => Promise<boolean> {
           }}
         />
       ));
-      return verified === true;
+      if (verified !== true) return false;
+      await kiosk.leave();
+      return true;
     } finally {
       asking.current = false;
     }

@@ -79,6 +79,12 @@ export interface AuthServiceOptions {
   rateLimiter?: RateLimitingService;
   /** Forgets its remembered company at sign-out; one on this session's handles by default. */
   analytics?: AnalyticsService;
+  /** The device knows it has no network; by default the browser's own flag. */
+  isOffline?: () => boolean;
+}
+
+function browserIsOffline(): boolean {
+  return typeof navigator !== 'undefined' && navigator.onLine === false;
 }
 
 /** The signed-in account, its user record, its online presence and the company callables. */
@@ -96,6 +102,7 @@ export class AuthService extends ChangeNotifier {
   private readonly database: RealtimeDatabase;
   private readonly rateLimiter: RateLimitingService;
   private readonly stopFollowingSignIn: () => void;
+  private readonly isOffline: () => boolean;
   private stopPresence: (() => void) | null = null;
 
   constructor(options: AuthServiceOptions) {
@@ -107,6 +114,7 @@ export class AuthService extends ChangeNotifier {
     this.storage = options.storage ?? cloud.storage;
     this.functions = options.functions ?? cloud.functions;
     this.rateLimiter = options.rateLimiter ?? RateLimitingService.instance;
+    this.isOffline = options.isOffline ?? browserIsOffline;
     this.analytics =
       options.analytics ?? new AnalyticsService({ auth: this.auth, firestore: this.firestore });
     this.stopFollowingSignIn = this.auth.onAuthStateChanged((user) => this.followPresence(user));
@@ -217,7 +225,8 @@ export class AuthService extends ChangeNotifier {
 
   /**
    * The company id from the server's copy of the user record: a cached copy may predate the
-   * backend's write of a new membership. Falls back to a plain read when the server stays silent.
+   * backend's write of a new membership. Falls back to a plain read when the server stays silent;
+   * a device without network reads its cache at once, as no server answer can come.
    */
   async getUserCompanyId(): Promise<string | null> {
     const user = this.currentUser;
@@ -225,7 +234,7 @@ export class AuthService extends ChangeNotifier {
     const ref = this.userDocument(user.uid);
     let snapshot: DocumentSnapshot;
     try {
-      snapshot = await serverSnapshot(ref, COMPANY_ID_WAIT_MS);
+      snapshot = this.isOffline() ? await ref.get() : await serverSnapshot(ref, COMPANY_ID_WAIT_MS);
     } catch (error) {
       if (!(error instanceof CloudError || error instanceof SnapshotTimeout)) throw error;
       snapshot = await ref.get();

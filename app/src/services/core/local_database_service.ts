@@ -34,10 +34,18 @@ export interface PendingCounts {
   total: number;
 }
 
+/** A pending row as the upload reads it: its map and its stored text, to tell a later change. */
+export interface PendingSessionRow {
+  session: QueuedSession;
+  storedData: string;
+}
+
 export interface UploadOutcome {
   localId: string;
   /** The cloud id after a successful upload; null when the try failed. */
   cloudId: string | null;
+  /** The row's stored text when it was read; a row changed since then stays pending. */
+  storedData?: string;
 }
 
 const CREATE_STATEMENTS = [
@@ -173,6 +181,16 @@ export class LocalDatabaseService {
     return rows.map(decodeRow);
   }
 
+  /** As `getPendingWorkSessions`, each row with its stored text. */
+  async getPendingWorkSessionRows(userId: string): Promise<PendingSessionRow[]> {
+    const db = await this.database();
+    const rows = await db.query(
+      'SELECT * FROM offline_work_sessions WHERE sync_status = ? AND user_id = ? ORDER BY created_at ASC',
+      ['pending', userId],
+    );
+    return rows.map((row) => ({ session: decodeRow(row), storedData: String(row.session_data) }));
+  }
+
   async markWorkSessionSynced(localId: string, cloudId: string): Promise<void> {
     const db = await this.database();
     await markSynced(db, localId, cloudId, this.now());
@@ -190,7 +208,8 @@ export class LocalDatabaseService {
     const db = await this.database();
     const now = this.now();
     await db.transaction(async (tx) => {
-      for (const { localId, cloudId } of outcomes) {
+      for (const { localId, cloudId, storedData } of outcomes) {
+        if (storedData !== undefined && !(await isStoredAs(tx, localId, storedData))) continue;
         if (cloudId === null) await markError(tx, localId);
         else await markSynced(tx, localId, cloudId, now);
       }
@@ -204,6 +223,26 @@ export class LocalDatabaseService {
       'synced',
       this.now() - SYNCED_ROWS_KEPT_MS,
     ]);
+  }
+
+  /** The user's rows that failed their last try and wait for a retry by hand. */
+  async getFailedWorkSessionCount(userId: string): Promise<number> {
+    const db = await this.database();
+    return countOf(
+      await db.query(
+        'SELECT COUNT(*) AS count FROM offline_work_sessions WHERE sync_status = ? AND user_id = ?',
+        ['failed', userId],
+      ),
+    );
+  }
+
+  /** The user's failed rows wait for the upload again, with their tries counted from 0. */
+  async retryFailedWorkSessions(userId: string): Promise<void> {
+    const db = await this.database();
+    await db.execute(
+      'UPDATE offline_work_sessions SET sync_status = ?, retry_count = 0 WHERE sync_status = ? AND user_id = ?',
+      ['pending', 'failed', userId],
+    );
   }
 
   /** The user's pending rows; rows of other users of the device are not counted. */
@@ -239,6 +278,15 @@ async function markSynced(
     'UPDATE offline_work_sessions SET sync_status = ?, synced_at = ?, id = ? WHERE local_id = ?',
     ['synced', now, cloudId, localId],
   );
+}
+
+/** The row still holds what the upload read: nobody changed it while it was on its way. */
+async function isStoredAs(db: SqlExecutor, localId: string, storedData: string): Promise<boolean> {
+  const rows = await db.query(
+    'SELECT COUNT(*) AS count FROM offline_work_sessions WHERE local_id = ? AND session_data = ? AND sync_status = ?',
+    [localId, storedData, 'pending'],
+  );
+  return countOf(rows) > 0;
 }
 
 async function markError(db: SqlExecutor, localId: string): Promise<void> {

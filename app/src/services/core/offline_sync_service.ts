@@ -176,7 +176,7 @@ export class OfflineSyncService {
   }
 
   async syncWorkSessions(companyId: string, uid: string): Promise<SyncCountResult> {
-    const rows = await this.localDatabase.getPendingWorkSessions(uid);
+    const rows = await this.localDatabase.getPendingWorkSessionRows(uid);
     if (companyId === '') return { synced: 0, failed: 0 };
     const sessions = new FirebaseService(this.firestore).companyCollection(
       companyId,
@@ -187,7 +187,10 @@ export class OfflineSyncService {
     for (let start = 0; start < rows.length; start += UPLOAD_CHUNK) {
       const chunk = rows.slice(start, start + UPLOAD_CHUNK);
       const outcomes = await Promise.all(
-        chunk.map((row) => this.uploadRow(row, uid, (id) => sessions.doc(id))),
+        chunk.map(async ({ session, storedData }) => ({
+          ...(await this.uploadRow(session, uid, (id) => sessions.doc(id))),
+          storedData,
+        })),
       );
       await this.localDatabase.recordUploads(outcomes);
       for (const { cloudId } of outcomes) {

@@ -235,11 +235,12 @@ export class ComplianceReportService {
     });
   }
 
+  /** Rest lies between working days; a gap within one day is a break. */
   private checkRest(employee: EmployeeCompliance, kept: KeptSession[]): void {
     const ordered = [...kept].sort((a, b) => a.start.getTime() - b.start.getTime());
     ordered.forEach((session, i) => {
       const before = ordered[i - 1];
-      if (!before?.end) return;
+      if (!before?.end || formatYmd(before.start) === formatYmd(session.start)) return;
       const gapSeconds = Math.trunc((session.start.getTime() - before.end.getTime()) / 1000);
       const gapMinutes = Math.trunc(gapSeconds / 60);
       if (gapMinutes >= 1 && gapSeconds < MIN_REST_SECONDS) {

@@ -5,6 +5,37 @@ const day = (y: number, m: number, d: number) => new Date(y, m - 1, d).getTime()
 const MONDAY = day(2026, 3, 2);
 const TUESDAY = day(2026, 3, 3);
 
+describe('LaborLawValidator.validateRestBefore', () => {
+  it.each([
+    { case: 'back from lunch', day: '2026-03-02', end: [2, 12, 0], start: [2, 12, 45], fine: true },
+    {
+      case: 'an overnight rest of 10 h',
+      day: '2026-03-02',
+      end: [2, 22, 0],
+      start: [3, 8, 0],
+      fine: false,
+    },
+    {
+      case: 'an overnight rest of 11 h',
+      day: '2026-03-02',
+      end: [2, 21, 0],
+      start: [3, 8, 0],
+      fine: true,
+    },
+    // The night shift belongs to the day it started on; the morning after is the next day.
+    {
+      case: 'after a night shift',
+      day: '2026-03-02',
+      end: [3, 6, 0],
+      start: [3, 9, 0],
+      fine: false,
+    },
+  ])('$case: $fine', ({ day, end, start, fine }) => {
+    const at = ([d, h, m]: number[]) => new Date(2026, 2, d ?? 0, h, m);
+    expect(LaborLawValidator.validateRestBefore(day, at(end), at(start))).toBe(fine);
+  });
+});
+
 describe('LaborLawValidator.validateRestPeriod', () => {
   const end = new Date(2026, 2, 2, 20, 0);
   it.each([

@@ -34,6 +34,14 @@ export const LaborLawValidator = Object.freeze({
     return true;
   },
 
+  /**
+   * The rest before a start, when the last session belongs to an earlier working day (`lastDay`,
+   * its "yyyy-MM-dd"); a gap within one day is a break, and fine.
+   */
+  validateRestBefore(lastDay: string, lastEnd: Date, newStart: Date): boolean {
+    return lastDay === formatYmd(newStart) || this.validateRestPeriod(lastEnd, newStart);
+  },
+
   validateWorkWeek(hoursPerDay: HoursPerDay, breakHoursPerDay: HoursPerDay): WeekCompliance {
     const days = [...hoursPerDay.keys()].sort((a, b) => a - b);
     const errors: string[] = [];

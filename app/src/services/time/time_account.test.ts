@@ -70,6 +70,14 @@ describe('calculateSummary', () => {
     });
   });
 
+  it.each([
+    { case: 'a session running for 3 hours', startHour: 9, hours: 3 },
+    { case: 'a session open since yesterday morning, forgotten', startHour: -16, hours: 0 },
+  ])('counts $case as $hours hours', ({ startHour, hours }) => {
+    const start = new Date(now.getTime() + (startHour - 12) * 3_600_000);
+    expect(calculateSummary([session(start, null)], now).totalHours).toBe(hours);
+  });
+
   it('reckons overtime over the period: days of 10 h and 6 h give none', () => {
     const summary = calculateSummary(
       [

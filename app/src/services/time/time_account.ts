@@ -4,6 +4,7 @@
  * manager's corrections of a session and of the stored hour balance
  * (`companies/{companyId}/arbeitszeitkonten/{uid}`).
  */
+import { isForgottenSession } from '../../../../cloud/src/protocol/work_session.js';
 import { debugLog } from '../../framework/debug_log';
 import type { ChartBar } from '../../models/chart_bar';
 import { timestampField, WORK_SESSIONS } from '../../models/work_session';
@@ -76,11 +77,14 @@ export function sessionEndOrNow(data: DocumentData, now: Date): Date {
 
 /**
  * Gross minutes minus break minutes, in hours; not held within bounds, so breaks longer than the
- * session give negative hours. Null for a session without a start.
+ * session give negative hours. Null for a session without a start; 0 for a forgotten one (open
+ * for more than 14 hours) until a correction ends it.
  */
 export function shiftHours(data: DocumentData, now: Date): number | null {
   const start = timestampField(data, 'startTime');
   if (start === null) return null;
+  const end = timestampField(data, 'endTime');
+  if (end === null && isForgottenSession(start.getTime(), now.getTime())) return 0;
   const gross = wholeMinutes(start, sessionEndOrNow(data, now));
   const breaks = Math.trunc(pauseSeconds(data) / 60);
   return gross / 60 - breaks / 60;
@@ -256,7 +260,8 @@ export class ArbeitszeitkontoService {
   }
 
   /**
-   * Writes start, end and break of one session; `userId`, `date` and the recorded breaks stay.
+   * Writes start, end and break of one session, and its day when the start moves to another one
+   * (the backend keeps `date` the day of the start); `userId` and the recorded breaks stay.
    * The change shows at once; the promise settles when the backend has answered. Without a
    * company nothing is written and null is returned.
    */
@@ -267,6 +272,7 @@ export class ArbeitszeitkontoService {
       .companyCollection(companyId, WORK_SESSIONS)
       .doc(sessionId)
       .update({
+        date: formatYmd(correction.start),
         startTime: Timestamp.fromDate(correction.start),
         endTime: Timestamp.fromDate(correction.end),
         pauseDuration: correction.pauseSeconds,

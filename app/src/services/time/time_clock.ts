@@ -1,4 +1,6 @@
 import {
+  FORGOTTEN_AFTER_MS,
+  isForgottenSession,
   runningSessionDays,
   runningSessionOf,
 } from '../../../../cloud/src/protocol/work_session.js';
@@ -11,7 +13,7 @@ import {
   type Connectivity,
   type ConnectivityResult,
 } from '../../platform/device/connectivity';
-import { addDays, startOfDay, startOfIsoWeek } from '../../utils/calendar';
+import { addDays, formatYmd, startOfDay, startOfIsoWeek } from '../../utils/calendar';
 import { TimeoutException, withTimeout } from '../../utils/with_timeout';
 import type { AnalyticsService } from '../core/analytics_service';
 import { FirebaseService } from '../core/firebase_service';
@@ -119,10 +121,13 @@ export class TimeClock extends ChangeNotifier {
   isOnline = true;
   isSyncing = false;
   pendingCounts: PendingCounts = { trips: 0, work_sessions: 0, total: 0 };
+  /** Queued sessions that failed their last try; they wait for `retryFailed`. */
+  failedCount = 0;
   weeklyCompliance: WeekCompliance | null = null;
   showComplianceWarning = false;
 
   private actionRunning = false;
+  private sessionLoadDone = false;
   private ticker: ReturnType<typeof setInterval> | null = null;
   private stopListening: (() => void) | null = null;
   private lastConnectivity: ConnectivityResult[] | null = null;
@@ -151,6 +156,27 @@ export class TimeClock extends ChangeNotifier {
     return this.clockState.status !== 'idle' && this.clockState.session.kind === 'queue';
   }
 
+  /**
+   * The running session was forgotten (it started more than 14 hours ago): ENDE takes an end
+   * time from the user, never the current time.
+   */
+  get needsEndTime(): boolean {
+    const state = this.clockState;
+    return state.status !== 'idle' && isForgottenSession(state.startedAt, this.now());
+  }
+
+  /** The moments a forgotten session's end may take: after its start, at most 14 hours later. */
+  get endTimeRange(): { earliest: number; latest: number } | null {
+    const state = this.clockState;
+    if (state.status === 'idle' || state.startedAt === null) return null;
+    return { earliest: state.startedAt + 60_000, latest: state.startedAt + FORGOTTEN_AFTER_MS };
+  }
+
+  /** The start-up's look for a running session is over: before, START could start a second one. */
+  get isSessionKnown(): boolean {
+    return this.sessionLoadDone;
+  }
+
   /** True while a clock action runs; the buttons do not react then. */
   get isBusy(): boolean {
     return this.actionRunning;
@@ -170,8 +196,13 @@ export class TimeClock extends ChangeNotifier {
 
   /** The three loads at once, then the weekly check, location sharing, the listener, the upload. */
   async initialize(): Promise<void> {
+    const sessionLoad = this.timed(
+      this.loadWorkSession(),
+      LOAD_TIMEOUT_MS,
+      '⚠️ _loadWorkSession timeout',
+    ).finally(() => this.setState(() => (this.sessionLoadDone = true)));
     const loads = await Promise.allSettled([
-      this.timed(this.loadWorkSession(), LOAD_TIMEOUT_MS, '⚠️ _loadWorkSession timeout'),
+      sessionLoad,
       this.timed(
         this.checkConnectivity(),
         CONNECTIVITY_TIMEOUT_MS,
@@ -239,10 +270,11 @@ export class TimeClock extends ChangeNotifier {
   private async cameOnline(): Promise<void> {
     await this.loadPendingCounts();
     try {
-      await this.options.offlineManager.autoSyncIfNeeded();
+      await this.options.offlineManager.autoSyncWhenBackOnline();
     } catch (error) {
       debugLog(`⚠️ autoSyncIfNeeded error: ${errorText(error)}`);
     }
+    await this.loadPendingCounts();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -262,8 +294,14 @@ export class TimeClock extends ChangeNotifier {
   }
 
   private async refreshPendingCounts(): Promise<void> {
-    const counts = await this.options.offlineManager.getPendingCounts();
-    this.setState(() => (this.pendingCounts = counts));
+    const [counts, failed] = await Promise.all([
+      this.options.offlineManager.getPendingCounts(),
+      this.options.offlineManager.getFailedCount(),
+    ]);
+    this.setState(() => {
+      this.pendingCounts = counts;
+      this.failedCount = failed;
+    });
   }
 
   /** Finds the user's running session of today or yesterday, in the cloud or else in the queue. */
@@ -381,23 +419,38 @@ export class TimeClock extends ChangeNotifier {
     }
   }
 
+  /** The rows that failed go back into the queue and up with an upload at once. */
+  async retryFailed(): Promise<void> {
+    if (this.isSyncing) return;
+    try {
+      await this.options.offlineManager.retryFailed();
+    } catch (error) {
+      this.notice({ kind: 'sync-failed', error: errorText(error) });
+      return;
+    }
+    await this.handleSync();
+  }
+
   // -------------------------------------------------------------------------------------------
   // The clock's actions
 
-  /** One action at a time: a tap while one runs does nothing. */
-  async updateArbeitsstatus(action: ClockAction): Promise<void> {
+  /**
+   * One action at a time: a tap while one runs does nothing. `endAt` is the end the user gave a
+   * forgotten session; without it such a session is not ended.
+   */
+  async updateArbeitsstatus(action: ClockAction, endAt?: number): Promise<void> {
     if (this.actionRunning) return;
     this.actionRunning = true;
     this.notifyListeners();
     try {
-      await this.runAction(action);
+      await this.runAction(action, endAt);
     } finally {
       this.actionRunning = false;
       this.notifyListeners();
     }
   }
 
-  private async runAction(action: ClockAction): Promise<void> {
+  private async runAction(action: ClockAction, endAt?: number): Promise<void> {
     const uid = this.options.userId;
     if (!uid) return;
     const sessions = this.sessionsCollection();
@@ -412,7 +465,7 @@ export class TimeClock extends ChangeNotifier {
       writers: new WorkSessionWriters(sessions, this.options.localDatabase, uid),
       stored: false,
     };
-    const step = this.stepFor(action);
+    const step = this.stepFor(action, endAt);
     if (!step) return;
     try {
       await step(ctx);
@@ -424,11 +477,21 @@ export class TimeClock extends ChangeNotifier {
     }
   }
 
-  private stepFor(action: ClockAction): ((ctx: ActionContext) => Promise<void>) | null {
+  private stepFor(
+    action: ClockAction,
+    endAt?: number,
+  ): ((ctx: ActionContext) => Promise<void>) | null {
     const state = this.clockState;
     if (action === 'Start') return state.status === 'idle' ? (ctx) => this.start(ctx) : null;
     if (state.status === 'idle') return null;
-    if (action === 'Ende') return (ctx) => this.end(ctx, state);
+    if (action === 'Ende') {
+      if (!this.needsEndTime) return (ctx) => this.end(ctx, state, null);
+      const range = this.endTimeRange;
+      const fits = range !== null && endAt !== undefined;
+      return fits && endAt >= range.earliest && endAt <= range.latest
+        ? (ctx) => this.end(ctx, state, endAt)
+        : null;
+    }
     return state.status === 'paused'
       ? (ctx) => this.resume(ctx, state)
       : (ctx) => this.pause(ctx, state);
@@ -446,7 +509,7 @@ export class TimeClock extends ChangeNotifier {
     void this.options.analytics.logUserAction('work_started');
   }
 
-  /** Warns when the last session ended less than eleven hours ago; never stops the start. */
+  /** Warns when the last working day ended less than eleven hours ago; never stops the start. */
   private async checkRestPeriod(ctx: ActionContext): Promise<void> {
     try {
       const last = await ctx.sessions
@@ -454,10 +517,15 @@ export class TimeClock extends ChangeNotifier {
         .orderBy('endTime', { descending: true })
         .limit(1)
         .get(ctx.offline ? { source: 'cache' } : {});
-      const lastEnd = millisOf(last.docs[0]?.get('endTime'));
+      const lastSession = last.docs[0];
+      const lastEnd = millisOf(lastSession?.get('endTime'));
       if (lastEnd === null) return;
+      const lastStart = millisOf(lastSession?.get('startTime'));
+      const storedDay: unknown = lastSession?.get('date');
+      const lastDay =
+        typeof storedDay === 'string' ? storedDay : formatYmd(new Date(lastStart ?? lastEnd));
       const now = this.now();
-      if (LaborLawValidator.validateRestPeriod(new Date(lastEnd), new Date(now))) return;
+      if (LaborLawValidator.validateRestBefore(lastDay, new Date(lastEnd), new Date(now))) return;
       this.notice({ kind: 'rest-period-short' });
       void this.options.analytics.logEvent('compliance_violation', {
         violation_type: 'rest_period',
@@ -494,21 +562,27 @@ export class TimeClock extends ChangeNotifier {
     this.notice({ kind: 'break-ended', offline: ctx.offline, minutes });
   }
 
-  private async end(ctx: ActionContext, open: WorkingState | PausedState): Promise<void> {
+  /** `chosenEnd`: the end the user gave a forgotten session; null ends it now. */
+  private async end(
+    ctx: ActionContext,
+    open: WorkingState | PausedState,
+    chosenEnd: number | null,
+  ): Promise<void> {
     const { writer, session } = await this.routeChange(ctx, open.session);
     let pauseTotalMs = open.pauseTotalMs;
     let pauses = null;
     if (open.status === 'paused') {
-      const now = this.now();
-      pauseTotalMs += now - open.pausedAt;
+      const breakEnd = Math.max(open.pausedAt, chosenEnd ?? this.now());
+      pauseTotalMs += breakEnd - open.pausedAt;
       pauses = [
         ...(await writer.storedPauses(session)),
-        { startTime: open.pausedAt, endTime: now },
+        { startTime: open.pausedAt, endTime: breakEnd },
       ];
     }
-    this.warnAboutDayLimits(open.startedAt, pauseTotalMs);
-    const at = this.now();
-    await writer.end(session, { at, pauseSeconds: Math.floor(pauseTotalMs / 1000), pauses });
+    this.warnAboutDayLimits(open.startedAt, pauseTotalMs, chosenEnd ?? this.now());
+    const at = chosenEnd ?? this.now();
+    const pauseSeconds = Math.floor(pauseTotalMs / 1000);
+    await writer.end(session, { at, pauseSeconds, pauses, chosen: chosenEnd !== null });
     ctx.stored = true;
     this.stopTimer();
     this.apply({ type: 'ended' });
@@ -519,8 +593,8 @@ export class TimeClock extends ChangeNotifier {
   }
 
   /** The day and break limits of the session being ended, with its break closed. */
-  private warnAboutDayLimits(startedAt: number | null, pauseTotalMs: number): void {
-    const net = startedAt === null ? 0 : Math.max(0, this.now() - startedAt - pauseTotalMs);
+  private warnAboutDayLimits(startedAt: number | null, pauseTotalMs: number, end: number): void {
+    const net = startedAt === null ? 0 : Math.max(0, end - startedAt - pauseTotalMs);
     const hours = decimalHours(net);
     const pauseHours = Math.floor(pauseTotalMs / MS_PER_MINUTE) / 60;
     if (hours > 8) {

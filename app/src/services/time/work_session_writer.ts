@@ -29,6 +29,8 @@ export interface SessionEnd {
   pauseSeconds: number;
   /** The list with the break that ran closed; null when none ran, the stored list stays. */
   pauses: PauseEntry[] | null;
+  /** The user gave `at` (a forgotten session): it is stored as it is, not as the server's time. */
+  chosen?: boolean;
 }
 
 /** The clock's writes of one session, all moments in device time (epoch ms). */
@@ -123,7 +125,7 @@ class CloudSessionWriter implements WorkSessionWriter {
 
   end(session: SessionHome, end: SessionEnd): Promise<void> {
     const change = {
-      endTime: FieldValue.serverTimestamp(),
+      endTime: end.chosen ? Timestamp.fromMillis(end.at) : FieldValue.serverTimestamp(),
       pauseDuration: end.pauseSeconds,
       pauseStartTime: null,
       ...(end.pauses ? { pauses: end.pauses.map(cloudPause) } : {}),
@@ -192,8 +194,11 @@ class QueueSessionWriter implements WorkSessionWriter {
     });
   }
 
+  /** A row that only changes a cloud document holds no breaks of its own: the document has them. */
   storedPauses(session: SessionHome): Promise<PauseEntry[]> {
-    if (this.row) return Promise.resolve(pauseEntries(this.row.pauses));
+    if (this.row && Array.isArray(this.row.pauses)) {
+      return Promise.resolve(pauseEntries(this.row.pauses));
+    }
     return cloudPauses(this.sessions, session);
   }
 
