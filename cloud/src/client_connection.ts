@@ -290,6 +290,8 @@ export class ClientConnection implements ConnectionHandle {
 
   private startSession(caller: Caller | null): void {
     this.clearExpiry();
+    // Push topics belong to the signed-in user, not to the socket.
+    if (caller?.uid !== this.currentCaller?.uid) this.deps.messaging.disconnected(this);
     this.currentCaller = caller;
     this.endedBy = null;
     this.deps.live.callerChanged(this, caller);
@@ -310,6 +312,7 @@ export class ClientConnection implements ConnectionHandle {
       this.deps.live.unlisten(this, targetId);
       this.send({ t: 'listenError', targetId, error });
     }
+    this.deps.messaging.disconnected(this);
     this.send({ t: 'sessionEnded', error });
   }
 

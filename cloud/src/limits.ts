@@ -27,3 +27,16 @@ export const MAX_SOCKETS_PER_ACCOUNT = 10;
 export const MAX_UNSENT_BYTES = 16 * MAX_MESSAGE_BYTES;
 /** Characters of one text argument of a callable. */
 export const MAX_CALLABLE_TEXT_LENGTH = 1000;
+/** Push topics one signed-in socket may subscribe to. */
+export const MAX_TOPICS_PER_SOCKET = 100;
+/**
+ * The highest health-insurance add-on rate (percent) the wage tax takes: the funds' add-ons lie
+ * well below it, and far beyond it the tax comes out as nothing.
+ */
+export const MAX_HEALTH_ADD_ON_PERCENT = 10;
+
+export const LIMIT_TEXTS = {
+  topicsNeedSession: 'Push-Themen gibt es nur für angemeldete Verbindungen. Bitte zuerst anmelden.',
+  tooManyTopics: `Zu viele Push-Themen: höchstens ${MAX_TOPICS_PER_SOCKET} je Verbindung.`,
+  unknownArgument: (name: string) => `Unbekanntes Feld „${name}“.`,
+};
