@@ -117,13 +117,19 @@ describe('MyApp', () => {
       throw new Error('Die Cloud ist nicht initialisiert.');
     },
   };
+  const notificationsWithoutCloud = () =>
+    new NotificationService({
+      messaging: () => {
+        throw new Error('Die Cloud ist nicht initialisiert.');
+      },
+    });
 
   it('follows the LocaleProvider at once and keeps the pages it shows', async () => {
     const preferences = new FakePreferences();
     const localeProvider = new LocaleProvider(preferences);
     render(
       <MyApp
-        notificationService={new NotificationService()}
+        notificationService={notificationsWithoutCloud()}
         localeProvider={localeProvider}
         rootObjectFactories={withoutCloud}
       />,
@@ -146,7 +152,7 @@ describe('MyApp', () => {
     let attempts = 0;
     render(
       <MyApp
-        notificationService={new NotificationService()}
+        notificationService={notificationsWithoutCloud()}
         localeProvider={new LocaleProvider(new FakePreferences())}
         rootObjectFactories={{
           ...withoutCloud,

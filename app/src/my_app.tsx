@@ -18,11 +18,7 @@ import {
 } from './framework/navigator';
 import { SnackBarProvider } from './framework/snack_bar';
 import { AppLocalizationsProvider, useAppLocalizations } from './l10n/app_localizations';
-import {
-  defaultRootObjectFactories,
-  RootObjectsProvider,
-  type RootObjectFactories,
-} from './root_objects';
+import { RootObjectsProvider, type RootObjectFactories } from './root_objects';
 import { LoginScreen } from './screens/accounts/login_screen';
 import { AdminScreen, EmployeeShell } from './screens/core/lazy_homes';
 import {
@@ -272,7 +268,7 @@ export interface MyAppProps {
   notificationService: NotificationService;
   localeProvider: LocaleProvider;
   /** Start-up hands in factories that fail while the cloud could not be initialised. */
-  rootObjectFactories?: RootObjectFactories;
+  rootObjectFactories: RootObjectFactories;
   /** The device's and the cloud's connection state for the offline banners; none without a cloud. */
   connectivity?: Connectivity | null;
 }
@@ -280,7 +276,7 @@ export interface MyAppProps {
 export function MyApp({
   notificationService,
   localeProvider,
-  rootObjectFactories = defaultRootObjectFactories,
+  rootObjectFactories,
   connectivity = null,
 }: MyAppProps) {
   return (

@@ -6,6 +6,7 @@ import type { CloudApp } from './platform/cloud/cloud_app';
 import { AuftraegeProvider } from './providers/auftraege_provider';
 import { TenantProvider } from './providers/tenant_provider';
 import { RootObjects } from './root_objects';
+import { AppServices, type ServiceSession } from './services/app_services';
 import { AuthService } from './services/core/auth_service';
 import { NotificationService } from './services/core/notification_service';
 
@@ -23,12 +24,13 @@ function rootsOn(client: CloudApp) {
   const authService = vi.fn(() => new AuthService({ cloud: client }));
   const tenantProvider = vi.fn((auth: AuthService) => new TenantProvider(auth));
   const auftraegeProvider = vi.fn((auth: AuthService) => new AuftraegeProvider(auth));
+  const services = vi.fn((session: ServiceSession) => new AppServices(session));
   const roots = new RootObjects(
-    { authService, tenantProvider, auftraegeProvider },
-    new NotificationService(),
+    { authService, tenantProvider, auftraegeProvider, services },
+    new NotificationService({ messaging: () => client.messaging }),
     new LocaleProvider(new FakePreferences()),
   );
-  return { roots, factories: { authService, tenantProvider, auftraegeProvider } };
+  return { roots, factories: { authService, tenantProvider, auftraegeProvider, services } };
 }
 
 describe('RootObjects', () => {
@@ -44,6 +46,23 @@ describe('RootObjects', () => {
     roots.dispose();
     expect(tenantProvider.isDisposed).toBe(true);
     expect(roots.authService.isDisposed).toBe(true);
+  });
+
+  it('makes the services once, at their first lookup, on the root session and its company', async () => {
+    const client = await cloud.newClient();
+    const account = await createAccount(client, { companyName: 'Dienst GmbH' });
+    const { roots, factories } = rootsOn(client);
+    expect(factories.services).not.toHaveBeenCalled();
+
+    const services = roots.services;
+
+    expect(roots.services).toBe(services);
+    expect(factories.services).toHaveBeenCalledTimes(1);
+    expect(services.authService).toBe(roots.authService);
+    expect(services.companyId()).toBeNull();
+    await roots.tenantProvider.load();
+    expect(services.companyId()).toBe(account.companyId);
+    roots.dispose();
   });
 
   it('forgets the company context at sign-out', async () => {

@@ -3,20 +3,25 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 import type { LocaleProvider } from './config/locale_provider';
 import { AuftraegeProvider } from './providers/auftraege_provider';
 import { TenantProvider } from './providers/tenant_provider';
-import { AuthService } from './services/core/auth_service';
+import { AppServices, type ServiceSession } from './services/app_services';
+import type { AuthService } from './services/core/auth_service';
 import type { NotificationService } from './services/core/notification_service';
 
-/** How the root makes its own objects; start-up hands in others when the cloud is missing. */
+/**
+ * How the root makes its own objects. Start-up makes the AuthService on its cloud (or fails to,
+ * when the cloud is missing); tests hand in their own objects and services.
+ */
 export interface RootObjectFactories {
   authService(): AuthService;
   tenantProvider(authService: AuthService): TenantProvider;
   auftraegeProvider(authService: AuthService): AuftraegeProvider;
+  services(session: ServiceSession): AppServices;
 }
 
-export const defaultRootObjectFactories: RootObjectFactories = {
-  authService: () => new AuthService(),
+export const defaultRootObjectFactories: Omit<RootObjectFactories, 'authService'> = {
   tenantProvider: (authService) => new TenantProvider(authService),
   auftraegeProvider: (authService) => new AuftraegeProvider(authService),
+  services: (session) => new AppServices(session),
 };
 
 /**
@@ -27,6 +32,7 @@ export class RootObjects {
   private auth: AuthService | null = null;
   private tenant: TenantProvider | null = null;
   private auftraege: AuftraegeProvider | null = null;
+  private appServices: AppServices | null = null;
   private readonly stopResets: (() => void)[] = [];
 
   constructor(
@@ -56,6 +62,18 @@ export class RootObjects {
       this.stopResets.push(clearAtCompanyChange(tenantProvider, auftraege));
     }
     return this.auftraege;
+  }
+
+  /**
+   * The app's services, made at the first lookup. They keep no user's or company's data (they ask
+   * the session at each call), so neither a sign-out nor a company change has to reset them.
+   */
+  get services(): AppServices {
+    this.appServices ??= this.factories.services({
+      authService: () => this.authService,
+      companyId: () => this.tenantProvider.companyId,
+    });
+    return this.appServices;
   }
 
   /** Every root object that holds company data forgets it here, once the user has signed out. */
@@ -137,6 +155,11 @@ export function useTenantProvider(): TenantProvider {
 
 export function useAuftraegeProvider(): AuftraegeProvider {
   return useRootObjects().auftraegeProvider;
+}
+
+/** The one way for screens to the app's services and export facilities. */
+export function useServices(): AppServices {
+  return useRootObjects().services;
 }
 
 export function useNotificationService(): NotificationService {

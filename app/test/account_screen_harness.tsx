@@ -12,10 +12,11 @@ import { employeeHomePage, pageDirectory } from '../src/my_app';
 import type { CloudApp } from '../src/platform/cloud/cloud_app';
 import { TenantProvider } from '../src/providers/tenant_provider';
 import { AuftraegeProvider } from '../src/providers/auftraege_provider';
-import { RootObjectsProvider } from '../src/root_objects';
+import { defaultRootObjectFactories, RootObjectsProvider } from '../src/root_objects';
 import { RegistrationScreen } from '../src/screens/accounts/registration_screen';
 import { ResetPasswordScreen } from '../src/screens/accounts/reset_password_screen';
 import { PageDirectoryContext } from '../src/screens/core/page_directory';
+import { AppServices, type GivenService, type ServiceSession } from '../src/services/app_services';
 import { AuthService } from '../src/services/core/auth_service';
 import { NotificationService } from '../src/services/core/notification_service';
 import { RateLimitingService } from '../src/services/accounts/rate_limiting_service';
@@ -58,16 +59,23 @@ const ACCOUNT_ROUTES: Record<string, RouteBuilder> = {
   [EMPLOYEE_HOME_ROUTE]: employeeHomePage,
 };
 
+export interface ScreenSetUp {
+  connectivity?: Connectivity;
+  /** Handed out by the root's services in place of what they would make. */
+  services?: readonly GivenService[];
+}
+
 /** `page` is the first page of the stack; each render has its own sign-in limiter. */
 export function renderAccountScreen(
   client: CloudApp,
   page: ReactNode,
-  connectivity: Connectivity = new FakeConnectivity(),
+  { connectivity = new FakeConnectivity(), services = [] }: ScreenSetUp = {},
 ): RenderedScreen {
   const authService = new AuthService({ cloud: client, rateLimiter: new RateLimitingService() });
   let tenantProvider: TenantProvider | null = null;
   let auftraegeProvider: AuftraegeProvider | null = null;
   const factories = {
+    ...defaultRootObjectFactories,
     authService: () => authService,
     tenantProvider: (auth: AuthService) => {
       tenantProvider = new TenantProvider(auth);
@@ -77,12 +85,13 @@ export function renderAccountScreen(
       auftraegeProvider = new AuftraegeProvider(auth);
       return auftraegeProvider;
     },
+    services: (session: ServiceSession) => new AppServices(session, services),
   };
   render(
     <ThemeProvider theme={AppTheme.darkTheme}>
       <RootObjectsProvider
         factories={factories}
-        notificationService={new NotificationService()}
+        notificationService={new NotificationService({ messaging: () => client.messaging })}
         localeProvider={new LocaleProvider(new FakePreferences())}
       >
         <ConnectivityContext value={connectivity}>

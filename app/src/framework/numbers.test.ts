@@ -8,6 +8,8 @@ import {
   formatGermanEuro,
   formatOneDecimal,
   formatPlainNumber,
+  money,
+  moneyCents,
   parseDecimal,
   parsePointDecimal,
   roundCents,
@@ -179,5 +181,31 @@ describe('payroll rounding', () => {
   ])('%d and %d more than a cent apart: %s', (a, b, apart) => {
     expect(differByMoreThanOneCent(a, b)).toBe(apart);
     expect(differByMoreThanOneCent(b, a)).toBe(apart);
+  });
+});
+
+describe('money', () => {
+  it.each([
+    [[1.5, 12.35], 1853],
+    [[5812.5, 0.018], 10463],
+    [[2094.325], 209433],
+    [[0.285], 29],
+    [[-1.5, 12.35], -1853],
+    [[0.1, 0.2], 2],
+    [[1e-7, 1], 0],
+    [[3, 1 / 3], 100],
+    [[12.35], 1235],
+  ])('moneyCents(%j) is %d', (factors, cents) => {
+    expect(moneyCents(...factors)).toBe(cents);
+  });
+
+  it('rounds once, after the whole product', () => {
+    // Rounding 1.005 first would give 1.01 × 2.5 = 2.53; the exact product is 2.5125.
+    expect(money(1.005, 2.5)).toBe(2.51);
+  });
+
+  it('is not a number for a factor that is none', () => {
+    expect(moneyCents(Number.NaN, 2)).toBeNaN();
+    expect(moneyCents(Infinity)).toBeNaN();
   });
 });

@@ -107,6 +107,39 @@ export function formatPlainNumber(value: number): string {
   return Number.isInteger(value) && !text.includes('e') ? `${text}.0` : text;
 }
 
+/** A finite number's shortest decimal text as an exact integer and its count of decimal places. */
+function exactDecimalOf(value: number): { digits: bigint; places: number } {
+  const { negative, whole, fraction } = decimalDigitsOf(value);
+  const digits = BigInt(whole + fraction);
+  return { digits: negative ? -digits : digits, places: fraction.length };
+}
+
+/**
+ * Money: the exact product of the factors' decimal texts, in whole cents, rounded once, half away
+ * from zero (1.5 × 12.35 = 18.525 gives 1853; 5812.5 × 0.018 = 104.625 gives 10463). Every amount
+ * shown, stored or exported is reckoned this way, so the screens and the files agree to the cent.
+ */
+export function moneyCents(...factors: number[]): number {
+  if (!factors.every(Number.isFinite)) return NaN;
+  let digits = 100n;
+  let places = 0;
+  for (const factor of factors) {
+    const exact = exactDecimalOf(factor);
+    digits *= exact.digits;
+    places += exact.places;
+  }
+  const divisor = 10n ** BigInt(places);
+  const magnitude = digits < 0n ? -digits : digits;
+  let cents = magnitude / divisor;
+  if ((magnitude % divisor) * 2n >= divisor) cents += 1n;
+  return Number(digits < 0n ? -cents : cents);
+}
+
+/** `moneyCents` in euros. */
+export function money(...factors: number[]): number {
+  return moneyCents(...factors) / 100;
+}
+
 /** Euros to whole cents, rounded half away from zero. */
 export function toCents(euros: number): number {
   return Math.round(Number(roundedDecimalText(euros, 2).replace('.', '')));

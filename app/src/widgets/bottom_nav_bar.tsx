@@ -22,7 +22,13 @@ export const EMPLOYEE_NAV_ITEMS: readonly ZeltoNavItem[] = [
  * The employee bar of a screen opened on its own: every tab, whatever the module switches say.
  * Inside a home the home's own bar is shown instead, so this shows nothing there.
  */
-export function BottomNavBar({ currentIndex }: { currentIndex: number }) {
+export function BottomNavBar({
+  currentIndex,
+  unreadCount,
+}: {
+  currentIndex: number;
+  unreadCount: number;
+}) {
   const insideShell = ShellScope.isActive();
   const navigator = useNavigator();
   if (insideShell) return null;
@@ -31,6 +37,7 @@ export function BottomNavBar({ currentIndex }: { currentIndex: number }) {
       items={EMPLOYEE_NAV_ITEMS}
       currentIndex={currentIndex}
       onSelect={(index) => void navigator.replaceStackNamed(EMPLOYEE_HOME_ROUTE, index)}
+      unreadCount={unreadCount}
     />
   );
 }

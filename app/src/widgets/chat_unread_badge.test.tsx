@@ -5,6 +5,7 @@ import { renderAccountScreen } from '../../test/account_screen_harness';
 import { companyMember, seedMessages, type HomeMember } from '../../test/home_fixture';
 import { startLocalCloud, type LocalCloud } from '../../test/local_cloud';
 import { WhenLoaded } from '../../test/when_loaded';
+import { useUnreadChatCount } from '../screens/core/use_unread_chat_count';
 import { ChatUnreadBadge } from './chat_unread_badge';
 
 let cloud: LocalCloud;
@@ -15,11 +16,16 @@ beforeAll(async () => {
 afterAll(() => cloud.close());
 afterEach(cleanup);
 
+/** The badge as a home shows it, with the count the home watches. */
+function CountedBadge() {
+  return <ChatUnreadBadge icon={<span>Chat-Symbol</span>} count={useUnreadChatCount(true)} />;
+}
+
 function showBadge(member: HomeMember): void {
   renderAccountScreen(
     member.client,
     <WhenLoaded flags={{}}>
-      <ChatUnreadBadge icon={<span>Chat-Symbol</span>} />
+      <CountedBadge />
     </WhenLoaded>,
   );
 }

@@ -23,11 +23,12 @@ export function HomeScaffold({
   items,
   currentIndex,
   onSelect,
+  unreadCount,
   appBar,
   children,
 }: HomeScaffoldProps) {
   const layout = useNavLayout();
-  const navigation = { items, currentIndex, onSelect };
+  const navigation = { items, currentIndex, onSelect, unreadCount };
   return (
     <ShellScope>
       <Box

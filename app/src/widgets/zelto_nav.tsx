@@ -19,6 +19,8 @@ export interface ZeltoNavProps {
   /** Position of the selected item. */
   currentIndex: number;
   onSelect: (position: number) => void;
+  /** The chat's unread messages, as the screen showing the bar counts them. */
+  unreadCount: number;
 }
 
 export const SELECTED_GRADIENT = AppTheme.primaryGradient;
@@ -43,14 +45,22 @@ export function useNavLayout(): NavLayout {
   return width >= RAIL_MIN_WIDTH ? 'rail' : 'bar';
 }
 
-function NavIcon({ item, size }: { item: ZeltoNavItem; size: number }) {
+function NavIcon({
+  item,
+  size,
+  unreadCount,
+}: {
+  item: ZeltoNavItem;
+  size: number;
+  unreadCount: number;
+}) {
   const Icon = item.icon;
   const glyph = <Icon sx={{ fontSize: `${size}px` }} />;
-  return item.showsUnreadBadge ? <ChatUnreadBadge icon={glyph} /> : glyph;
+  return item.showsUnreadBadge ? <ChatUnreadBadge icon={glyph} count={unreadCount} /> : glyph;
 }
 
 /** The bottom bar of the homes on narrow windows. */
-export function ZeltoNavBar({ items, currentIndex, onSelect }: ZeltoNavProps) {
+export function ZeltoNavBar({ items, currentIndex, onSelect, unreadCount }: ZeltoNavProps) {
   return (
     <Box
       component="nav"
@@ -92,7 +102,7 @@ export function ZeltoNavBar({ items, currentIndex, onSelect }: ZeltoNavProps) {
                 color: selected ? AppColors.textPrimary : AppColors.textMuted,
               }}
             >
-              <NavIcon item={item} size={22} />
+              <NavIcon item={item} size={22} unreadCount={unreadCount} />
               <Box
                 component="span"
                 sx={{
@@ -126,7 +136,13 @@ export interface ZeltoNavRailProps extends ZeltoNavProps {
 const INDICATOR_COLOR = alpha(AppColors.primary, 0.25);
 
 /** The side rail of the homes on wide windows. */
-export function ZeltoNavRail({ items, currentIndex, onSelect, extended }: ZeltoNavRailProps) {
+export function ZeltoNavRail({
+  items,
+  currentIndex,
+  onSelect,
+  unreadCount,
+  extended,
+}: ZeltoNavRailProps) {
   return (
     <Box
       component="nav"
@@ -178,7 +194,7 @@ export function ZeltoNavRail({ items, currentIndex, onSelect, extended }: ZeltoN
             }
           >
             {extended ? (
-              <NavIcon item={item} size={24} />
+              <NavIcon item={item} size={24} unreadCount={unreadCount} />
             ) : (
               <Box
                 sx={{
@@ -191,7 +207,7 @@ export function ZeltoNavRail({ items, currentIndex, onSelect, extended }: ZeltoN
                   backgroundColor: selected ? INDICATOR_COLOR : 'transparent',
                 }}
               >
-                <NavIcon item={item} size={24} />
+                <NavIcon item={item} size={24} unreadCount={unreadCount} />
               </Box>
             )}
             {label}

@@ -4,6 +4,7 @@ import {
   ComplianceReportService,
   EmployeeCompliance,
 } from '../../src/services/time/compliance_report_service';
+import { FirebaseService } from '../../src/services/core/firebase_service';
 import { PdfWriter } from '../../src/services/documents/pdf_writer';
 import { DiskAssetBundle } from '../fakes/disk_asset_bundle';
 import { seedDocuments, startLocalCloud, type LocalCloud } from '../local_cloud';
@@ -74,7 +75,7 @@ beforeAll(async () => {
 afterAll(() => cloud.close());
 
 function service() {
-  return new ComplianceReportService(manager.client.firestore, {
+  return new ComplianceReportService(new FirebaseService(manager.client.firestore), {
     pdfWriter: new PdfWriter({ assets: new DiskAssetBundle() }),
     now: () => THURSDAY_NOON,
   });
@@ -158,7 +159,7 @@ describe('ComplianceReportService.analyzeWeek', () => {
         pauseDuration: 'lang',
       },
     });
-    const reporter = new ComplianceReportService(other.client.firestore);
+    const reporter = new ComplianceReportService(new FirebaseService(other.client.firestore));
     await expect(reporter.analyzeWeek(other.companyId, MONDAY)).rejects.toThrow('pauseDuration');
   });
 });
@@ -201,7 +202,7 @@ describe('ComplianceReportService.buildPdf', () => {
   });
 
   it('is written without logo and in the standard font when the assets cannot be read', async () => {
-    const reporter = new ComplianceReportService(manager.client.firestore, {
+    const reporter = new ComplianceReportService(new FirebaseService(manager.client.firestore), {
       pdfWriter: new PdfWriter({
         assets: new DiskAssetBundle(new Set(['assets/zelto.png', 'assets/fonts/DejaVuSans.ttf'])),
       }),

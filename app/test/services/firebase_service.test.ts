@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { CloudApp } from '../../src/platform/cloud/cloud_app.js';
 import { Timestamp } from '../../src/platform/cloud/values.js';
 import { FirebaseService, InvalidArgumentError } from '../../src/services/core/firebase_service.js';
-import { createAccount, seedDocuments, startLocalCloud, type LocalCloud } from '../local_cloud.js';
+import {
+  createAccount,
+  seedDocuments,
+  startLocalCloud,
+  waitFor,
+  type LocalCloud,
+} from '../local_cloud.js';
 import { backendRead } from './backend_fixture.js';
 
 let cloud: LocalCloud;
@@ -37,6 +43,36 @@ describe('companyCollection', () => {
     expect(service.companyCollection('c1', 'work_sessions').path).toBe(
       'companies/c1/work_sessions',
     );
+  });
+});
+
+describe('the company users', () => {
+  it('reads and watches the same records: the whole company and nobody else', async () => {
+    seedDocuments(cloud.server, {
+      'users/colleague': { companyId, vorname: 'Erika' },
+      'users/stranger': { companyId: 'elsewhere', vorname: 'Otto' },
+    });
+    const ids = (users: readonly { id: string }[]) => users.map((user) => user.id).sort();
+    const watched: string[][] = [];
+    const failures: unknown[] = [];
+    const stop = service.watchCompanyUsers(
+      companyId,
+      (users) => watched.push(ids(users)),
+      (error) => failures.push(error),
+    );
+
+    expect(ids(await service.getCompanyUsers(companyId))).toEqual(['colleague', uid].sort());
+    await waitFor(() => watched.length > 0, 'the first live answer');
+    expect(watched.at(-1)).toEqual(['colleague', uid].sort());
+
+    seedDocuments(cloud.server, { 'users/newcomer': { companyId } });
+    await waitFor(() => watched.at(-1)?.includes('newcomer') === true, 'the new member');
+    stop();
+    seedDocuments(cloud.server, { 'users/latecomer': { companyId } });
+
+    expect(ids(await service.getCompanyUsers(companyId))).toContain('latecomer');
+    expect(watched.flat()).not.toContain('latecomer');
+    expect(failures).toEqual([]);
   });
 });
 

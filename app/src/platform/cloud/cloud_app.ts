@@ -84,10 +84,3 @@ export function initializeCloud(options: CloudOptions = {}): CloudApp {
   defaultApp ??= new CloudApp(options);
   return defaultApp;
 }
-
-/** The shared instance that services use when none is handed in; in the browser made on first use. */
-export function getCloud(): CloudApp {
-  if (defaultApp) return defaultApp;
-  if (typeof window !== 'undefined') return initializeCloud();
-  throw new Error('Die Cloud ist nicht initialisiert (initializeCloud fehlt).');
-}

@@ -3,9 +3,8 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import { useRef, useState } from 'react';
 import { useListenable } from '../../framework/change_notifier';
-import { useAuthService, useTenantProvider } from '../../root_objects';
-import { CompanySettingsService } from '../../services/core/company_settings_service';
-import { FirebaseService } from '../../services/core/firebase_service';
+import { useServices, useTenantProvider } from '../../root_objects';
+import { companySettingsService } from '../../services/core/company_settings_service';
 import { AppColors } from '../../theme/app_theme';
 import { PremiumCard } from '../../widgets/premium_card';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
@@ -27,20 +26,13 @@ export const MODULE_SWITCHES: readonly { key: string; title: string; subtitle: s
   },
 ];
 
-export interface CompanyFeaturesAdminScreenProps {
-  settingsService?: CompanySettingsService;
-}
-
 /**
  * The company's module switches. A switch shows what the live company context reports, so a
  * refused write leaves it where it was.
  */
-export function CompanyFeaturesAdminScreen({ settingsService }: CompanyFeaturesAdminScreenProps) {
-  const authService = useAuthService();
+export function CompanyFeaturesAdminScreen() {
+  const service = useServices().get(companySettingsService);
   const tenantProvider = useListenable(useTenantProvider());
-  const [service] = useState(
-    () => settingsService ?? new CompanySettingsService(new FirebaseService(authService.firestore)),
-  );
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [errorText, setErrorText] = useState('');

@@ -17,11 +17,11 @@ import { useShowDialog, type CloseDialog } from '../../framework/dialogs';
 import { useNavigator } from '../../framework/navigator';
 import { useSnackBar } from '../../framework/snack_bar';
 import type { Company } from '../../models/company';
-import { useAuthService, useTenantProvider } from '../../root_objects';
+import { useAuthService, useServices, useTenantProvider } from '../../root_objects';
+import { companyMembershipService } from '../../services/accounts/company_membership_service';
+import { firebaseService } from '../../services/core/firebase_service';
 import { usePageDirectory } from '../core/page_directory';
 import { stripExceptionPrefix } from '../../services/core/app_exception';
-import { CompanyMembershipService } from '../../services/accounts/company_membership_service';
-import { FirebaseService } from '../../services/core/firebase_service';
 import { AppColors } from '../../theme/app_theme';
 import { isOwnerRole } from '../../utils/roles';
 import {
@@ -122,11 +122,9 @@ export function CompanyMembershipSection() {
   const joining = useLockedAction();
   const issuing = useLockedAction();
   const founding = useLockedAction();
-  const [membership] = useState(
-    () =>
-      new CompanyMembershipService({ auth: authService.auth, functions: authService.functions }),
-  );
-  const [firebaseService] = useState(() => new FirebaseService(authService.firestore));
+  const services = useServices();
+  const membership = services.get(companyMembershipService);
+  const firebase = services.get(firebaseService);
   const [learnedCompanyId, setLearnedCompanyId] = useState<string | null>(null);
   const [view, setView] = useState<SectionView>({ kind: 'loading' });
   const [code, setCode] = useState('');
@@ -137,7 +135,7 @@ export function CompanyMembershipSection() {
     const read = async (): Promise<SectionView> => {
       const companyId = learnedCompanyId ?? (await authService.getUserCompanyId());
       if (!companyId) return { kind: 'none' };
-      return { kind: 'company', company: await firebaseService.getCompany(companyId) };
+      return { kind: 'company', company: await firebase.getCompany(companyId) };
     };
     read().then(
       (next) => shown && setView(next),
@@ -146,7 +144,7 @@ export function CompanyMembershipSection() {
     return () => {
       shown = false;
     };
-  }, [authService, firebaseService, learnedCompanyId, contextCompany]);
+  }, [authService, firebase, learnedCompanyId, contextCompany]);
 
   const failure = (message: string, durationMs = 4000) =>
     showSnackBar({ message, color: ERROR_RED, durationMs });

@@ -13,14 +13,13 @@ import { useListenable } from '../../framework/change_notifier';
 import { useSnackBar } from '../../framework/snack_bar';
 import type { Company } from '../../models/company';
 import { FileInputImagePicker, type ImagePicker } from '../../platform/device/image_picker';
-import { useAuthService, useTenantProvider } from '../../root_objects';
+import { useServices, useTenantProvider } from '../../root_objects';
+import { companyProfileService } from '../../services/accounts/company_profile_service';
 import { stripExceptionPrefix } from '../../services/core/app_exception';
 import {
-  CompanyProfileService,
   companyProfileFormOf,
   type CompanyProfileForm,
 } from '../../services/accounts/company_profile_service';
-import { FirebaseService } from '../../services/core/firebase_service';
 import { AppColors, AppTheme } from '../../theme/app_theme';
 import { isAdminRole } from '../../utils/roles';
 import { PremiumCard } from '../../widgets/premium_card';
@@ -72,14 +71,10 @@ export interface CompanyProfileScreenProps {
 
 /** The company's master data and logo; members see them, managers change them. */
 export function CompanyProfileScreen({ imagePicker }: CompanyProfileScreenProps) {
-  const authService = useAuthService();
+  const service = useServices().get(companyProfileService);
   const tenantProvider = useListenable(useTenantProvider());
   const showSnackBar = useSnackBar();
   const saving = useLockedAction();
-  const [service] = useState(
-    () =>
-      new CompanyProfileService(new FirebaseService(authService.firestore), authService.storage),
-  );
   const [picker] = useState<ImagePicker>(() => imagePicker ?? new FileInputImagePicker());
   const [loading, setLoading] = useState(true);
   const [company, setCompany] = useState<Company | null>(null);

@@ -53,7 +53,7 @@ export function ResetPasswordScreen() {
     if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     void run(async (isMounted) => {
       try {
-        await authService.auth.sendPasswordResetEmail(email.trim());
+        await authService.resetPassword(email);
         if (!isMounted()) return;
         showSnackBar({ message: 'Passwort-Reset-E-Mail gesendet' });
         navigator.pop();

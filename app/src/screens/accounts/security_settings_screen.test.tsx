@@ -8,6 +8,8 @@ import { FakeSecureStore } from '../../../test/fakes/fake_secure_store';
 import { createAccount, startLocalCloud, type LocalCloud } from '../../../test/local_cloud';
 import { BIOMETRIC_ENABLED_KEY, BiometricService } from '../../services/accounts/biometric_service';
 import { SecuritySettingsScreen } from './security_settings_screen';
+import { givenService } from '../../services/app_services';
+import { biometricService } from '../../services/accounts/biometric_service';
 
 let cloud: LocalCloud;
 beforeAll(async () => {
@@ -20,7 +22,9 @@ async function securityPage(biometrics = new FakeBiometrics(), store = new FakeS
   const client = await cloud.newClient();
   const account = await createAccount(client);
   const service = new BiometricService(() => ({ biometrics, secureStore: store }));
-  renderAccountScreen(client, <SecuritySettingsScreen biometricService={service} />);
+  renderAccountScreen(client, <SecuritySettingsScreen />, {
+    services: [givenService(biometricService, service)],
+  });
   const user = userEvent.setup();
   const fill = async (current: string, next: string, confirmation = next) => {
     if (current) await user.type(screen.getByLabelText('Aktuelles Passwort'), current);

@@ -16,8 +16,8 @@ import Switch from '@mui/material/Switch';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useAuthService } from '../../root_objects';
-import { BiometricService } from '../../services/accounts/biometric_service';
+import { useAuthService, useServices } from '../../root_objects';
+import { biometricService } from '../../services/accounts/biometric_service';
 import { AppColors } from '../../theme/app_theme';
 import { PremiumCard } from '../../widgets/premium_card';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
@@ -104,15 +104,10 @@ function PasswordField({
   );
 }
 
-export interface SecuritySettingsScreenProps {
-  /** The process-wide one unless a test hands in its own. */
-  biometricService?: BiometricService;
-}
-
 /** Password change, the biometric switch and the reset mail for the signed-in user. */
-export function SecuritySettingsScreen({ biometricService }: SecuritySettingsScreenProps) {
+export function SecuritySettingsScreen() {
   const authService = useAuthService();
-  const [biometrics] = useState(() => biometricService ?? BiometricService.instance);
+  const biometrics = useServices().get(biometricService);
   const [current, setCurrent] = useState('');
   const [next, setNext] = useState('');
   const [confirmation, setConfirmation] = useState('');

@@ -36,7 +36,8 @@ import { useNavigator } from '../../framework/navigator';
 import { useSnackBar } from '../../framework/snack_bar';
 import { FileInputImagePicker, type ImagePicker } from '../../platform/device/image_picker';
 import { BUNDESLAENDER } from '../../models/bundeslaender';
-import { useAuthService } from '../../root_objects';
+import { useAuthService, useServices } from '../../root_objects';
+import { userProfileService } from '../../services/accounts/user_profile_service';
 import {
   childCountOf,
   EMPLOYER_FIELDS,
@@ -45,7 +46,6 @@ import {
   PROFILE_ROLES,
   profileUpdate,
   TAX_CLASS_FIELD,
-  UserProfileService,
   VACATION_DAYS_FIELD,
   validateProfileField,
   type ProfileField,
@@ -124,7 +124,7 @@ export function UserProfileScreen({ userId, isAdmin, imagePicker }: UserProfileS
   const navigator = useNavigator();
   const showSnackBar = useSnackBar();
   const saving = useLockedAction();
-  const [service] = useState(() => new UserProfileService(authService.firestore));
+  const service = useServices().get(userProfileService);
   const [picker] = useState<ImagePicker>(() => imagePicker ?? new FileInputImagePicker());
   const [form, setForm] = useState<ProfileForm | null>(null);
   const [loading, setLoading] = useState(true);

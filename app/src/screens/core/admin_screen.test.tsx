@@ -22,6 +22,8 @@ import { ForegroundServiceHolder } from '../../foreground_service_holder';
 import { LocationService } from '../../services/core/location_service';
 import { ConnectivityContext } from '../../widgets/offline_indicator';
 import { AdminScreen } from './admin_screen';
+import { givenService } from '../../services/app_services';
+import { newLocationService } from '../../services/core/location_service';
 
 let cloud: LocalCloud;
 let manager: HomeMember;
@@ -56,9 +58,10 @@ async function showAdmin(
     manager.client,
     <ConnectivityContext value={connectivity}>
       <WhenLoaded flags={flags}>
-        <AdminScreen locationService={locationService} />
+        <AdminScreen />
       </WhenLoaded>
     </ConnectivityContext>,
+    { services: [givenService(newLocationService, () => locationService)] },
   );
   await screen.findByRole('navigation');
 }

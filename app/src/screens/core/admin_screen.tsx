@@ -34,8 +34,8 @@ import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { useNavigator } from '../../framework/navigator';
 import { useSnackBar } from '../../framework/snack_bar';
 import { TabStack } from '../../framework/tab_stack';
-import { useAuthService, useTenantProvider } from '../../root_objects';
-import { LocationService } from '../../services/core/location_service';
+import { useAuthService, useServices, useTenantProvider } from '../../root_objects';
+import { newLocationService } from '../../services/core/location_service';
 import { AppColors } from '../../theme/app_theme';
 import { HomeScaffold } from '../../widgets/home_scaffold';
 import { ConnectivityContext, OfflineIndicator } from '../../widgets/offline_indicator';
@@ -51,6 +51,7 @@ import {
 } from './lazy_screens';
 import { usePageDirectory } from './page_directory';
 import { screenPage } from './screen_page';
+import { useUnreadChatCount } from './use_unread_chat_count';
 
 interface AdminTab extends ZeltoNavItem {
   title: string;
@@ -81,21 +82,16 @@ function gradientCss([from, to]: Gradient): string {
   return `linear-gradient(135deg, ${from} 0%, ${to} 100%)`;
 }
 
-export interface AdminScreenProps {
-  /** Tests hand in their own; otherwise one on the signed-in session's database. */
-  locationService?: LocationService;
-}
-
 /** The manager's main screen: dashboard and the managers' screens as tabs. */
-export function AdminScreen({ locationService: given }: AdminScreenProps) {
+export function AdminScreen() {
   const authService = useAuthService();
+  const services = useServices();
   const navigator = useNavigator();
   const pages = usePageDirectory();
   const connectivity = useContext(ConnectivityContext);
   const [selected, setSelected] = useState(0);
-  const [locationService] = useState(
-    () => given ?? new LocationService({ firestore: authService.firestore }),
-  );
+  const [locationService] = useState(() => services.get(newLocationService)());
+  const unreadCount = useUnreadChatCount(true);
 
   useEffect(() => {
     const uid = authService.currentUser?.uid;
@@ -147,7 +143,13 @@ export function AdminScreen({ locationService: given }: AdminScreenProps) {
   );
 
   return (
-    <HomeScaffold items={ADMIN_TABS} currentIndex={selected} onSelect={setSelected} appBar={appBar}>
+    <HomeScaffold
+      items={ADMIN_TABS}
+      currentIndex={selected}
+      onSelect={setSelected}
+      unreadCount={unreadCount}
+      appBar={appBar}
+    >
       {connectivity && <OfflineIndicator connectivity={connectivity} />}
       <TabStack tabKeys={TAB_INDICES} selectedKey={selected} buildPage={buildTab} />
     </HomeScaffold>

@@ -15,7 +15,7 @@ import {
 } from '../../../test/home_fixture';
 import { startLocalCloud, type LocalCloud } from '../../../test/local_cloud';
 import { WhenLoaded } from '../../../test/when_loaded';
-import { BottomNavBar } from '../../widgets/bottom_nav_bar';
+import { EmployeeBottomBar } from './employee_bottom_bar';
 import { EmployeeShell } from './home_shell';
 
 let cloud: LocalCloud;
@@ -141,7 +141,7 @@ describe('BottomNavBar', () => {
 
   it('outside a home shows all six tabs and opens the shell on the tapped tab', async () => {
     setSwitches(cloud, member.companyId, { chatEnabled: false });
-    const rendered = renderAccountScreen(member.client, <BottomNavBar currentIndex={2} />);
+    const rendered = renderAccountScreen(member.client, <EmployeeBottomBar currentIndex={2} />);
     expect(tabLabels()).toEqual([
       'Dashboard',
       'Chat',
@@ -163,7 +163,7 @@ describe('BottomNavBar', () => {
 
   it('outside a home opens the shell on a visible tab', async () => {
     setSwitches(cloud, member.companyId, {});
-    const rendered = renderAccountScreen(member.client, <BottomNavBar currentIndex={0} />);
+    const rendered = renderAccountScreen(member.client, <EmployeeBottomBar currentIndex={0} />);
     await loadTenant(rendered);
 
     tapTab('Fahrtenbuch');

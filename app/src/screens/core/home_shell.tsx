@@ -14,6 +14,7 @@ import {
   TripLogScreen,
 } from './lazy_screens';
 import { screenPage } from './screen_page';
+import { useUnreadChatCount } from './use_unread_chat_count';
 
 /** The employee tabs' canonical indices. */
 export const EmployeeTab = Object.freeze({
@@ -72,6 +73,8 @@ function navItem(canonicalIndex: number): ZeltoNavItem {
 export function EmployeeShell({ initialIndex }: { initialIndex: number }) {
   const tenantProvider = useListenable(useTenantProvider());
   const visible = visibleEmployeeTabs(tenantProvider);
+  const items = visible.map(navItem);
+  const unreadCount = useUnreadChatCount(items.some((item) => item.showsUnreadBadge));
   const [selected, setSelected] = useState<number | null>(null);
 
   let position = selected ?? Math.max(visible.indexOf(initialIndex), 0);
@@ -80,11 +83,12 @@ export function EmployeeShell({ initialIndex }: { initialIndex: number }) {
 
   return (
     <HomeScaffold
-      items={visible.map(navItem)}
+      items={items}
       currentIndex={position}
       onSelect={(next) => {
         if (next !== position) setSelected(next);
       }}
+      unreadCount={unreadCount}
     >
       <TabStack
         tabKeys={visible}

@@ -106,7 +106,7 @@ describe('SplashScreen bootstrap', () => {
         authService: () => new AuthService({ cloud: client }),
         tenantProvider: (auth) => new FailingTenantProvider(auth),
       },
-      new NotificationService(),
+      new NotificationService({ messaging: () => client.messaging }),
       new LocaleProvider(new FakePreferences()),
     );
 
@@ -145,7 +145,7 @@ describe('SplashScreen bootstrap', () => {
           authService: () => new AuthService({ cloud: client }),
           tenantProvider: (auth) => new SlowTenantProvider(auth),
         }}
-        notificationService={new NotificationService()}
+        notificationService={new NotificationService({ messaging: () => client.messaging })}
         localeProvider={new LocaleProvider(new FakePreferences())}
       >
         <NavigatorProvider

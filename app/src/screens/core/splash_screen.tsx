@@ -7,8 +7,9 @@ import { debugLog } from '../../framework/debug_log';
 import type { TenantProvider } from '../../providers/tenant_provider';
 import { useNavigator } from '../../framework/navigator';
 import { useRootObjects, type RootObjects } from '../../root_objects';
+import { biometricService } from '../../services/accounts/biometric_service';
 import type { AuthService } from '../../services/core/auth_service';
-import { BiometricService } from '../../services/accounts/biometric_service';
+import type { BiometricService } from '../../services/accounts/biometric_service';
 import { AppColors, AppTheme } from '../../theme/app_theme';
 import { isAdminRole } from '../../utils/roles';
 // The sign-in page is the first page of a signed-out start: loading it later would cost a phone
@@ -23,7 +24,6 @@ const UNLOCK_REASON = 'Zelto entsperren';
 export interface StartOptions {
   /** Right after a sign-in the user has just proved who they are: no device check. */
   unlocked?: boolean;
-  biometricService?: BiometricService;
 }
 
 /** Whether the app may open: the switch is off, or the user passed the device check. */
@@ -57,15 +57,15 @@ function firstScreenAtOnce(session: SessionObjects | null): ReactNode {
 /** The first screen after start or sign-in: decided here and nowhere else. */
 export async function firstScreen(
   roots: RootObjects,
-  { unlocked = false, biometricService = BiometricService.instance }: StartOptions = {},
+  { unlocked = false }: StartOptions = {},
 ): Promise<ReactNode> {
   const session = sessionObjectsOf(roots);
   const atOnce = firstScreenAtOnce(session);
   if (atOnce !== null || !session) return atOnce;
   const { tenantProvider } = session;
   // Before the company load, so that nothing of the company reaches a locked device.
-  if (!unlocked && !(await passesDeviceCheck(biometricService))) {
-    return screenPage(<LockPage biometricService={biometricService} />);
+  if (!unlocked && !(await passesDeviceCheck(roots.services.get(biometricService)))) {
+    return screenPage(<LockPage />);
   }
   try {
     await tenantProvider.load();
@@ -79,12 +79,12 @@ export async function firstScreen(
 }
 
 /** The lock page's retry starts over from a new splash, which asks again. */
-function LockPage({ biometricService }: { biometricService: BiometricService }) {
+function LockPage() {
   const navigator = useNavigator();
   return (
     <BiometricLockScreen
       onRetry={() =>
-        void navigator.replaceStack(<SplashScreen biometricService={biometricService} />, {
+        void navigator.replaceStack(<SplashScreen />, {
           name: '/',
           args: undefined,
         })
@@ -99,7 +99,7 @@ function LockPage({ biometricService }: { biometricService: BiometricService }) 
  */
 export function SplashScreen(options: StartOptions) {
   const roots = useRootObjects();
-  const { unlocked, biometricService } = options;
+  const { unlocked } = options;
   const navigator = useNavigator();
   const [shownAtOnce] = useState(() => firstScreenAtOnce(sessionObjectsOf(roots)));
   const started = useRef(false);
@@ -109,14 +109,14 @@ export function SplashScreen(options: StartOptions) {
     shown.current = true;
     if (shownAtOnce === null && !started.current) {
       started.current = true;
-      void firstScreen(roots, { unlocked, biometricService }).then((page) => {
+      void firstScreen(roots, { unlocked }).then((page) => {
         if (shown.current) void navigator.replaceStack(page);
       });
     }
     return () => {
       shown.current = false;
     };
-  }, [roots, navigator, shownAtOnce, unlocked, biometricService]);
+  }, [roots, navigator, shownAtOnce, unlocked]);
 
   return shownAtOnce ?? <PageSpinner />;
 }

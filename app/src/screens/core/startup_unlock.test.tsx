@@ -8,6 +8,8 @@ import { FakeSecureStore } from '../../../test/fakes/fake_secure_store';
 import { createAccount, startLocalCloud, type LocalCloud } from '../../../test/local_cloud';
 import { BIOMETRIC_ENABLED_KEY, BiometricService } from '../../services/accounts/biometric_service';
 import { SplashScreen } from './splash_screen';
+import { givenService } from '../../services/app_services';
+import { biometricService } from '../../services/accounts/biometric_service';
 
 let cloud: LocalCloud;
 beforeAll(async () => {
@@ -43,7 +45,9 @@ async function startSignedIn(switchOn: boolean) {
   const store = new FakeSecureStore();
   if (switchOn) store.values.set(BIOMETRIC_ENABLED_KEY, 'true');
   const service = new BiometricService(() => ({ biometrics, secureStore: store }));
-  const rendered = renderAccountScreen(client, <SplashScreen biometricService={service} />);
+  const rendered = renderAccountScreen(client, <SplashScreen />, {
+    services: [givenService(biometricService, service)],
+  });
   return { account, biometrics, ...rendered };
 }
 

@@ -27,7 +27,7 @@ import { ORDER_STATUS_COLORS } from '../../theme/palette';
 import { AppColors, AppTheme } from '../../theme/app_theme';
 import { useDebounced } from '../../utils/debounce';
 import { AuftragListItem } from './auftrag_card';
-import { BottomNavBar } from '../../widgets/bottom_nav_bar';
+import { EmployeeBottomBar } from '../core/employee_bottom_bar';
 import { PremiumCard } from '../../widgets/premium_card';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { SearchBar } from '../../widgets/search_bar';
@@ -356,7 +356,7 @@ export function AuftraegeScreen({ standalone }: { standalone: boolean }) {
           Neuer Auftrag
         </Fab>
       )}
-      {standalone && <BottomNavBar currentIndex={3} />}
+      {standalone && <EmployeeBottomBar currentIndex={3} />}
     </Box>
   );
 }

@@ -22,11 +22,10 @@ import {
   type AuftragStatus,
 } from '../../models/auftrag';
 import type { AuftraegeProvider, AuftragSnapshot } from '../../providers/auftraege_provider';
-import { useAuthService, useTenantProvider } from '../../root_objects';
-import { usePageDirectory } from '../core/page_directory';
-import { AuftragService } from '../../services/orders/auftrag_service';
-import { FirebaseService } from '../../services/core/firebase_service';
+import { useServices, useTenantProvider } from '../../root_objects';
+import { auftragService } from '../../services/orders/auftrag_service';
 import { ORDER_STATUS_COLORS } from '../../theme/palette';
+import { usePageDirectory } from '../core/page_directory';
 import { AppColors, AppTheme } from '../../theme/app_theme';
 import { PremiumCard } from '../../widgets/premium_card';
 import { useMounted } from '../../widgets/use_mounted';
@@ -125,7 +124,7 @@ function useDeleteDialog(title: string, auftragId: string): () => Promise<void> 
   const showDialog = useShowDialog();
   const showSnackBar = useSnackBar();
   const tenant = useTenantProvider();
-  const authService = useAuthService();
+  const services = useServices();
   return async () => {
     const confirmed = await showDialog<boolean>((close) => (
       <>
@@ -149,10 +148,7 @@ function useDeleteDialog(title: string, auftragId: string): () => Promise<void> 
     // The card leaves the list as soon as the deletion shows locally, so the messenger (which
     // lives at the root) reports the outcome whatever became of the card.
     try {
-      await new AuftragService(new FirebaseService(authService.firestore)).deleteAuftrag(
-        companyId,
-        auftragId,
-      );
+      await services.get(auftragService).deleteAuftrag(companyId, auftragId);
       showSnackBar({ message: 'Auftrag erfolgreich gelöscht', color: GREEN, durationMs: 4000 });
     } catch (error) {
       showSnackBar({ message: `Fehler beim Löschen: ${String(error)}`, color: RED });

@@ -13,9 +13,9 @@ import { useNavigator } from '../../framework/navigator';
 import { useSnackBar } from '../../framework/snack_bar';
 import { assignedIds, storedDate } from '../../models/auftrag';
 import type { DocumentData } from '../../platform/cloud/values';
-import { useAuthService, useTenantProvider } from '../../root_objects';
-import { AuftragService, type UserEmployee } from '../../services/orders/auftrag_service';
-import { FirebaseService } from '../../services/core/firebase_service';
+import { useServices, useTenantProvider } from '../../root_objects';
+import { auftragService } from '../../services/orders/auftrag_service';
+import type { UserEmployee } from '../../services/orders/auftrag_service';
 import { AppColors, AppTheme } from '../../theme/app_theme';
 import { useDatePickerDialog } from '../../widgets/date_picker_dialog';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
@@ -72,13 +72,12 @@ function fieldsOf(data: DocumentData): Fields {
 
 /** A manager changes an order's texts, date and assigned employees. */
 export function AuftragEditScreen({ auftragId }: { auftragId: string }) {
-  const authService = useAuthService();
   const tenant = useTenantProvider();
   const navigator = useNavigator();
   const showSnackBar = useSnackBar();
   const pickDate = useDatePickerDialog();
   const isMounted = useMounted();
-  const [service] = useState(() => new AuftragService(new FirebaseService(authService.firestore)));
+  const service = useServices().get(auftragService);
   const [fields, setFields] = useState<Fields>(fieldsOf({}));
   const [errors, setErrors] = useState<Partial<Record<FieldKey, string>>>({});
   const [date, setDate] = useState<Date | null>(null);

@@ -8,14 +8,14 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useNavigator } from '../../framework/navigator';
 import { useSnackBar } from '../../framework/snack_bar';
-import { useAuthService, useTenantProvider } from '../../root_objects';
+import { useServices, useTenantProvider } from '../../root_objects';
+import { auftragService } from '../../services/orders/auftrag_service';
 import {
-  AuftragService,
   UNASSIGNED_EMPLOYEE,
+  type AuftragService,
   type NewAuftrag,
   type UserEmployee,
 } from '../../services/orders/auftrag_service';
-import { FirebaseService } from '../../services/core/firebase_service';
 import { AppColors, AppTheme } from '../../theme/app_theme';
 import { PremiumCard } from '../../widgets/premium_card';
 import { LoadingState } from '../../widgets/state_views';
@@ -125,11 +125,10 @@ const EMPTY_FORM: Record<TextKey, string> = {
 
 /** A manager records a new order with its customer; "Erstellen" is locked while it writes. */
 export function AuftragErstellenScreen() {
-  const authService = useAuthService();
   const tenant = useTenantProvider();
   const navigator = useNavigator();
   const showSnackBar = useSnackBar();
-  const [service] = useState(() => new AuftragService(new FirebaseService(authService.firestore)));
+  const service = useServices().get(auftragService);
   const [companyId] = useState(() => tenant.companyId);
   const { employees, loading } = useEmployees(companyId, service);
   const [form, setForm] = useState(EMPTY_FORM);

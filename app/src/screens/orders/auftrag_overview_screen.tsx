@@ -6,9 +6,8 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState, type ReactNode } from 'react';
 import { debugLog } from '../../framework/debug_log';
 import type { DocumentData } from '../../platform/cloud/values';
-import { useAuthService, useTenantProvider } from '../../root_objects';
-import { AuftragService } from '../../services/orders/auftrag_service';
-import { FirebaseService } from '../../services/core/firebase_service';
+import { useServices, useTenantProvider } from '../../root_objects';
+import { auftragService } from '../../services/orders/auftrag_service';
 import { AppColors, AppTheme } from '../../theme/app_theme';
 import { ErrorState, LoadingState } from '../../widgets/state_views';
 
@@ -82,9 +81,8 @@ type Read = { state: 'loading' } | { state: 'missing' } | { state: 'found'; data
 
 /** The read-only page of one order, for managers and employees. */
 export function AuftragOverviewScreen({ auftragId }: { auftragId: string }) {
-  const authService = useAuthService();
   const tenant = useTenantProvider();
-  const [service] = useState(() => new AuftragService(new FirebaseService(authService.firestore)));
+  const service = useServices().get(auftragService);
   const [attempt, setAttempt] = useState(0);
   const [read, setRead] = useState<Read>({ state: 'loading' });
 

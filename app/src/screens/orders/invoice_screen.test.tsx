@@ -11,6 +11,8 @@ import { backendRead } from '../../../test/services/backend_fixture';
 import { WhenLoaded } from '../../../test/when_loaded';
 import { Timestamp, type DocumentData } from '../../platform/cloud/values';
 import { InvoiceScreen } from './invoice_screen';
+import { givenService } from '../../services/app_services';
+import { exportFileStore, exportShareSheet } from '../../services/documents/export_devices';
 
 let cloud: LocalCloud;
 afterEach(cleanup);
@@ -44,8 +46,11 @@ async function showInvoices(documents: Record<string, DocumentData> = {}): Promi
   renderAccountScreen(
     manager.client,
     <WhenLoaded flags={{}}>
-      <InvoiceScreen files={files} shareSheet={shareSheet} />
+      <InvoiceScreen />
     </WhenLoaded>,
+    {
+      services: [givenService(exportFileStore, files), givenService(exportShareSheet, shareSheet)],
+    },
   );
   await screen.findByRole('button', { name: 'Rechnung erstellen' });
   return { manager, files, shareSheet };

@@ -20,13 +20,14 @@ import { useListenable } from '../../framework/change_notifier';
 import { useShowDialog, type CloseDialog } from '../../framework/dialogs';
 import { formatFixed, formatPlainNumber } from '../../framework/numbers';
 import { useSnackBar } from '../../framework/snack_bar';
-import type { QueryDocumentSnapshot } from '../../platform/cloud/firestore';
 import { Timestamp, type DocumentData } from '../../platform/cloud/values';
-import type { FileStore } from '../../platform/device/files';
-import type { ShareSheet } from '../../platform/device/share_sheet';
-import { useAuthService, useTenantProvider } from '../../root_objects';
-import { EInvoiceService } from '../../services/orders/e_invoice_service';
-import { InvoiceService } from '../../services/orders/invoice_service';
+import { useAuthService, useServices, useTenantProvider } from '../../root_objects';
+import { eInvoiceService } from '../../services/orders/e_invoice_service';
+import {
+  invoiceService,
+  type InvoiceService,
+  type StoredInvoice,
+} from '../../services/orders/invoice_service';
 import { AppColors, AppTheme } from '../../theme/app_theme';
 import { PremiumCard } from '../../widgets/premium_card';
 import { ShellScope } from '../../widgets/shell_scope';
@@ -37,16 +38,10 @@ const VIOLET = AppColors.primary;
 const LIST_ERROR_RED = AppColors.error;
 const EXPORT_SUCCESS = 'XRechnung-XML erstellt – gültiges E-Rechnungsformat nach EN 16931';
 
-export interface InvoiceScreenProps {
-  /** Tests hand in their own; otherwise the browser's files and share sheet. */
-  files?: FileStore;
-  shareSheet?: ShareSheet;
-}
-
 type InvoiceList =
   | { state: 'loading' }
   | { state: 'error'; error: unknown }
-  | { state: 'ready'; docs: QueryDocumentSnapshot[] };
+  | { state: 'ready'; docs: StoredInvoice[] };
 
 function money(value: unknown): string {
   return formatFixed(numberOf(value), 2);
@@ -93,21 +88,12 @@ function useInvoiceList(service: InvoiceService, companyId: string): InvoiceList
   return list;
 }
 
-export function InvoiceScreen({ files, shareSheet }: InvoiceScreenProps) {
+export function InvoiceScreen() {
   const tenant = useListenable(useTenantProvider());
   const authService = useAuthService();
   const insideHome = ShellScope.isActive();
-  // The handles and the signed-in user as they were when the tab was made.
+  // The signed-in user as it was when the tab was made.
   const [createdBy] = useState(() => authService.currentUser?.uid ?? null);
-  const [invoiceService] = useState(() => new InvoiceService(authService.firestore));
-  const [eInvoiceService] = useState(
-    () =>
-      new EInvoiceService({
-        firestore: authService.firestore,
-        ...(files ? { files } : {}),
-        ...(shareSheet ? { shareSheet } : {}),
-      }),
-  );
   const companyId = tenant.companyId ?? '';
 
   return (
@@ -140,8 +126,6 @@ export function InvoiceScreen({ files, shareSheet }: InvoiceScreenProps) {
           key={companyId}
           companyId={companyId}
           createdBy={createdBy}
-          invoiceService={invoiceService}
-          eInvoiceService={eInvoiceService}
           userEmail={() => authService.currentUser?.email ?? ''}
         />
       )}
@@ -160,19 +144,12 @@ function Centred({ children }: { children: ReactNode }) {
 interface CompanyInvoicesProps {
   companyId: string;
   createdBy: string | null;
-  invoiceService: InvoiceService;
-  eInvoiceService: EInvoiceService;
   userEmail: () => string;
 }
 
-function CompanyInvoices({
-  companyId,
-  createdBy,
-  invoiceService,
-  eInvoiceService,
-  userEmail,
-}: CompanyInvoicesProps) {
-  const list = useInvoiceList(invoiceService, companyId);
+function CompanyInvoices({ companyId, createdBy, userEmail }: CompanyInvoicesProps) {
+  const services = useServices();
+  const list = useInvoiceList(services.get(invoiceService), companyId);
   const showDialog = useShowDialog();
   const showSnackBar = useSnackBar();
   const mounted = useRef(true);
@@ -185,7 +162,7 @@ function CompanyInvoices({
 
   const createInvoice = async () => {
     try {
-      const orders = await invoiceService.fetchCompletedOrders(companyId);
+      const orders = await services.get(invoiceService).fetchCompletedOrders(companyId);
       if (!mounted.current) return;
       if (orders.length === 0) {
         showSnackBar({ message: 'Keine abgeschlossenen Aufträge verfügbar' });
@@ -196,7 +173,7 @@ function CompanyInvoices({
           orders={orders}
           companyId={companyId}
           createdBy={createdBy}
-          invoiceService={invoiceService}
+          invoiceService={services.get(invoiceService)}
           close={close}
         />
       ));
@@ -207,16 +184,18 @@ function CompanyInvoices({
     }
   };
 
-  const exportEInvoice = async (doc: QueryDocumentSnapshot) => {
+  const exportEInvoice = async (doc: StoredInvoice) => {
     const invoice = doc.data();
     try {
-      const initial = await eInvoiceService.loadForm(companyId, invoice, userEmail());
+      const initial = await services.get(eInvoiceService).loadForm(companyId, invoice, userEmail());
       if (!mounted.current) return;
       const form = await showDialog<typeof initial>((close) => (
         <EInvoiceDialog initial={initial} close={close} />
       ));
       if (!form || !mounted.current) return;
-      const result = await eInvoiceService.exportInvoice(companyId, doc.id, invoice, form);
+      const result = await services
+        .get(eInvoiceService)
+        .exportInvoice(companyId, doc.id, invoice, form);
       if (!mounted.current) return;
       if (result.kind === 'missingFields') {
         showSnackBar({
@@ -233,7 +212,7 @@ function CompanyInvoices({
     }
   };
 
-  const viewInvoiceDetails = (doc: QueryDocumentSnapshot) =>
+  const viewInvoiceDetails = (doc: StoredInvoice) =>
     void showDialog<void>((close) => (
       <InvoiceDetailsDialog
         invoice={doc.data()}
@@ -268,7 +247,7 @@ function InvoiceListView({
   onOpen,
 }: {
   list: InvoiceList;
-  onOpen: (doc: QueryDocumentSnapshot) => void;
+  onOpen: (doc: StoredInvoice) => void;
 }) {
   if (list.state === 'loading') {
     return (

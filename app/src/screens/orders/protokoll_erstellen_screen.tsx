@@ -4,9 +4,8 @@ import CircularProgress from '@mui/material/CircularProgress';
 import { useState } from 'react';
 import { useNavigator } from '../../framework/navigator';
 import { useSnackBar } from '../../framework/snack_bar';
-import { useAuthService, useTenantProvider } from '../../root_objects';
-import { AuftragService } from '../../services/orders/auftrag_service';
-import { FirebaseService } from '../../services/core/firebase_service';
+import { useAuthService, useServices, useTenantProvider } from '../../root_objects';
+import { auftragService } from '../../services/orders/auftrag_service';
 import { AppTheme } from '../../theme/app_theme';
 import { PremiumCard } from '../../widgets/premium_card';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
@@ -19,7 +18,7 @@ export function ProtokollErstellenScreen({ auftragId }: { auftragId: string }) {
   const tenant = useTenantProvider();
   const navigator = useNavigator();
   const showSnackBar = useSnackBar();
-  const [service] = useState(() => new AuftragService(new FirebaseService(authService.firestore)));
+  const service = useServices().get(auftragService);
   const [text, setText] = useState('');
   const { busy, run } = useLockedAction();
 

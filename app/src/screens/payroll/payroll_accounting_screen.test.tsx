@@ -28,8 +28,10 @@ import { FirebaseService } from '../../services/core/firebase_service';
 import { PayrollService } from '../../services/payroll/payroll_service';
 import { PdfWriter } from '../../services/documents/pdf_writer';
 import { addDays, formatYmd } from '../../utils/calendar';
-import { ExportDevicesContext } from '../../widgets/export_devices';
 import { NO_PAYSLIPS, PayrollAccountingScreen } from './payroll_accounting_screen';
+import { givenService } from '../../services/app_services';
+import { exportFileStore, exportShareSheet } from '../../services/documents/export_devices';
+import { exportPdfWriter } from '../../services/documents/pdf_writer';
 
 let cloud: LocalCloud;
 let pdfWriter: PdfWriter;
@@ -76,10 +78,15 @@ async function showScreen(client: CloudApp, writer = pdfWriter) {
   renderAccountScreen(
     client,
     <WhenLoaded flags={{}}>
-      <ExportDevicesContext value={{ shareSheet, files, pdfWriter: writer }}>
-        <PayrollAccountingScreen />
-      </ExportDevicesContext>
+      <PayrollAccountingScreen />
     </WhenLoaded>,
+    {
+      services: [
+        givenService(exportShareSheet, shareSheet),
+        givenService(exportFileStore, files),
+        givenService(exportPdfWriter, writer),
+      ],
+    },
   );
   await screen.findByText('Abrechnung & Buchhaltung');
   return { user: userEvent.setup(), shareSheet, files };

@@ -20,20 +20,23 @@ import { useNavigator } from '../../framework/navigator';
 import { useSnackBar } from '../../framework/snack_bar';
 import type { Employee, PayrollCalculation } from '../../models/payroll';
 import type { StoredFile } from '../../platform/device/files';
-import { useAuthService, useTenantProvider } from '../../root_objects';
+import { useServices, useTenantProvider } from '../../root_objects';
+import type { AppServices } from '../../services/app_services';
 import { errorMessageOf } from '../../services/core/app_exception';
-import { AuditService, type PayrollExportType } from '../../services/core/audit_service';
-import { CsvExportService } from '../../services/payroll/csv_export_service';
-import { DatevExportService } from '../../services/payroll/datev_export_service';
-import { EmployeeDataService } from '../../services/payroll/employee_data_service';
-import { FirebaseService } from '../../services/core/firebase_service';
-import { PayrollService } from '../../services/payroll/payroll_service';
-import { PdfExportService } from '../../services/payroll/pdf_export_service';
+import type { PayrollExportType } from '../../services/core/audit_service';
+import { auditService } from '../../services/core/audit_service';
+import { exportShareSheet } from '../../services/documents/export_devices';
+import { exportPdfWriter } from '../../services/documents/pdf_writer';
+import { csvExportService } from '../../services/payroll/csv_export_service';
+import { datevExportService } from '../../services/payroll/datev_export_service';
+import { employeeDataService } from '../../services/payroll/employee_data_service';
+import { payrollService } from '../../services/payroll/payroll_service';
+import { pdfExportService } from '../../services/payroll/pdf_export_service';
+import type { PdfExportService } from '../../services/payroll/pdf_export_service';
 import { AppColors } from '../../theme/app_theme';
 import { addDays, formatYmd, startOfDay } from '../../utils/calendar';
 import { whenIdle } from '../../utils/when_idle';
 import { useDateRangePickerDialog } from '../../widgets/date_range_picker_dialog';
-import { useExportDevices, type ExportDevices } from '../../widgets/export_devices';
 import { PremiumCard } from '../../widgets/premium_card';
 import { useMounted } from '../../widgets/use_mounted';
 import { usePageDirectory } from '../core/page_directory';
@@ -42,29 +45,16 @@ const VIOLET = AppColors.primary;
 const FIRST_PAYROLL_DAY = new Date(2000, 0, 1);
 export const NO_PAYSLIPS = 'Keine Lohnabrechnungen zum Exportieren vorhanden.';
 
-/** The writers, made at the first export: a tab that never exports opens no file store. */
-class Exporters {
-  private made: { pdf: PdfExportService; csv: CsvExportService; datev: DatevExportService } | null =
-    null;
-
-  constructor(private readonly devices: ExportDevices) {}
-
-  /** The PDF writer loads ahead what its first document would wait for. */
-  prepare(): void {
-    void this.devices.pdfWriter.prepare();
-  }
-
-  get writers() {
-    this.made ??= {
-      pdf: new PdfExportService({ files: this.devices.files, pdfWriter: this.devices.pdfWriter }),
-      csv: new CsvExportService({ files: this.devices.files }),
-      datev: new DatevExportService({ files: this.devices.files }),
-    };
-    return this.made;
-  }
+/** The writers, looked up at the first export: a tab that never exports opens no file store. */
+function writersOf(services: AppServices) {
+  return {
+    pdf: services.get(pdfExportService),
+    csv: services.get(csvExportService),
+    datev: services.get(datevExportService),
+  };
 }
 
-type Writers = Exporters['writers'];
+type Writers = ReturnType<typeof writersOf>;
 
 interface ExportKind {
   button: string;
@@ -183,34 +173,25 @@ interface PayrollCard {
 
 /** The manager's payroll tab: the month approval, payslips and every payroll export. */
 export function PayrollAccountingScreen() {
-  const authService = useAuthService();
+  const services = useServices();
   const tenantProvider = useTenantProvider();
-  const devices = useExportDevices();
   const navigator = useNavigator();
   const pages = usePageDirectory();
   const showDialog = useShowDialog();
   const showSnackBar = useSnackBar();
   const isMounted = useMounted();
-  const [services] = useState(() => {
-    const firebaseService = new FirebaseService(authService.firestore);
-    return {
-      employeeDataService: new EmployeeDataService(firebaseService),
-      payrollService: new PayrollService({ firebaseService, functions: authService.functions }),
-      auditService: new AuditService({ auth: authService.auth, firestore: authService.firestore }),
-      exporters: new Exporters(devices),
-    };
-  });
-  useEffect(() => whenIdle(() => services.exporters.prepare()), [services]);
+  // The PDF writer loads ahead what its first document would wait for.
+  useEffect(() => whenIdle(() => void services.get(exportPdfWriter).prepare()), [services]);
   const companyId = () => tenantProvider.companyId ?? '';
   const say = (message: string) => {
     if (isMounted()) showSnackBar({ message });
   };
 
   const share = async (file: StoredFile, text: string) => {
-    await devices.shareSheet.shareFiles(
-      [{ name: file.name, mimeType: file.mimeType, bytes: file.bytes }],
-      { text },
-    );
+    const shareSheet = services.get(exportShareSheet);
+    await shareSheet.shareFiles([{ name: file.name, mimeType: file.mimeType, bytes: file.bytes }], {
+      text,
+    });
   };
 
   const exportSingle = async (
@@ -219,15 +200,17 @@ export function PayrollAccountingScreen() {
     close: CloseDialog<void>,
   ) => {
     try {
-      const file = await kind.write(services.exporters.writers, payslip);
+      const file = await kind.write(writersOf(services), payslip);
       if (kind.audit !== null) {
-        await services.auditService.logPayrollExport(
-          kind.audit,
-          formatYmd(payslip.startDate),
-          formatYmd(payslip.endDate),
-          'single',
-          payslip.employee.name,
-        );
+        await services
+          .get(auditService)
+          .logPayrollExport(
+            kind.audit,
+            formatYmd(payslip.startDate),
+            formatYmd(payslip.endDate),
+            'single',
+            payslip.employee.name,
+          );
       }
       if (!isMounted()) return;
       close();
@@ -240,21 +223,23 @@ export function PayrollAccountingScreen() {
 
   const exportBulk = async (kind: BulkExport, close: CloseDialog<void>) => {
     try {
-      const payslips = await services.payrollService.getCalculations(companyId());
+      const payslips = await services.get(payrollService).getCalculations(companyId());
       const first = payslips[0];
       const last = payslips.at(-1);
       if (first === undefined || last === undefined) {
         say(NO_PAYSLIPS);
         return;
       }
-      const file = await kind.write(services.exporters.writers, payslips);
+      const file = await kind.write(writersOf(services), payslips);
       if (kind.audit !== null) {
-        await services.auditService.logPayrollExport(
-          kind.audit,
-          formatYmd(first.startDate),
-          formatYmd(last.endDate),
-          'bulk',
-        );
+        await services
+          .get(auditService)
+          .logPayrollExport(
+            kind.audit,
+            formatYmd(first.startDate),
+            formatYmd(last.endDate),
+            'bulk',
+          );
       }
       if (!isMounted()) return;
       close();
@@ -295,13 +280,9 @@ export function PayrollAccountingScreen() {
 
   const calculate = async ({ employee, start, end, isAnnual }: CalculationRequest) => {
     try {
-      const payslip = await services.payrollService.calculatePayroll(
-        employee,
-        start,
-        end,
-        companyId(),
-        isAnnual,
-      );
+      const payslip = await services
+        .get(payrollService)
+        .calculatePayroll(employee, start, end, companyId(), isAnnual);
       if (!isMounted()) return;
       showSnackBar({ message: 'Lohnabrechnung erfolgreich berechnet' });
       void showResultDialog(payslip);
@@ -313,7 +294,7 @@ export function PayrollAccountingScreen() {
   const showCalculationDialog = async () => {
     const request = await showDialog<CalculationRequest>((close) => (
       <CalculationDialog
-        loadEmployees={() => services.employeeDataService.getEmployees(companyId())}
+        loadEmployees={() => services.get(employeeDataService).getEmployees(companyId())}
         close={close}
       />
     ));

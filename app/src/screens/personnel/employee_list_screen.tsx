@@ -10,7 +10,8 @@ import { useEffect, useState } from 'react';
 import { useListenable } from '../../framework/change_notifier';
 import { useNavigator } from '../../framework/navigator';
 import type { DocumentData } from '../../platform/cloud/values';
-import { useAuthService, useTenantProvider } from '../../root_objects';
+import { useServices, useTenantProvider } from '../../root_objects';
+import { firebaseService } from '../../services/core/firebase_service';
 import { AppColors, AppTheme } from '../../theme/app_theme';
 import { PremiumCard } from '../../widgets/premium_card';
 import { LoadingState } from '../../widgets/state_views';
@@ -37,7 +38,7 @@ function Centred({ children, color }: { children: string; color: string }) {
 
 /** The company's users; a manager opens each one's time account from here. */
 export function EmployeeListScreen() {
-  const authService = useAuthService();
+  const firebase = useServices().get(firebaseService);
   const tenant = useListenable(useTenantProvider());
   const navigator = useNavigator();
   const pages = usePageDirectory();
@@ -47,18 +48,16 @@ export function EmployeeListScreen() {
   useEffect(() => {
     if (companyId === '') return undefined;
     setState({ status: 'loading' });
-    return authService.firestore
-      .collection('users')
-      .where('companyId', '==', companyId)
-      .onSnapshot(
-        (snapshot) =>
-          setState({
-            status: 'ready',
-            users: snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() })),
-          }),
-        (error) => setState({ status: 'error', error }),
-      );
-  }, [authService, companyId]);
+    return firebase.watchCompanyUsers(
+      companyId,
+      (users) =>
+        setState({
+          status: 'ready',
+          users: users.map((doc) => ({ id: doc.id, data: doc.data() })),
+        }),
+      (error) => setState({ status: 'error', error }),
+    );
+  }, [firebase, companyId]);
 
   const body = () => {
     if (companyId === '') {

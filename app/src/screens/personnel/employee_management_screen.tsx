@@ -26,9 +26,10 @@ import { useSnackBar } from '../../framework/snack_bar';
 import { BUNDESLAENDER } from '../../models/bundeslaender';
 import type { Employee, PayrollCalculation } from '../../models/payroll';
 import { BrowserLinks, type Links } from '../../platform/device/links';
-import { useAuthService, useTenantProvider } from '../../root_objects';
+import { useAuthService, useServices, useTenantProvider } from '../../root_objects';
+import { employeeDataService } from '../../services/payroll/employee_data_service';
+import { taxCalculationService } from '../../services/payroll/tax_calculation_service';
 import { errorMessageOf } from '../../services/core/app_exception';
-import { EmployeeDataService } from '../../services/payroll/employee_data_service';
 import {
   PAYROLL_TEXT_INPUTS,
   payrollFormOf,
@@ -37,8 +38,6 @@ import {
   TAX_CLASSES,
   type PayrollTextInput,
 } from '../../services/payroll/employee_payroll_form';
-import { FirebaseService } from '../../services/core/firebase_service';
-import { TaxCalculationService } from '../../services/payroll/tax_calculation_service';
 import { AppColors, AppTheme } from '../../theme/app_theme';
 import { PremiumCard } from '../../widgets/premium_card';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
@@ -89,10 +88,11 @@ export function EmployeeManagementScreen({ links }: { links?: Links }) {
   const showDialog = useShowDialog();
   const showSnackBar = useSnackBar();
   const isMounted = useMounted();
+  const services = useServices();
   const [devices] = useState(() => ({
     links: links ?? new BrowserLinks(),
-    employeeDataService: new EmployeeDataService(new FirebaseService(authService.firestore)),
-    taxCalculationService: new TaxCalculationService(),
+    employeeDataService: services.get(employeeDataService),
+    taxCalculationService: services.get(taxCalculationService),
   }));
   const [loading, setLoading] = useState(true);
   const [employees, setEmployees] = useState<readonly Employee[]>([]);

@@ -3,7 +3,8 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { useListenable } from '../../framework/change_notifier';
 import { useNavigator } from '../../framework/navigator';
-import { useAuthService, useTenantProvider } from '../../root_objects';
+import { useServices, useTenantProvider } from '../../root_objects';
+import { firebaseService } from '../../services/core/firebase_service';
 import { AppColors } from '../../theme/app_theme';
 import { PremiumCard } from '../../widgets/premium_card';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
@@ -22,7 +23,7 @@ function text(value: unknown): string {
 
 /** The company's users, live; a tap opens the profile editor in manager mode. */
 export function UserManagementScreen() {
-  const authService = useAuthService();
+  const firebase = useServices().get(firebaseService);
   const companyId = useListenable(useTenantProvider()).companyId ?? '';
   const navigator = useNavigator();
   const pages = usePageDirectory();
@@ -30,21 +31,19 @@ export function UserManagementScreen() {
 
   useEffect(() => {
     if (companyId === '') return undefined;
-    return authService.firestore
-      .collection('users')
-      .where('companyId', '==', companyId)
-      .onSnapshot(
-        (snapshot) =>
-          setUsers(
-            snapshot.docs.map((doc) => {
-              const data = doc.data();
-              const name = `${text(data.vorname)} ${text(data.nachname)}`.trim();
-              return { uid: doc.id, name, email: text(data.email) };
-            }),
-          ),
-        () => setUsers([]),
-      );
-  }, [authService, companyId]);
+    return firebase.watchCompanyUsers(
+      companyId,
+      (docs) =>
+        setUsers(
+          docs.map((doc) => {
+            const data = doc.data();
+            const name = `${text(data.vorname)} ${text(data.nachname)}`.trim();
+            return { uid: doc.id, name, email: text(data.email) };
+          }),
+        ),
+      () => setUsers([]),
+    );
+  }, [firebase, companyId]);
 
   return (
     <SettingsPage appBar={<ScreenAppBar title="Benutzer & Einladungen" />}>

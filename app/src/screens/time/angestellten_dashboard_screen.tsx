@@ -24,35 +24,20 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import type { SvgIconComponent } from '@mui/icons-material';
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useState, type ReactNode } from 'react';
 import { useListenable } from '../../framework/change_notifier';
 import { useShowDialog } from '../../framework/dialogs';
 import { useNavigator } from '../../framework/navigator';
 import { useSnackBar } from '../../framework/snack_bar';
-import type { Preferences } from '../../platform/device/preferences';
-import type { Connectivity } from '../../platform/device/connectivity';
-import { useAuthService, useTenantProvider } from '../../root_objects';
+import { useAuthService, useServices, useTenantProvider } from '../../root_objects';
+import { newTimeClock } from '../../services/time/new_time_clock';
+import { timeAccountService } from '../../services/time/time_account';
 import { debugLog } from '../../framework/debug_log';
-import { AnalyticsService } from '../../services/core/analytics_service';
-import { FirebaseService } from '../../services/core/firebase_service';
-import { LocalDatabaseService } from '../../services/core/local_database_service';
-import { LocationService } from '../../services/core/location_service';
-import { OfflineManager } from '../../services/core/offline_manager';
-import {
-  NO_TRIPS,
-  OfflineSyncService,
-  type TripUploader,
-} from '../../services/core/offline_sync_service';
-import {
-  formatDuration,
-  TimeClock,
-  type ClockAction,
-  type LocationSharing,
-} from '../../services/time/time_clock';
+import { formatDuration, type ClockAction, type TimeClock } from '../../services/time/time_clock';
 import { AppColors, AppTheme } from '../../theme/app_theme';
 import { formatHm } from '../../utils/calendar';
 import { isAdminRole } from '../../utils/roles';
-import { BottomNavBar } from '../../widgets/bottom_nav_bar';
+import { EmployeeBottomBar } from '../core/employee_bottom_bar';
 import { ConnectivityContext, OfflineIndicator } from '../../widgets/offline_indicator';
 import { PremiumCard } from '../../widgets/premium_card';
 import { clockSnackBar } from './clock_notice_snack_bar';
@@ -66,47 +51,13 @@ const RED_ACCENT = AppColors.clockAlertText;
 const WHITE_70 = alpha(AppColors.onFill, 0.7);
 const DISABLED_FILL = AppColors.surfaceRaised;
 
-/** What the dashboard's clock works with; tests hand in their own, the rest are the shared ones. */
-export interface TimeClockEnvironment {
-  connectivity?: Connectivity;
-  localDatabase?: LocalDatabaseService;
-  preferences?: Preferences;
-  analytics?: Pick<AnalyticsService, 'logEvent' | 'logUserAction'>;
-  location?: LocationSharing;
-  trips?: TripUploader;
-}
-
-export const TimeClockEnvironmentContext = createContext<TimeClockEnvironment>({});
-
 /** The clock of this dashboard, made once and disposed with it; started after the first paint. */
 function useTimeClock(): TimeClock {
-  const environment = useContext(TimeClockEnvironmentContext);
-  const connectivityFromApp = useContext(ConnectivityContext);
-  const authService = useAuthService();
-  const tenantProvider = useTenantProvider();
+  const connectivity = useContext(ConnectivityContext);
+  const services = useServices();
   const [clock] = useState(() => {
-    const connectivity = environment.connectivity ?? connectivityFromApp;
     if (!connectivity) throw new Error('Das Dashboard braucht einen Verbindungsdienst.');
-    const localDatabase = environment.localDatabase ?? LocalDatabaseService.instance;
-    const sync = new OfflineSyncService(environment.trips ?? NO_TRIPS, {
-      localDatabase,
-      firestore: authService.firestore,
-      auth: authService.auth,
-      connectivity,
-    });
-    return new TimeClock({
-      userId: authService.currentUser?.uid ?? null,
-      companyId: () => tenantProvider.companyId,
-      firestore: authService.firestore,
-      localDatabase,
-      offlineManager: new OfflineManager(sync, {
-        localDatabase,
-        preferences: environment.preferences,
-      }),
-      connectivity,
-      analytics: environment.analytics ?? AnalyticsService.instance,
-      location: environment.location ?? new LocationService({ firestore: authService.firestore }),
-    });
+    return services.get(newTimeClock)(connectivity);
   });
   const showSnackBar = useSnackBar();
   useEffect(() => {
@@ -132,29 +83,22 @@ function useTimeClock(): TimeClock {
  * an action of its own.
  */
 function useSessionsStampedElsewhere(clock: TimeClock): void {
+  const timeAccount = useServices().get(timeAccountService);
   const authService = useAuthService();
   const tenantProvider = useTenantProvider();
   const uid = authService.currentUser?.uid;
   const companyId = tenantProvider.companyId;
   useEffect(() => {
     if (!uid || !companyId) return;
-    let baseline = true;
-    return new FirebaseService(authService.firestore)
-      .companyCollection(companyId, 'work_sessions')
-      .where('userId', '==', uid)
-      .where('endTime', '==', null)
-      .onSnapshot(
-        (snapshot) => {
-          if (snapshot.metadata.fromCache || snapshot.metadata.hasPendingWrites) return;
-          if (baseline) {
-            baseline = false;
-            return;
-          }
-          if (!clock.isBusy) void clock.resumed();
-        },
-        (error) => debugLog(`Laufende Sitzungen nicht beobachtbar: ${String(error)}`),
-      );
-  }, [authService, clock, companyId, uid]);
+    return timeAccount.watchRunningSessionChanges(
+      companyId,
+      uid,
+      () => {
+        if (!clock.isBusy) void clock.resumed();
+      },
+      (error) => debugLog(`Laufende Sitzungen nicht beobachtbar: ${String(error)}`),
+    );
+  }, [timeAccount, clock, companyId, uid]);
 }
 
 export function AngestelltenDashboardScreen() {
@@ -203,7 +147,7 @@ export function AngestelltenDashboardScreen() {
           />
         </Box>
       </Box>
-      <BottomNavBar currentIndex={0} />
+      <EmployeeBottomBar currentIndex={0} />
     </Box>
   );
 }

@@ -16,7 +16,7 @@ import Select from '@mui/material/Select';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useEffect, useRef, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useListenable } from '../../framework/change_notifier';
 import { debugLog } from '../../framework/debug_log';
 import { useShowDialog } from '../../framework/dialogs';
@@ -24,12 +24,13 @@ import { useNavigator } from '../../framework/navigator';
 import { formatFixed } from '../../framework/numbers';
 import { useSnackBar } from '../../framework/snack_bar';
 import { useOptionalAppLocalizations } from '../../l10n/app_localizations';
-import { timestampField, WORK_SESSIONS } from '../../models/work_session';
-import { Timestamp, type DocumentData } from '../../platform/cloud/values';
-import { useAuthService, useTenantProvider } from '../../root_objects';
-import { FirebaseService } from '../../services/core/firebase_service';
+import { timestampField } from '../../models/work_session';
+import type { DocumentData } from '../../platform/cloud/values';
+import { useAuthService, useServices, useTenantProvider } from '../../root_objects';
+import { exportShareSheet } from '../../services/documents/export_devices';
+import { timeAccountService } from '../../services/time/time_account';
+import { workSessionsExportService } from '../../services/time/work_sessions_export_service';
 import {
-  ArbeitszeitkontoService,
   calculateSummary,
   chartBars,
   dailyWorkHours,
@@ -41,14 +42,14 @@ import {
   sessionEndOrNow,
   type Period,
   type PeriodDays,
+  type ArbeitszeitkontoService,
   type SessionCorrection,
+  type StoredSession,
   type TimeAccountSummary,
 } from '../../services/time/time_account';
-import { WorkSessionsExportService } from '../../services/time/work_sessions_export_service';
 import { AppColors, AppTheme } from '../../theme/app_theme';
 import { formatDmy, formatHm } from '../../utils/calendar';
-import { BottomNavBar } from '../../widgets/bottom_nav_bar';
-import { useExportDevices } from '../../widgets/export_devices';
+import { EmployeeBottomBar } from '../core/employee_bottom_bar';
 import { PremiumCard } from '../../widgets/premium_card';
 import { ShellScope } from '../../widgets/shell_scope';
 import { useLockedAction } from '../../widgets/use_locked_action';
@@ -81,11 +82,11 @@ export interface ArbeitszeitKontoScreenProps {
 type SessionsState =
   | { status: 'loading' }
   | { status: 'error'; error: unknown }
-  | { status: 'ready'; docs: { id: string; data: DocumentData }[] };
+  | { status: 'ready'; docs: StoredSession[] };
 
 /** The window's sessions of one user, live, oldest first, so a day's sum never depends on order. */
 function useLiveSessions(
-  firebaseService: FirebaseService,
+  timeAccount: ArbeitszeitkontoService,
   companyId: string,
   userId: string,
   days: PeriodDays,
@@ -101,21 +102,14 @@ function useLiveSessions(
       return undefined;
     }
     setState({ status: 'loading' });
-    return firebaseService
-      .companyCollection(companyId, WORK_SESSIONS)
-      .where('userId', '==', userId)
-      .where('startTime', '>=', Timestamp.fromMillis(fromMs))
-      .where('startTime', '<=', Timestamp.fromMillis(toMs))
-      .orderBy('startTime')
-      .onSnapshot(
-        (snapshot) =>
-          setState({
-            status: 'ready',
-            docs: snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() })),
-          }),
-        (error) => setState({ status: 'error', error }),
-      );
-  }, [firebaseService, companyId, userId, fromMs, toMs, revision]);
+    return timeAccount.watchSessions(
+      companyId,
+      userId,
+      { from: new Date(fromMs), to: new Date(toMs) },
+      (docs) => setState({ status: 'ready', docs }),
+      (error) => setState({ status: 'error', error }),
+    );
+  }, [timeAccount, companyId, userId, fromMs, toMs, revision]);
   return state;
 }
 
@@ -125,9 +119,9 @@ export function ArbeitszeitKontoScreen({
   userName,
 }: ArbeitszeitKontoScreenProps) {
   const authService = useAuthService();
+  const services = useServices();
   const tenantProvider = useTenantProvider();
   const tenant = useListenable(tenantProvider);
-  const devices = useExportDevices();
   const navigator = useNavigator();
   const showSnackBar = useSnackBar();
   const showDialog = useShowDialog();
@@ -135,26 +129,14 @@ export function ArbeitszeitKontoScreen({
   const exportAction = useLockedAction();
   const insideShell = ShellScope.isActive();
 
-  const [firebaseService] = useState(() => new FirebaseService(authService.firestore));
-  // Made at the first export and kept for the screen's life.
-  const exporterRef = useRef<WorkSessionsExportService | null>(null);
-  const exporter = (): WorkSessionsExportService => {
-    exporterRef.current ??= new WorkSessionsExportService(firebaseService, {
-      files: devices.files,
-      pdfWriter: devices.pdfWriter,
-    });
-    return exporterRef.current;
-  };
-  const [corrections] = useState(
-    () => new ArbeitszeitkontoService(firebaseService, () => tenantProvider.companyId ?? ''),
-  );
+  const timeAccount = services.get(timeAccountService);
   const [period, setPeriod] = useState<Period>('Diese Woche');
   const [days, setDays] = useState(() => periodDays('Diese Woche', new Date()));
   const [revision, setRevision] = useState(0);
 
   const shownUserId = userId ?? authService.currentUser?.uid ?? '';
   const companyId = tenant.companyId ?? '';
-  const sessions = useLiveSessions(firebaseService, companyId, shownUserId, days, revision);
+  const sessions = useLiveSessions(timeAccount, companyId, shownUserId, days, revision);
   const now = new Date();
   const docs = sessions.status === 'ready' ? sessions.docs : [];
   const summary = calculateSummary(
@@ -183,12 +165,14 @@ export function ArbeitszeitKontoScreen({
       }
       const name = userName?.trim() || authService.currentUser?.email || 'Mitarbeiter';
       try {
+        const exporter = services.get(workSessionsExportService);
         const file =
           kind === 'csv'
-            ? await exporter().exportAsCsv(companyId, name, days.first, days.last, shownUserId)
-            : await exporter().exportAsPdf(companyId, name, days.first, days.last, shownUserId);
+            ? await exporter.exportAsCsv(companyId, name, days.first, days.last, shownUserId)
+            : await exporter.exportAsPdf(companyId, name, days.first, days.last, shownUserId);
         if (!isMounted()) return;
-        await devices.shareSheet.shareFiles(
+        const shareSheet = services.get(exportShareSheet);
+        await shareSheet.shareFiles(
           [{ name: file.name, mimeType: file.mimeType, bytes: file.bytes }],
           { text: `Arbeitszeiten (${label})` },
         );
@@ -204,7 +188,7 @@ export function ArbeitszeitKontoScreen({
   const editBalance = async () => {
     let hours: number;
     try {
-      hours = await corrections.loadCurrentHours(shownUserId);
+      hours = await timeAccount.loadCurrentHours(shownUserId);
     } catch (error) {
       debugLog(`Fehler beim Laden der Stunden: ${String(error)}`);
       showSnackBar({ message: `Fehler beim Laden der Stunden: ${String(error)}`, kind: 'error' });
@@ -214,7 +198,7 @@ export function ArbeitszeitKontoScreen({
       <BalanceDialog
         initialHours={hours}
         close={close}
-        save={(value) => corrections.updateArbeitszeitkonto(shownUserId, value)}
+        save={(value) => timeAccount.updateArbeitszeitkonto(shownUserId, value)}
       />
     ));
     if (saved === undefined) return;
@@ -226,14 +210,14 @@ export function ArbeitszeitKontoScreen({
   };
 
   const saveCorrection = (sessionId: string, correction: SessionCorrection) => {
-    corrections
+    timeAccount
       .updateSession(sessionId, correction)
       ?.catch((error: unknown) =>
         showSnackBar({ message: `Fehler: ${String(error)}`, kind: 'error' }),
       );
   };
 
-  const openSession = async (doc: { id: string; data: DocumentData }) => {
+  const openSession = async (doc: StoredSession) => {
     const choice = await showDialog<'edit'>((close) => (
       <SessionDetailsDialog data={doc.data} adminView={adminView} close={close} />
     ));
@@ -284,7 +268,7 @@ export function ArbeitszeitKontoScreen({
       <Box sx={{ height: '400px', overflowY: 'auto' }}>
         <SessionList state={sessions} now={now} onOpen={(doc) => void openSession(doc)} />
       </Box>
-      <BottomNavBar currentIndex={TIME_ACCOUNT_TAB} />
+      <EmployeeBottomBar currentIndex={TIME_ACCOUNT_TAB} />
     </Box>
   );
 }
@@ -459,7 +443,7 @@ function SessionList({
 }: {
   state: SessionsState;
   now: Date;
-  onOpen: (doc: { id: string; data: DocumentData }) => void;
+  onOpen: (doc: StoredSession) => void;
 }) {
   if (state.status === 'loading') return <CardSpinner />;
   if (state.status === 'error') {

@@ -16,7 +16,9 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { formatOneDecimal } from '../../framework/numbers';
 import { useSnackBar } from '../../framework/snack_bar';
-import { useAuthService, useTenantProvider } from '../../root_objects';
+import { useServices, useTenantProvider } from '../../root_objects';
+import { exportFileStore, exportShareSheet } from '../../services/documents/export_devices';
+import { complianceReportService } from '../../services/time/compliance_report_service';
 import {
   ComplianceReportService,
   type ComplianceSeverity,
@@ -24,7 +26,6 @@ import {
 } from '../../services/time/compliance_report_service';
 import { AppColors } from '../../theme/app_theme';
 import { addDays, formatYmd, GERMAN_WEEKDAY_SHORT_NAMES, isoWeek } from '../../utils/calendar';
-import { useExportDevices } from '../../widgets/export_devices';
 import { useLockedAction } from '../../widgets/use_locked_action';
 import { format } from 'date-fns';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
@@ -55,14 +56,11 @@ function weekTitle(monday: Date, today: Date): string {
 
 /** The manager's weekly report of labour-law findings per employee, with its PDF. */
 export function ComplianceReportScreen() {
-  const authService = useAuthService();
+  const services = useServices();
+  const service = services.get(complianceReportService);
   const tenantProvider = useTenantProvider();
-  const devices = useExportDevices();
   const showSnackBar = useSnackBar();
   const exportAction = useLockedAction();
-  const [service] = useState(
-    () => new ComplianceReportService(authService.firestore, { pdfWriter: devices.pdfWriter }),
-  );
   const [monday, setMonday] = useState(() =>
     ComplianceReportService.weekStart(addDays(new Date(), -7)),
   );
@@ -102,12 +100,14 @@ export function ComplianceReportScreen() {
         const companyName = tenantProvider.company?.name || 'Firma';
         const bytes = await service.buildPdf(companyName, employees, monday);
         const name = `Compliance_${formatYmd(monday)}.pdf`;
-        const file = await devices.files.writeBytes(
-          `${await devices.files.temporaryDirectory()}/${name}`,
+        const files = services.get(exportFileStore);
+        const file = await files.writeBytes(
+          `${await files.temporaryDirectory()}/${name}`,
           bytes,
           'application/pdf',
         );
-        await devices.shareSheet.shareFiles(
+        const shareSheet = services.get(exportShareSheet);
+        await shareSheet.shareFiles(
           [{ name: file.name, mimeType: file.mimeType, bytes: file.bytes }],
           { text: 'Arbeitszeit-Compliance-Bericht' },
         );

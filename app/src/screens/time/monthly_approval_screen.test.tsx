@@ -7,9 +7,12 @@ import { seedDocuments, startLocalCloud, type LocalCloud } from '../../../test/l
 import { newTeam, type Team } from '../../../test/team_fixture';
 import { WhenLoaded } from '../../../test/when_loaded';
 import { Timestamp, type DocumentData } from '../../platform/cloud/values';
+import { FirebaseService } from '../../services/core/firebase_service';
 import { TimeApprovalService, type DayRow } from '../../services/time/time_approval_service';
 import { formatMonthKey } from '../../utils/calendar';
 import { TimeApprovalScreen } from './monthly_approval_screen';
+import { givenService } from '../../services/app_services';
+import { timeApprovalService } from '../../services/time/time_approval_service';
 
 let cloud: LocalCloud;
 beforeAll(async () => {
@@ -58,12 +61,19 @@ function seedMonth(team: Team): void {
   });
 }
 
-async function showScreen(team: Team, service = new TimeApprovalService(team.manager.client)) {
+/** The approval's calls on the manager's client. */
+function onManagerClient(team: Team) {
+  const { firestore, functions } = team.manager.client;
+  return { firebaseService: new FirebaseService(firestore), functions };
+}
+
+async function showScreen(team: Team, service = new TimeApprovalService(onManagerClient(team))) {
   renderAccountScreen(
     team.manager.client,
     <WhenLoaded flags={{}}>
-      <TimeApprovalScreen service={service} />
+      <TimeApprovalScreen />
     </WhenLoaded>,
+    { services: [givenService(timeApprovalService, service)] },
   );
   await screen.findByRole('heading', { name: 'Stunden-Freigabe' });
   return userEvent.setup();
@@ -155,7 +165,7 @@ describe('TimeApprovalScreen', () => {
         return rows;
       }
     }
-    const user = await showScreen(team, new HeldService(team.manager.client));
+    const user = await showScreen(team, new HeldService(onManagerClient(team)));
     await waitFor(() => expect(held).toHaveLength(1));
 
     await user.click(screen.getByRole('combobox', { name: 'Mitarbeiter' }));
@@ -183,7 +193,7 @@ describe('TimeApprovalScreen', () => {
         return super.loadMonth(companyId, uid, month);
       }
     }
-    const user = await showScreen(team, new FailingOnce(team.manager.client));
+    const user = await showScreen(team, new FailingOnce(onManagerClient(team)));
 
     expect(await screen.findByText('Fehler beim Laden: Error: Lesefehler')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Erneut versuchen' }));

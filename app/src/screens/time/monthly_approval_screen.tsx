@@ -14,10 +14,10 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { formatFixed } from '../../framework/numbers';
 import { useSnackBar } from '../../framework/snack_bar';
-import { useAuthService, useTenantProvider } from '../../root_objects';
+import { useServices, useTenantProvider } from '../../root_objects';
+import { timeApprovalService } from '../../services/time/time_approval_service';
 import { isCallableError } from '../../services/core/app_exception';
 import {
-  TimeApprovalService,
   addMonths,
   dayMatches,
   monthTotals,
@@ -34,11 +34,6 @@ import { ScreenAppBar } from '../../widgets/screen_app_bar';
 const AMBER = AppColors.tertiary;
 const APPROVAL_FAILED = 'Freigabe fehlgeschlagen';
 
-export interface TimeApprovalScreenProps {
-  /** Tests hand in their own; otherwise one on the signed-in session's cloud. */
-  service?: TimeApprovalService;
-}
-
 const hours = (value: number) => formatFixed(value, 2);
 
 /** What the list area shows. */
@@ -48,18 +43,10 @@ type MonthView =
   | { kind: 'rows'; rows: DayRow[] };
 
 /** The manager's month check before payroll: clocked hours beside the payroll hour rows. */
-export function TimeApprovalScreen({ service: given }: TimeApprovalScreenProps) {
-  const authService = useAuthService();
+export function TimeApprovalScreen() {
+  const service = useServices().get(timeApprovalService);
   const tenantProvider = useTenantProvider();
   const showSnackBar = useSnackBar();
-  const [service] = useState(
-    () =>
-      given ??
-      new TimeApprovalService({
-        firestore: authService.firestore,
-        functions: authService.functions,
-      }),
-  );
   const [employees, setEmployees] = useState<ApprovalEmployee[]>([]);
   const [selectedUid, setSelectedUid] = useState<string | null>(null);
   const [month, setMonth] = useState(() => startOfMonth(new Date()));

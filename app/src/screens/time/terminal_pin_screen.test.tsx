@@ -6,7 +6,6 @@ import { renderAccountScreen } from '../../../test/account_screen_harness';
 import { startLocalCloud, type LocalCloud } from '../../../test/local_cloud';
 import { newTeam } from '../../../test/team_fixture';
 import { WhenLoaded } from '../../../test/when_loaded';
-import { TerminalService } from '../../services/time/terminal_service';
 import { TerminalPinScreen } from './terminal_pin_screen';
 
 let cloud: LocalCloud;
@@ -27,7 +26,7 @@ async function showPins() {
   renderAccountScreen(
     team.manager.client,
     <WhenLoaded flags={{}}>
-      <TerminalPinScreen service={new TerminalService(team.manager.client)} />
+      <TerminalPinScreen />
     </WhenLoaded>,
   );
   const user = userEvent.setup();

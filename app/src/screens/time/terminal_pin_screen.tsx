@@ -14,9 +14,10 @@ import { useEffect, useState, type FormEvent } from 'react';
 import { useShowDialog, type CloseDialog } from '../../framework/dialogs';
 import { useNavigator } from '../../framework/navigator';
 import { useSnackBar } from '../../framework/snack_bar';
-import { useAuthService, useTenantProvider } from '../../root_objects';
+import { useServices, useTenantProvider } from '../../root_objects';
+import { terminalService } from '../../services/time/terminal_service';
 import { isCallableError } from '../../services/core/app_exception';
-import { TerminalService, type PinUser } from '../../services/time/terminal_service';
+import type { PinUser } from '../../services/time/terminal_service';
 import { AppColors } from '../../theme/app_theme';
 import { ErrorState } from '../../widgets/state_views';
 import { useLockedAction } from '../../widgets/use_locked_action';
@@ -27,24 +28,16 @@ import { ScreenAppBar } from '../../widgets/screen_app_bar';
 const REMOVE = '__remove__';
 const SAVE_FAILED = 'PIN konnte nicht gespeichert werden';
 
-export interface TerminalPinScreenProps {
-  /** Tests hand in their own; otherwise one on the signed-in session's cloud. */
-  service?: TerminalService;
-}
-
 type UserList =
   { kind: 'waiting' } | { kind: 'failed'; error: string } | { kind: 'users'; users: PinUser[] };
 
 /** The manager's list of the company's users with their kiosk PINs, and the way into the kiosk. */
-export function TerminalPinScreen({ service: given }: TerminalPinScreenProps) {
-  const authService = useAuthService();
+export function TerminalPinScreen() {
+  const service = useServices().get(terminalService);
   const tenantProvider = useTenantProvider();
   const navigator = useNavigator();
   const showDialog = useShowDialog();
   const showSnackBar = useSnackBar();
-  const [service] = useState(
-    () => given ?? new TerminalService({ firestore: authService.firestore }),
-  );
   const [companyId] = useState(() => tenantProvider.companyId);
   const [list, setList] = useState<UserList>({ kind: 'waiting' });
   const [attempt, setAttempt] = useState(0);
@@ -82,7 +75,7 @@ export function TerminalPinScreen({ service: given }: TerminalPinScreenProps) {
       }
     });
 
-  const startTerminal = () => void navigator.push(screenPage(<TerminalScreen service={service} />));
+  const startTerminal = () => void navigator.push(screenPage(<TerminalScreen />));
 
   return (
     <Box sx={{ minHeight: '100%', backgroundColor: AppColors.background }}>

@@ -16,10 +16,10 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import { useShowDialog, type CloseDialog } from '../../framework/dialogs';
 import { useNavigator, usePopGuard } from '../../framework/navigator';
 import { CloudError } from '../../platform/cloud/cloud_error';
-import { useAuthService, useTenantProvider } from '../../root_objects';
+import { useAuthService, useServices, useTenantProvider } from '../../root_objects';
+import { terminalService } from '../../services/time/terminal_service';
 import {
   TerminalColors,
-  TerminalService,
   stampFailureFeedback,
   stampFeedback,
   type StampFeedback,
@@ -38,19 +38,11 @@ const KEY_NAMES: Partial<Record<(typeof KEYS)[number], string>> = {
 };
 const WRONG_PASSWORD_CODES = new Set(['invalid-credential', 'wrong-password', 'user-mismatch']);
 
-export interface TerminalScreenProps {
-  /** Tests hand in their own; otherwise one on the signed-in session's cloud. */
-  service?: TerminalService;
-}
-
 /** The kiosk: employees clock in and out with their PIN on the manager's signed-in device. */
-export function TerminalScreen({ service: given }: TerminalScreenProps) {
-  const authService = useAuthService();
+export function TerminalScreen() {
+  const service = useServices().get(terminalService);
   const tenantProvider = useTenantProvider();
   const navigator = useNavigator();
-  const [service] = useState(
-    () => given ?? new TerminalService({ firestore: authService.firestore }),
-  );
   const [pin, setPin] = useState('');
   const [busy, setBusy] = useState(false);
   const [now, setNow] = useState(() => new Date());

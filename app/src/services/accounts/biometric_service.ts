@@ -1,6 +1,7 @@
 import { debugLog } from '../../framework/debug_log';
 import { WebAuthnBiometrics, type Biometrics } from '../../platform/device/biometrics';
 import { IndexedDbSecureStore, type SecureStore } from '../../platform/device/secure_store';
+import type { ServiceRecipe } from '../app_services';
 
 /** Holds "true" while the switch is on; absent while it is off. */
 export const BIOMETRIC_ENABLED_KEY = 'zelto_biometric_enabled';
@@ -13,22 +14,11 @@ export interface BiometricDevices {
 
 /** The device's user check and the stored switch that asks for it at start. */
 export class BiometricService {
-  private static shared: BiometricService | null = null;
-
-  /** The one instance of the process, on the browser's authenticator and secure store. */
-  static get instance(): BiometricService {
-    BiometricService.shared ??= new BiometricService(() => ({
-      biometrics: new WebAuthnBiometrics(),
-      secureStore: new IndexedDbSecureStore(),
-    }));
-    return BiometricService.shared;
-  }
-
   private made: BiometricDevices | null = null;
 
   /**
-   * Tests hand in fakes; the app uses `instance`, whose devices are made at first use, so that a
-   * browser without IndexedDB or WebAuthn fails that call like any other failure of the device.
+   * The devices are made at first use, so that a browser without IndexedDB or WebAuthn fails that
+   * call like any other failure of the device.
    */
   constructor(private readonly makeDevices: () => BiometricDevices) {}
 
@@ -85,3 +75,10 @@ export class BiometricService {
     }
   }
 }
+
+/** On the browser's authenticator and secure store. */
+export const biometricService: ServiceRecipe<BiometricService> = () =>
+  new BiometricService(() => ({
+    biometrics: new WebAuthnBiometrics(),
+    secureStore: new IndexedDbSecureStore(),
+  }));

@@ -1,12 +1,12 @@
 import { debugLog } from '../../framework/debug_log.js';
 import type { CloudAuth } from '../../platform/cloud/auth.js';
-import { getCloud } from '../../platform/cloud/cloud_app.js';
 import type { CloudFunctions } from '../../platform/cloud/functions.js';
 import { refreshIdToken } from '../core/auth_service.js';
+import type { ServiceRecipe } from '../app_services.js';
 
 export interface CompanyMembershipServiceOptions {
-  auth?: CloudAuth;
-  functions?: CloudFunctions;
+  auth: CloudAuth;
+  functions: CloudFunctions;
 }
 
 /** Founding a company and issuing join codes, for the settings and the user management. */
@@ -14,9 +14,9 @@ export class CompanyMembershipService {
   private readonly auth: CloudAuth;
   private readonly functions: CloudFunctions;
 
-  constructor(options: CompanyMembershipServiceOptions = {}) {
-    this.auth = options.auth ?? getCloud().auth;
-    this.functions = options.functions ?? getCloud().functions;
+  constructor(options: CompanyMembershipServiceOptions) {
+    this.auth = options.auth;
+    this.functions = options.functions;
   }
 
   /** The name goes as given (callers trim it); an empty one lets the backend pick the name. */
@@ -42,3 +42,9 @@ export class CompanyMembershipService {
     }
   }
 }
+
+export const companyMembershipService: ServiceRecipe<CompanyMembershipService> = (services) =>
+  new CompanyMembershipService({
+    auth: services.authService.auth,
+    functions: services.authService.functions,
+  });

@@ -1,7 +1,8 @@
 import type { Company } from '../../models/company';
 import type { CloudStorage, UploadData } from '../../platform/cloud/storage';
 import type { DocumentData } from '../../platform/cloud/values';
-import type { FirebaseService } from '../core/firebase_service';
+import { firebaseService, type FirebaseService } from '../core/firebase_service';
+import type { ServiceRecipe } from '../app_services';
 
 /** The master data as typed in the company profile. */
 export interface CompanyProfileForm {
@@ -85,3 +86,6 @@ export class CompanyProfileService {
     return address;
   }
 }
+
+export const companyProfileService: ServiceRecipe<CompanyProfileService> = (services) =>
+  new CompanyProfileService(services.get(firebaseService), services.authService.storage);

@@ -1,8 +1,8 @@
 import { parsePointDecimal } from '../../framework/numbers';
 import { BUNDESLAENDER } from '../../models/bundeslaender';
-import { getCloud } from '../../platform/cloud/cloud_app';
 import type { Firestore } from '../../platform/cloud/firestore';
 import type { DocumentData } from '../../platform/cloud/values';
+import type { ServiceRecipe } from '../app_services';
 
 /** How a field is typed; it picks the keyboard and the check. */
 export type ProfileFieldKind =
@@ -229,11 +229,7 @@ export function profileUpdate(form: ProfileForm, mode: ProfileSaveMode): Documen
 
 /** One read and one update of `users/{userId}`. */
 export class UserProfileService {
-  private readonly firestore: Firestore;
-
-  constructor(firestore?: Firestore) {
-    this.firestore = firestore ?? getCloud().firestore;
-  }
+  constructor(private readonly firestore: Firestore) {}
 
   /** The form of the stored record; the empty form when there is none. Fails on a failed read. */
   async load(userId: string): Promise<ProfileForm> {
@@ -246,3 +242,6 @@ export class UserProfileService {
     await this.firestore.doc(`users/${userId}`).update(update);
   }
 }
+
+export const userProfileService: ServiceRecipe<UserProfileService> = (services) =>
+  new UserProfileService(services.authService.firestore);

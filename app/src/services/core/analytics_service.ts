@@ -1,39 +1,33 @@
 import { debugLog } from '../../framework/debug_log.js';
 import type { CloudAuth } from '../../platform/cloud/auth.js';
-import { getCloud } from '../../platform/cloud/cloud_app.js';
 import type { Firestore } from '../../platform/cloud/firestore.js';
 import { FieldValue } from '../../platform/cloud/values.js';
 import { FirebaseService } from './firebase_service.js';
 
 export interface AnalyticsServiceOptions {
-  auth?: CloudAuth;
-  firestore?: Firestore;
+  auth: CloudAuth;
+  firestore: Firestore;
 }
 
 /** Usage events in `companies/{companyId}/analytics_events`; failures never reach the caller. */
 export class AnalyticsService {
-  private static shared: AnalyticsService | null = null;
-
-  /** The one instance of the process. */
-  static get instance(): AnalyticsService {
-    AnalyticsService.shared ??= new AnalyticsService();
-    return AnalyticsService.shared;
-  }
-
   private rememberedUserId: string | null = null;
   private rememberedCompanyId: string | null = null;
-  private firebaseService: FirebaseService | null = null;
+  private readonly auth: CloudAuth;
+  private readonly firebaseService: FirebaseService;
 
-  /** Handles left out are taken from the shared cloud at the first event, not before. */
-  constructor(private readonly options: AnalyticsServiceOptions = {}) {}
+  constructor(options: AnalyticsServiceOptions) {
+    this.auth = options.auth;
+    this.firebaseService = new FirebaseService(options.firestore);
+  }
 
   async logEvent(eventName: string, parameters: Record<string, unknown>): Promise<void> {
     try {
-      const user = (this.options.auth ?? getCloud().auth).currentUser;
+      const user = this.auth.currentUser;
       if (!user) return;
       const companyId = await this.companyIdOf(user.uid);
       if (companyId === null) return;
-      await this.service().companyCollection(companyId, 'analytics_events').add({
+      await this.firebaseService.companyCollection(companyId, 'analytics_events').add({
         eventName,
         parameters,
         timestamp: FieldValue.serverTimestamp(),
@@ -60,7 +54,7 @@ export class AnalyticsService {
     if (this.rememberedUserId === uid && this.rememberedCompanyId !== null) {
       return this.rememberedCompanyId;
     }
-    const companyId: unknown = (await this.service().firestore.doc(`users/${uid}`).get()).get(
+    const companyId: unknown = (await this.firebaseService.firestore.doc(`users/${uid}`).get()).get(
       'companyId',
     );
     if (companyId === undefined || companyId === null || companyId === '') return null;
@@ -70,10 +64,5 @@ export class AnalyticsService {
     this.rememberedUserId = uid;
     this.rememberedCompanyId = companyId;
     return companyId;
-  }
-
-  private service(): FirebaseService {
-    this.firebaseService ??= new FirebaseService(this.options.firestore ?? getCloud().firestore);
-    return this.firebaseService;
   }
 }

@@ -1,7 +1,7 @@
 import { debugLog } from '../../framework/debug_log';
-import { getCloud } from '../../platform/cloud/cloud_app';
 import type { Firestore } from '../../platform/cloud/firestore';
 import { FieldValue } from '../../platform/cloud/values';
+import type { ServiceRecipe } from '../app_services';
 
 export const AUDIT_LOGS = 'audit_logs';
 
@@ -19,8 +19,8 @@ export interface SignIn {
 }
 
 export interface AuditServiceOptions {
-  auth?: SignIn;
-  firestore?: Firestore;
+  auth: SignIn;
+  firestore: Firestore;
 }
 
 /** One record per payroll export; a failed record never fails the export itself. */
@@ -28,9 +28,9 @@ export class AuditService {
   private readonly auth: SignIn;
   private readonly firestore: Firestore;
 
-  constructor(options: AuditServiceOptions = {}) {
-    this.auth = options.auth ?? getCloud().auth;
-    this.firestore = options.firestore ?? getCloud().firestore;
+  constructor(options: AuditServiceOptions) {
+    this.auth = options.auth;
+    this.firestore = options.firestore;
   }
 
   /** `periodStart` and `periodEnd` as "yyyy-MM-dd"; `employeeName` only for a single export. */
@@ -75,3 +75,6 @@ export class AuditService {
     return companyId;
   }
 }
+
+export const auditService: ServiceRecipe<AuditService> = (services) =>
+  new AuditService({ auth: services.authService.auth, firestore: services.authService.firestore });

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../framework/change_notifier.js';
 import { debugLog } from '../../framework/debug_log.js';
 import { isPasswordStrong, type CloudAuth, type CloudUser } from '../../platform/cloud/auth.js';
-import { getCloud, type CloudApp } from '../../platform/cloud/cloud_app.js';
+import type { CloudApp } from '../../platform/cloud/cloud_app.js';
 import { CloudError } from '../../platform/cloud/cloud_error.js';
 import { ServerValue, type RealtimeDatabase } from '../../platform/cloud/database.js';
 import type {
@@ -69,15 +69,15 @@ function serverSnapshot(ref: DocumentReference, timeoutMs: number): Promise<Docu
 }
 
 export interface AuthServiceOptions {
-  /** Where the handles not given one by one come from; the shared cloud by default. */
-  cloud?: CloudApp;
+  /** Where the handles not given one by one come from. */
+  cloud: CloudApp;
   auth?: CloudAuth;
   firestore?: Firestore;
   database?: RealtimeDatabase;
   storage?: CloudStorage;
   functions?: CloudFunctions;
   rateLimiter?: RateLimitingService;
-  /** Forgets its remembered company at sign-out; the process-wide one by default. */
+  /** Forgets its remembered company at sign-out; one on this session's handles by default. */
   analytics?: AnalyticsService;
 }
 
@@ -87,26 +87,28 @@ export class AuthService extends ChangeNotifier {
     return isPasswordStrong(password);
   }
 
+  // The session's cloud handles, which the app's services are built on.
   readonly auth: CloudAuth;
   readonly firestore: Firestore;
-  private readonly database: RealtimeDatabase;
   readonly storage: CloudStorage;
   readonly functions: CloudFunctions;
+  readonly analytics: AnalyticsService;
+  private readonly database: RealtimeDatabase;
   private readonly rateLimiter: RateLimitingService;
-  private readonly analytics: AnalyticsService | undefined;
   private readonly stopFollowingSignIn: () => void;
   private stopPresence: (() => void) | null = null;
 
-  constructor(options: AuthServiceOptions = {}) {
+  constructor(options: AuthServiceOptions) {
     super();
-    const cloud = (): CloudApp => options.cloud ?? getCloud();
-    this.auth = options.auth ?? cloud().auth;
-    this.firestore = options.firestore ?? cloud().firestore;
-    this.database = options.database ?? cloud().database;
-    this.storage = options.storage ?? cloud().storage;
-    this.functions = options.functions ?? cloud().functions;
+    const { cloud } = options;
+    this.auth = options.auth ?? cloud.auth;
+    this.firestore = options.firestore ?? cloud.firestore;
+    this.database = options.database ?? cloud.database;
+    this.storage = options.storage ?? cloud.storage;
+    this.functions = options.functions ?? cloud.functions;
     this.rateLimiter = options.rateLimiter ?? RateLimitingService.instance;
-    this.analytics = options.analytics;
+    this.analytics =
+      options.analytics ?? new AnalyticsService({ auth: this.auth, firestore: this.firestore });
     this.stopFollowingSignIn = this.auth.onAuthStateChanged((user) => this.followPresence(user));
   }
 
@@ -181,7 +183,7 @@ export class AuthService extends ChangeNotifier {
     const user = this.currentUser;
     if (user) await this.safeUpdateOnlineStatus(user.uid, false);
     await this.auth.signOut();
-    (this.analytics ?? AnalyticsService.instance).forgetUser();
+    this.analytics.forgetUser();
     this.endPresence();
     this.notifyListeners();
   }

@@ -2,15 +2,12 @@ import { CompanyFeatures } from '../../models/company_features.js';
 import type { CloudError } from '../../platform/cloud/cloud_error.js';
 import type { DocumentReference } from '../../platform/cloud/firestore.js';
 import { FieldValue } from '../../platform/cloud/values.js';
-import { FirebaseService } from './firebase_service.js';
+import { firebaseService, type FirebaseService } from './firebase_service.js';
+import type { ServiceRecipe } from '../app_services.js';
 
 /** The module switches of a company, `companies/{companyId}/settings/features`. */
 export class CompanySettingsService {
-  private readonly firebaseService: FirebaseService;
-
-  constructor(firebaseService?: FirebaseService) {
-    this.firebaseService = firebaseService ?? new FirebaseService();
-  }
+  constructor(private readonly firebaseService: FirebaseService) {}
 
   /** Calls `next` with every version of the switches (a missing document: everything on); returns the stop. */
   watchFeatures(
@@ -36,3 +33,6 @@ export class CompanySettingsService {
     return this.firebaseService.companyCollection(companyId, 'settings').doc('features');
   }
 }
+
+export const companySettingsService: ServiceRecipe<CompanySettingsService> = (services) =>
+  new CompanySettingsService(services.get(firebaseService));

@@ -4,11 +4,16 @@ import type { Employee, PayrollCalculation } from '../../models/payroll.js';
 import { payrollCalculationFromMap } from '../../models/payslip_record.js';
 import { workTimeEntryFromMap, type WorkTimeEntry } from '../../models/work_time_entry.js';
 import { debugLog } from '../../framework/debug_log.js';
-import { getCloud } from '../../platform/cloud/cloud_app.js';
-import type { CollectionReference, Firestore } from '../../platform/cloud/firestore.js';
+import type {
+  CollectionReference,
+  Firestore,
+  Query,
+  QueryDocumentSnapshot,
+} from '../../platform/cloud/firestore.js';
 import { Timestamp, type DocumentData } from '../../platform/cloud/values.js';
 import { addDays, startOfDay } from '../../utils/calendar.js';
 import { StateError } from './app_exception.js';
+import type { ServiceRecipe } from '../app_services.js';
 
 /** A caller handed a value that cannot be used; raised before anything is read or written. */
 export class InvalidArgumentError extends Error {
@@ -33,11 +38,7 @@ function withCompany(map: DocumentData, companyId: string | null | undefined): D
 
 /** Company-scoped document access: every path under `companies/{companyId}` is built here. */
 export class FirebaseService {
-  readonly firestore: Firestore;
-
-  constructor(firestore?: Firestore) {
-    this.firestore = firestore ?? getCloud().firestore;
-  }
+  constructor(readonly firestore: Firestore) {}
 
   companyCollection(companyId: string, name: string): CollectionReference {
     if (companyId === '') {
@@ -66,17 +67,35 @@ export class FirebaseService {
   }
 
   // -------------------------------------------------------------------------------------------
+  // The company's users: every list of colleagues reads them through these two
+
+  /** The user records of the company (the manager's own too), in the database's order (by id). */
+  async getCompanyUsers(companyId: string): Promise<QueryDocumentSnapshot[]> {
+    return (await this.companyUsers(companyId).get()).docs;
+  }
+
+  /** The same records live; ends the subscription when called. */
+  watchCompanyUsers(
+    companyId: string,
+    onUsers: (users: QueryDocumentSnapshot[]) => void,
+    onError: (error: unknown) => void,
+  ): () => void {
+    return this.companyUsers(companyId).onSnapshot((snapshot) => onUsers(snapshot.docs), onError);
+  }
+
+  private companyUsers(companyId: string): Query {
+    return this.firestore.collection('users').where('companyId', '==', companyId);
+  }
+
+  // -------------------------------------------------------------------------------------------
   // Employees: the payroll master data kept in the users' records
 
   /** The company's employees; a failed read or a record that cannot be read is raised. */
   async getEmployees(companyId: string | null | undefined): Promise<Employee[]> {
     if (!companyId) return [];
     try {
-      const snapshot = await this.firestore
-        .collection('users')
-        .where('companyId', '==', companyId)
-        .get();
-      return snapshot.docs.map((doc) => employeeFromMap(doc.id, doc.data()));
+      const users = await this.getCompanyUsers(companyId);
+      return users.map((doc) => employeeFromMap(doc.id, doc.data()));
     } catch (error) {
       debugLog(`Error fetching employees from Firestore: ${String(error)}`);
       throw error;
@@ -172,3 +191,6 @@ export class FirebaseService {
       );
   }
 }
+
+export const firebaseService: ServiceRecipe<FirebaseService> = (services) =>
+  new FirebaseService(services.authService.firestore);

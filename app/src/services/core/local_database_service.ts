@@ -6,6 +6,7 @@ import {
   type SqliteDatabases,
   type SqlRow,
 } from '../../platform/device/sqlite';
+import type { ServiceRecipe } from '../app_services';
 
 export const OFFLINE_DATABASE_NAME = 'zelto_offline.db';
 const SCHEMA_VERSION = 1;
@@ -253,3 +254,7 @@ async function markError(db: SqlExecutor, localId: string): Promise<void> {
     [retries, retries >= FAILED_AFTER_TRIES ? 'failed' : 'pending', localId],
   );
 }
+
+/** The device's queue: one database for the whole process. */
+export const localDatabaseService: ServiceRecipe<LocalDatabaseService> = () =>
+  LocalDatabaseService.instance;

@@ -1,7 +1,6 @@
 import { debugLog } from '../../framework/debug_log';
 import { ForegroundServiceHolder } from '../../foreground_service_holder';
 import { formatPlainNumber } from '../../framework/numbers';
-import { getCloud } from '../../platform/cloud/cloud_app';
 import type { Firestore } from '../../platform/cloud/firestore';
 import {
   configuredGeocodingTemplate,
@@ -15,6 +14,7 @@ import {
   type LocationPermission,
   type Position,
 } from '../../platform/device/location';
+import type { ServiceRecipe } from '../app_services';
 
 export const LOCATION_SHARING_PERIOD_MS = 600_000;
 
@@ -36,7 +36,7 @@ export class LocationServiceException extends Error {
 }
 
 export interface LocationServiceOptions {
-  firestore?: Firestore;
+  firestore: Firestore;
   location?: Location;
   geocoding?: Geocoding;
   holder?: ForegroundServiceHolder;
@@ -57,7 +57,7 @@ function coordinatesText(latitude: number, longitude: number): string {
 
 /**
  * The device position with its permission flow, its street address, and the sharing of both in
- * the user record every ten minutes while a home screen is open. Each screen makes its own.
+ * the user record every ten minutes while a home screen is open. Each home gets its own.
  */
 export class LocationService {
   private readonly firestore: Firestore;
@@ -70,8 +70,8 @@ export class LocationService {
   /** Grows with every stop, so that a start still waiting for the service learns of it. */
   private stopCount = 0;
 
-  constructor(options: LocationServiceOptions = {}) {
-    this.firestore = options.firestore ?? getCloud().firestore;
+  constructor(options: LocationServiceOptions) {
+    this.firestore = options.firestore;
     this.location = options.location ?? new BrowserLocation();
     this.geocoding = options.geocoding ?? new EndpointGeocoding(configuredGeocodingTemplate());
     this.holder = options.holder ?? ForegroundServiceHolder.instance;
@@ -190,3 +190,7 @@ export class LocationService {
     return isDenied(permission) ? this.location.requestPermission() : permission;
   }
 }
+
+/** Makes a home's own location sharing, which runs while that home is shown and ends with it. */
+export const newLocationService: ServiceRecipe<() => LocationService> = (services) => () =>
+  new LocationService({ firestore: services.authService.firestore });

@@ -1,6 +1,6 @@
 import { cloudOptionsFromEnvironment } from '../../cloud_options';
 import { debugLog } from '../../framework/debug_log';
-import { getCloud, initializeCloud } from '../../platform/cloud/cloud_app';
+import { initializeCloud } from '../../platform/cloud/cloud_app';
 import type { PushMessage } from '../../platform/cloud/messaging';
 import {
   BrowserLocalNotifications,
@@ -45,8 +45,8 @@ export interface PushMessaging {
 export interface NotificationServiceOptions {
   /** Taken at `initialize`; the browser's Notification API by default. */
   localNotifications?: () => LocalNotifications;
-  /** The shared cloud's messaging by default. */
-  messaging?: () => PushMessaging;
+  /** Taken at `initialize` and at the topic subscriptions. */
+  messaging: () => PushMessaging;
 }
 
 /** Shows push messages that arrive while the app is open, and subscribes to the app's topics. */
@@ -57,10 +57,10 @@ export class NotificationService {
   private readonly localNotificationsHandle: () => LocalNotifications;
   private readonly messaging: () => PushMessaging;
 
-  constructor(options: NotificationServiceOptions = {}) {
+  constructor(options: NotificationServiceOptions) {
     this.localNotificationsHandle =
       options.localNotifications ?? (() => new BrowserLocalNotifications());
-    this.messaging = options.messaging ?? (() => getCloud().messaging);
+    this.messaging = options.messaging;
   }
 
   /** Raises its failures to the caller. */

@@ -1,13 +1,8 @@
 import { debugLog } from '../../framework/debug_log';
 import type { CloudAuth } from '../../platform/cloud/auth';
-import { getCloud } from '../../platform/cloud/cloud_app';
 import type { Firestore } from '../../platform/cloud/firestore';
 import { Timestamp, type DocumentData } from '../../platform/cloud/values';
-import {
-  BrowserConnectivity,
-  hasConnection,
-  type Connectivity,
-} from '../../platform/device/connectivity';
+import { hasConnection, type Connectivity } from '../../platform/device/connectivity';
 import { formatYmd } from '../../utils/calendar';
 import { FirebaseService } from './firebase_service';
 import {
@@ -47,9 +42,9 @@ const UPLOAD_CHUNK = 50;
 
 export interface OfflineSyncServiceOptions {
   localDatabase?: LocalDatabaseService;
-  firestore?: Firestore;
-  auth?: CloudAuth;
-  connectivity?: Connectivity;
+  firestore: Firestore;
+  auth: CloudAuth;
+  connectivity: Connectivity;
 }
 
 /** Whole epoch milliseconds become a timestamp; anything else stays as it is. */
@@ -92,19 +87,22 @@ let runningUpload: Promise<SyncResult> | null = null;
 /** Uploads the signed-in user's queue; one upload at a time in the whole process. */
 export class OfflineSyncService {
   private readonly localDatabase: LocalDatabaseService;
-  private readonly options: OfflineSyncServiceOptions;
-  private connectivity: Connectivity | undefined;
+  private readonly firestore: Firestore;
+  private readonly auth: CloudAuth;
+  private readonly connectivity: Connectivity;
 
   constructor(
     private readonly trips: TripUploader = NO_TRIPS,
-    options: OfflineSyncServiceOptions = {},
+    options: OfflineSyncServiceOptions,
   ) {
     this.localDatabase = options.localDatabase ?? LocalDatabaseService.instance;
-    this.options = options;
+    this.firestore = options.firestore;
+    this.auth = options.auth;
+    this.connectivity = options.connectivity;
   }
 
   get currentUserId(): string | null {
-    return this.auth().currentUser?.uid ?? null;
+    return this.auth.currentUser?.uid ?? null;
   }
 
   /** A request while an upload runs waits for that upload and gets its result. */
@@ -133,8 +131,6 @@ export class OfflineSyncService {
   }
 
   async isConnected(): Promise<boolean> {
-    this.connectivity ??=
-      this.options.connectivity ?? new BrowserConnectivity(getCloud().connection);
     return hasConnection(await this.connectivity.checkConnectivity());
   }
 
@@ -171,7 +167,7 @@ export class OfflineSyncService {
 
   /** Raises a failed read to the caller: no upload time may be stored then. */
   private async companyIdOf(uid: string): Promise<string> {
-    const companyId: unknown = (await this.firestore().doc(`users/${uid}`).get()).get('companyId');
+    const companyId: unknown = (await this.firestore.doc(`users/${uid}`).get()).get('companyId');
     if (companyId === undefined || companyId === null) return '';
     if (typeof companyId !== 'string') {
       throw new TypeError(`companyId von users/${uid} ist kein Text: ${typeof companyId}`);
@@ -182,7 +178,7 @@ export class OfflineSyncService {
   async syncWorkSessions(companyId: string, uid: string): Promise<SyncCountResult> {
     const rows = await this.localDatabase.getPendingWorkSessions(uid);
     if (companyId === '') return { synced: 0, failed: 0 };
-    const sessions = new FirebaseService(this.firestore()).companyCollection(
+    const sessions = new FirebaseService(this.firestore).companyCollection(
       companyId,
       'work_sessions',
     );
@@ -224,13 +220,5 @@ export class OfflineSyncService {
       debugLog(`❌ Fehler beim Synchronisieren der Arbeitszeit: ${String(error)}`);
       return { localId: row.local_id, cloudId: null };
     }
-  }
-
-  private firestore(): Firestore {
-    return this.options.firestore ?? getCloud().firestore;
-  }
-
-  private auth(): CloudAuth {
-    return this.options.auth ?? getCloud().auth;
   }
 }

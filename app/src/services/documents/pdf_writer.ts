@@ -18,6 +18,7 @@ import {
   BrowserAssetBundle,
   type AssetBundle,
 } from '../../platform/device/asset_bundle';
+import type { ServiceRecipe } from '../app_services';
 
 export type PdfDocumentDefinition = TDocumentDefinitions;
 export type PdfContent = Content;
@@ -511,3 +512,6 @@ export class PdfWriter {
     );
   }
 }
+
+/** The one writer the exports share: its fonts and logo are loaded once. */
+export const exportPdfWriter: ServiceRecipe<PdfWriter> = () => new PdfWriter();

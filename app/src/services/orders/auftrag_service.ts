@@ -3,7 +3,8 @@ import type { DocumentSnapshot } from '../../platform/cloud/firestore.js';
 import { FieldValue, GeoPoint, Timestamp, type DocumentData } from '../../platform/cloud/values.js';
 import { recordRole } from '../../utils/roles.js';
 import { AppException } from '../core/app_exception.js';
-import { FirebaseService } from '../core/firebase_service.js';
+import { firebaseService, type FirebaseService } from '../core/firebase_service.js';
+import type { ServiceRecipe } from '../app_services.js';
 
 /** One entry of an employee picker; an empty id is "Nicht zuweisen". */
 export interface UserEmployee {
@@ -58,18 +59,18 @@ export interface AuftragChanges {
 }
 
 export class AuftragService {
-  constructor(private readonly firebaseService: FirebaseService = new FirebaseService()) {}
+  constructor(private readonly firebaseService: FirebaseService) {}
 
   /** The company's users that may take an order, in the database's order (by id). */
   async assignableEmployees(companyId: string): Promise<UserEmployee[]> {
-    return (await this.companyUsers(companyId))
+    return (await this.firebaseService.getCompanyUsers(companyId))
       .filter((doc) => isAssignable(doc.data() ?? {}))
       .map((doc) => ({ id: doc.id, name: employeeName(doc.data() ?? {}) }));
   }
 
   /** Every user of the company, whatever the role. */
   async allEmployees(companyId: string): Promise<UserEmployee[]> {
-    return (await this.companyUsers(companyId)).map((doc) => ({
+    return (await this.firebaseService.getCompanyUsers(companyId)).map((doc) => ({
       id: doc.id,
       name: employeeName(doc.data() ?? {}),
     }));
@@ -144,12 +145,7 @@ export class AuftragService {
   private auftrag(companyId: string, auftragId: string) {
     return this.firebaseService.companyCollection(companyId, 'auftraege').doc(auftragId);
   }
-
-  private async companyUsers(companyId: string): Promise<DocumentSnapshot[]> {
-    const snapshot = await this.firebaseService.firestore
-      .collection('users')
-      .where('companyId', '==', companyId)
-      .get();
-    return snapshot.docs;
-  }
 }
+
+export const auftragService: ServiceRecipe<AuftragService> = (services) =>
+  new AuftragService(services.get(firebaseService));

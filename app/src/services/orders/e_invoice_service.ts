@@ -1,7 +1,6 @@
 // The electronic invoice: an XRechnung 3.0 file in the UN/CEFACT CII syntax (EN 16931), written
 // from a stored invoice, handed to the share sheet, and the parties' data kept for the next export.
 import { format } from 'date-fns';
-import { getCloud } from '../../platform/cloud/cloud_app';
 import type { Firestore } from '../../platform/cloud/firestore';
 import { Timestamp, type DocumentData } from '../../platform/cloud/values';
 import { IndexedDbFileStore, type FileStore } from '../../platform/device/files';
@@ -11,6 +10,9 @@ import {
   WebShareSheet,
   type ShareSheet,
 } from '../../platform/device/share_sheet';
+import { StateError } from '../core/app_exception';
+import type { ServiceRecipe } from '../app_services';
+import { exportFileStore, exportShareSheet } from '../documents/export_devices';
 
 export interface EInvoiceLine {
   readonly description: string;
@@ -175,6 +177,7 @@ function roundToCents(value: number): number {
 }
 
 export interface EInvoiceDevices {
+  /** Needed by the export only; the writer alone reads and keeps nothing. */
   firestore?: Firestore;
   files?: FileStore;
   shareSheet?: ShareSheet;
@@ -184,13 +187,14 @@ export interface EInvoiceDevices {
 export class EInvoiceService {
   private readonly options: EInvoiceDevices;
 
-  /** The handles are made on first use: the writer alone needs none of them. */
+  /** The devices are made on first use: the writer alone needs none of them. */
   constructor(options: EInvoiceDevices = {}) {
     this.options = { ...options };
   }
 
   private get firestore(): Firestore {
-    return this.options.firestore ?? getCloud().firestore;
+    if (!this.options.firestore) throw new StateError('E-Rechnung ohne Dokumentdatenbank');
+    return this.options.firestore;
   }
 
   private get files(): FileStore {
@@ -596,3 +600,10 @@ function sellerOf(form: EInvoiceForm): EInvoiceSeller {
     ...EInvoiceService.splitTaxId(form.taxId),
   };
 }
+
+export const eInvoiceService: ServiceRecipe<EInvoiceService> = (services) =>
+  new EInvoiceService({
+    firestore: services.authService.firestore,
+    files: services.get(exportFileStore),
+    shareSheet: services.get(exportShareSheet),
+  });

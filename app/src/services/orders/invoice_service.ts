@@ -1,9 +1,13 @@
 // Invoices of completed orders: the company's list, the orders to invoice, the employees' wages,
 // the totals and the one write of a new invoice.
 import { debugLog } from '../../framework/debug_log';
-import { getCloud } from '../../platform/cloud/cloud_app';
-import type { Firestore, QuerySnapshot } from '../../platform/cloud/firestore';
+import type {
+  Firestore,
+  QueryDocumentSnapshot,
+  QuerySnapshot,
+} from '../../platform/cloud/firestore';
 import { Timestamp, type DocumentData } from '../../platform/cloud/values';
+import type { ServiceRecipe } from '../app_services';
 
 export const COMPLETED_ORDER_STATUS = 'Abgeschlossen';
 export const INVOICE_STATUS_OPEN = 'Offen';
@@ -147,12 +151,11 @@ export function invoiceRecord(
   };
 }
 
-export class InvoiceService {
-  private readonly firestore: Firestore;
+/** A stored invoice as the list holds it: its id and its data. */
+export type StoredInvoice = QueryDocumentSnapshot;
 
-  constructor(firestore?: Firestore) {
-    this.firestore = firestore ?? getCloud().firestore;
-  }
+export class InvoiceService {
+  constructor(private readonly firestore: Firestore) {}
 
   private invoices(companyId: string) {
     return this.firestore.collection(`companies/${companyId}/invoices`);
@@ -200,3 +203,6 @@ export class InvoiceService {
     return ref.id;
   }
 }
+
+export const invoiceService: ServiceRecipe<InvoiceService> = (services) =>
+  new InvoiceService(services.authService.firestore);

@@ -7,6 +7,8 @@ import type { PayrollCalculation } from '../../models/payroll';
 import { IndexedDbFileStore, type FileStore, type StoredFile } from '../../platform/device/files';
 import { formatDayStamp, formatFileTimestamp, formatYmd } from '../../utils/calendar';
 import { csvDouble, encodeCsv, safeFileName, type CsvRow } from '../documents/csv_writer';
+import type { ServiceRecipe } from '../app_services';
+import { exportFileStore } from '../documents/export_devices';
 
 const OVERVIEW_HEADER = [
   'Mitarbeiter',
@@ -143,3 +145,6 @@ export class CsvExportService {
     return this.files.writeBytes(`${directory}/${name}`, encodeCsv(rows), 'text/csv');
   }
 }
+
+export const csvExportService: ServiceRecipe<CsvExportService> = (services) =>
+  new CsvExportService({ files: services.get(exportFileStore) });

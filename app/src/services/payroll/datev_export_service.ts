@@ -8,6 +8,8 @@ import type { PayrollCalculation } from '../../models/payroll';
 import { IndexedDbFileStore, type FileStore, type StoredFile } from '../../platform/device/files';
 import { formatDayStamp, formatYmdHm } from '../../utils/calendar';
 import { CsvExportService } from './csv_export_service';
+import type { ServiceRecipe } from '../app_services';
+import { exportFileStore } from '../documents/export_devices';
 
 const BYTE_ORDER_MARK = '\uFEFF';
 const LINE_SEPARATOR = '\r\n';
@@ -95,3 +97,6 @@ export class DatevExportService {
     return this.files.writeBytes(`${directory}/${name}`, bytes, 'text/plain');
   }
 }
+
+export const datevExportService: ServiceRecipe<DatevExportService> = (services) =>
+  new DatevExportService({ files: services.get(exportFileStore) });

@@ -1,13 +1,10 @@
 import type { Employee } from '../../models/payroll.js';
-import { FirebaseService } from '../core/firebase_service.js';
+import { firebaseService, type FirebaseService } from '../core/firebase_service.js';
+import type { ServiceRecipe } from '../app_services.js';
 
 /** The screens' way to the employees' payroll master data. */
 export class EmployeeDataService {
-  private readonly firebaseService: FirebaseService;
-
-  constructor(firebaseService?: FirebaseService) {
-    this.firebaseService = firebaseService ?? new FirebaseService();
-  }
+  constructor(private readonly firebaseService: FirebaseService) {}
 
   getEmployees(companyId: string | null | undefined): Promise<Employee[]> {
     return this.firebaseService.getEmployees(companyId);
@@ -21,3 +18,6 @@ export class EmployeeDataService {
     return this.firebaseService.updateEmployee(employee, companyId);
   }
 }
+
+export const employeeDataService: ServiceRecipe<EmployeeDataService> = (services) =>
+  new EmployeeDataService(services.get(firebaseService));

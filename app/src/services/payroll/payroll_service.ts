@@ -3,12 +3,16 @@ import { roundHalfAwayFromZero, roundWholeHalfAwayFromZero } from '../../framewo
 import { GermanTax2026 } from '../../models/german_tax_2026.js';
 import { PayrollCalculation, type Employee } from '../../models/payroll.js';
 import type { WorkTimeEntry } from '../../models/work_time_entry.js';
-import { getCloud } from '../../platform/cloud/cloud_app.js';
 import type { CloudFunctions } from '../../platform/cloud/functions.js';
 import { daysBetween } from '../../utils/calendar.js';
 import { StateError } from '../core/app_exception.js';
-import { FirebaseService } from '../core/firebase_service.js';
-import { parseTaxClass, TaxCalculationService } from './tax_calculation_service.js';
+import { firebaseService, type FirebaseService } from '../core/firebase_service.js';
+import {
+  parseTaxClass,
+  taxCalculationService,
+  TaxCalculationService,
+} from './tax_calculation_service.js';
+import type { ServiceRecipe } from '../app_services.js';
 
 const round2 = PayrollCalculation._round2;
 
@@ -35,8 +39,8 @@ interface OfficialTax {
 }
 
 export interface PayrollServiceOptions {
-  firebaseService?: FirebaseService;
-  functions?: CloudFunctions;
+  firebaseService: FirebaseService;
+  functions: CloudFunctions;
   taxCalculationService?: TaxCalculationService;
 }
 
@@ -123,9 +127,9 @@ export class PayrollService {
   private readonly functions: CloudFunctions;
   private readonly taxCalculationService: TaxCalculationService;
 
-  constructor(options: PayrollServiceOptions = {}) {
-    this.firebaseService = options.firebaseService ?? new FirebaseService();
-    this.functions = options.functions ?? getCloud().functions;
+  constructor(options: PayrollServiceOptions) {
+    this.firebaseService = options.firebaseService;
+    this.functions = options.functions;
     this.taxCalculationService = options.taxCalculationService ?? new TaxCalculationService();
   }
 
@@ -229,3 +233,10 @@ export class PayrollService {
     }
   }
 }
+
+export const payrollService: ServiceRecipe<PayrollService> = (services) =>
+  new PayrollService({
+    firebaseService: services.get(firebaseService),
+    functions: services.authService.functions,
+    taxCalculationService: services.get(taxCalculationService),
+  });

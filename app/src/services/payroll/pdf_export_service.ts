@@ -20,11 +20,14 @@ import { safeFileName } from '../documents/csv_writer';
 import {
   A4_HEIGHT,
   A4_WIDTH,
+  exportPdfWriter,
   LOGO_IMAGE,
   PdfWriter,
   type PdfDocumentDefinition,
   type PdfFontChoice,
 } from '../documents/pdf_writer';
+import type { ServiceRecipe } from '../app_services';
+import { exportFileStore } from '../documents/export_devices';
 
 /** The employer printed on the payroll documents: the company record's name and address. */
 export type PayrollEmployer = Pick<
@@ -912,3 +915,9 @@ export class PdfExportService {
     };
   }
 }
+
+export const pdfExportService: ServiceRecipe<PdfExportService> = (services) =>
+  new PdfExportService({
+    files: services.get(exportFileStore),
+    pdfWriter: services.get(exportPdfWriter),
+  });

@@ -7,6 +7,7 @@ import {
   type Employee,
 } from '../../models/payroll.js';
 import { addDays } from '../../utils/calendar.js';
+import type { ServiceRecipe } from '../app_services.js';
 
 const round2 = PayrollCalculation._round2;
 
@@ -243,3 +244,6 @@ export class TaxCalculationService {
     return earnings;
   }
 }
+
+export const taxCalculationService: ServiceRecipe<TaxCalculationService> = () =>
+  new TaxCalculationService();

@@ -5,7 +5,6 @@
 import type { Content, TableCell } from 'pdfmake/interfaces';
 import { formatOneDecimal } from '../../framework/numbers';
 import { timestampField, WORK_SESSIONS } from '../../models/work_session';
-import type { Firestore } from '../../platform/cloud/firestore';
 import type { DocumentData } from '../../platform/cloud/values';
 import { CompliancePdfColors } from '../../theme/document_colors';
 import {
@@ -17,7 +16,15 @@ import {
   isSameDay,
   startOfIsoWeek,
 } from '../../utils/calendar';
-import { A4_HEIGHT, A4_WIDTH, LOGO_IMAGE, PdfWriter } from '../documents/pdf_writer';
+import {
+  A4_HEIGHT,
+  A4_WIDTH,
+  exportPdfWriter,
+  LOGO_IMAGE,
+  PdfWriter,
+} from '../documents/pdf_writer';
+import { firebaseService, type FirebaseService } from '../core/firebase_service';
+import type { ServiceRecipe } from '../app_services';
 
 export type ComplianceSeverity = 'ok' | 'warn' | 'violation';
 
@@ -107,7 +114,7 @@ export class ComplianceReportService {
   private readonly now: () => Date;
 
   constructor(
-    private readonly firestore: Firestore,
+    private readonly firebaseService: FirebaseService,
     options: ComplianceReportOptions = {},
   ) {
     this.pdfWriter = options.pdfWriter ?? new PdfWriter();
@@ -122,17 +129,15 @@ export class ComplianceReportService {
   async analyzeWeek(companyId: string, monday: Date): Promise<EmployeeCompliance[]> {
     const sunday = addDays(monday, 6);
     const [users, sessions] = await Promise.all([
-      this.firestore.collection('users').where('companyId', '==', companyId).get(),
-      this.firestore
+      this.firebaseService.getCompanyUsers(companyId),
+      this.firebaseService.firestore
         .collection(`companies/${companyId}/${WORK_SESSIONS}`)
         .where('date', '>=', formatYmd(monday))
         .where('date', '<=', formatYmd(sunday))
         .get(),
     ]);
     const employees = new Map<string, EmployeeCompliance>();
-    users.docs.forEach((doc) =>
-      employees.set(doc.id, new EmployeeCompliance(displayName(doc.data()))),
-    );
+    users.forEach((doc) => employees.set(doc.id, new EmployeeCompliance(displayName(doc.data()))));
     const sessionsByUser = new Map<string, DocumentData[]>();
     for (const doc of sessions.docs) {
       const data = doc.data();
@@ -359,3 +364,8 @@ function findingsContent(employees: readonly EmployeeCompliance[]): Content[] {
     ],
   })) as Content[];
 }
+
+export const complianceReportService: ServiceRecipe<ComplianceReportService> = (services) =>
+  new ComplianceReportService(services.get(firebaseService), {
+    pdfWriter: services.get(exportPdfWriter),
+  });

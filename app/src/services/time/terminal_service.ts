@@ -1,10 +1,10 @@
 // The kiosk's calls: stamping by PIN, managing the PINs, and the live list of who has one.
-import { getCloud } from '../../platform/cloud/cloud_app';
-import type { Firestore } from '../../platform/cloud/firestore';
 import type { CloudFunctions } from '../../platform/cloud/functions';
 import { userDisplayName } from '../../models/user_display_name';
 import { AppColors } from '../../theme/app_theme';
 import { isCallableError } from '../core/app_exception';
+import { firebaseService, type FirebaseService } from '../core/firebase_service';
+import type { ServiceRecipe } from '../app_services';
 
 export const TerminalColors = Object.freeze({
   welcome: AppColors.success,
@@ -70,17 +70,17 @@ export function stampFailureFeedback(error: unknown): StampFeedback {
 }
 
 export interface TerminalServiceOptions {
-  firestore?: Firestore;
-  functions?: CloudFunctions;
+  firebaseService: FirebaseService;
+  functions: CloudFunctions;
 }
 
 export class TerminalService {
-  private readonly firestore: Firestore;
+  private readonly firebaseService: FirebaseService;
   private readonly functions: CloudFunctions;
 
-  constructor(options: TerminalServiceOptions = {}) {
-    this.firestore = options.firestore ?? getCloud().firestore;
-    this.functions = options.functions ?? getCloud().functions;
+  constructor(options: TerminalServiceOptions) {
+    this.firebaseService = options.firebaseService;
+    this.functions = options.functions;
   }
 
   /** The backend's answer as it came; the kiosk judges its shape. */
@@ -109,21 +109,30 @@ export class TerminalService {
     const publish = () =>
       onUsers(users.map((user) => ({ ...user, hasPin: withPin.has(user.uid) })));
     const watchPins = () =>
-      this.firestore.collection(`companies/${companyId}/terminal_pins`).onSnapshot((snapshot) => {
-        withPin = new Set(snapshot.docs.map((doc) => doc.id).filter((id) => id !== META_ID));
-        publish();
-      }, onError);
-    const stopUsers = this.firestore
-      .collection('users')
-      .where('companyId', '==', companyId)
-      .onSnapshot((snapshot) => {
-        users = snapshot.docs.map((doc) => ({ uid: doc.id, name: userDisplayName(doc.data()) }));
+      this.firebaseService.firestore
+        .collection(`companies/${companyId}/terminal_pins`)
+        .onSnapshot((snapshot) => {
+          withPin = new Set(snapshot.docs.map((doc) => doc.id).filter((id) => id !== META_ID));
+          publish();
+        }, onError);
+    const stopUsers = this.firebaseService.watchCompanyUsers(
+      companyId,
+      (docs) => {
+        users = docs.map((doc) => ({ uid: doc.id, name: userDisplayName(doc.data()) }));
         publish();
         stopPins ??= watchPins();
-      }, onError);
+      },
+      onError,
+    );
     return () => {
       stopUsers();
       stopPins?.();
     };
   }
 }
+
+export const terminalService: ServiceRecipe<TerminalService> = (services) =>
+  new TerminalService({
+    firebaseService: services.get(firebaseService),
+    functions: services.authService.functions,
+  });

@@ -1,7 +1,8 @@
 /**
  * The time account's reckoning: the chosen period's window, the hours of each day and session in
- * whole minutes, the summary and the seven chart bars; and the manager's corrections of a session
- * and of the stored hour balance (`companies/{companyId}/arbeitszeitkonten/{uid}`).
+ * whole minutes, the summary and the seven chart bars; the live sessions it reckons with; and the
+ * manager's corrections of a session and of the stored hour balance
+ * (`companies/{companyId}/arbeitszeitkonten/{uid}`).
  */
 import { debugLog } from '../../framework/debug_log';
 import type { ChartBar } from '../../models/chart_bar';
@@ -20,7 +21,8 @@ import {
   startOfIsoWeek,
 } from '../../utils/calendar';
 import { AppException } from '../core/app_exception';
-import type { FirebaseService } from '../core/firebase_service';
+import { firebaseService, type FirebaseService } from '../core/firebase_service';
+import type { ServiceRecipe } from '../app_services';
 
 export const PERIODS = ['Diese Woche', 'Dieser Monat', 'Dieses Jahr'] as const;
 export type Period = (typeof PERIODS)[number];
@@ -166,12 +168,66 @@ export function parseWholeNumber(text: string): number | null {
   return /^[+-]?\d+$/.test(trimmed) ? Number(trimmed) : null;
 }
 
-/** The manager's writes of the time account; reads its company at every call. */
+/** One stored work session: its document id and its fields. */
+export interface StoredSession {
+  id: string;
+  data: DocumentData;
+}
+
+/**
+ * The time account's live sessions and the manager's writes. The writes read the company of the
+ * context at every call; the watches take the company they show.
+ */
 export class ArbeitszeitkontoService {
   constructor(
     private readonly firebaseService: FirebaseService,
     private readonly companyId: () => string,
   ) {}
+
+  /** `userId`'s sessions started within the window, live, oldest first; ends it when called. */
+  watchSessions(
+    companyId: string,
+    userId: string,
+    window: { from: Date; to: Date },
+    onSessions: (sessions: StoredSession[]) => void,
+    onError: (error: unknown) => void,
+  ): () => void {
+    return this.firebaseService
+      .companyCollection(companyId, WORK_SESSIONS)
+      .where('userId', '==', userId)
+      .where('startTime', '>=', Timestamp.fromDate(window.from))
+      .where('startTime', '<=', Timestamp.fromDate(window.to))
+      .orderBy('startTime')
+      .onSnapshot(
+        (snapshot) => onSessions(snapshot.docs.map((doc) => ({ id: doc.id, data: doc.data() }))),
+        onError,
+      );
+  }
+
+  /**
+   * Calls `onChange` at every change of `userId`'s running sessions that the server has confirmed,
+   * from the second confirmed answer on: the first is where the caller already stands.
+   */
+  watchRunningSessionChanges(
+    companyId: string,
+    userId: string,
+    onChange: () => void,
+    onError: (error: unknown) => void,
+  ): () => void {
+    let baseline = true;
+    return this.firebaseService
+      .companyCollection(companyId, WORK_SESSIONS)
+      .where('userId', '==', userId)
+      .where('endTime', '==', null)
+      .onSnapshot((snapshot) => {
+        if (snapshot.metadata.fromCache || snapshot.metadata.hasPendingWrites) return;
+        if (baseline) {
+          baseline = false;
+          return;
+        }
+        onChange();
+      }, onError);
+  }
 
   /** The stored balance in hours; 0 without a company or record. A failed read raises. */
   async loadCurrentHours(userId: string): Promise<number> {
@@ -217,3 +273,7 @@ export class ArbeitszeitkontoService {
       });
   }
 }
+
+/** Its writes go to the company of the context at the time of each call. */
+export const timeAccountService: ServiceRecipe<ArbeitszeitkontoService> = (services) =>
+  new ArbeitszeitkontoService(services.get(firebaseService), () => services.companyId() ?? '');

@@ -4,12 +4,12 @@ import {
   sessionNetSeconds,
   type MonthApprovalAnswer,
 } from '../../../../cloud/src/protocol/index.js';
-import { getCloud } from '../../platform/cloud/cloud_app';
-import type { Firestore } from '../../platform/cloud/firestore';
 import type { CloudFunctions } from '../../platform/cloud/functions';
 import { Timestamp } from '../../platform/cloud/values';
 import { userDisplayName } from '../../models/user_display_name';
 import { formatMonthKey, formatYmd } from '../../utils/calendar';
+import { firebaseService, type FirebaseService } from '../core/firebase_service';
+import type { ServiceRecipe } from '../app_services';
 
 export interface ApprovalEmployee {
   uid: string;
@@ -103,26 +103,23 @@ function addPayrollRow(rows: Map<string, DayRow>, data: Record<string, unknown>)
 }
 
 export interface TimeApprovalServiceOptions {
-  firestore?: Firestore;
-  functions?: CloudFunctions;
+  firebaseService: FirebaseService;
+  functions: CloudFunctions;
 }
 
 export class TimeApprovalService {
-  private readonly firestore: Firestore;
+  private readonly firebaseService: FirebaseService;
   private readonly functions: CloudFunctions;
 
-  constructor(options: TimeApprovalServiceOptions = {}) {
-    this.firestore = options.firestore ?? getCloud().firestore;
-    this.functions = options.functions ?? getCloud().functions;
+  constructor(options: TimeApprovalServiceOptions) {
+    this.firebaseService = options.firebaseService;
+    this.functions = options.functions;
   }
 
   /** Every user of the company (the manager too), sorted by lower-cased name. */
   async loadEmployees(companyId: string): Promise<ApprovalEmployee[]> {
-    const snapshot = await this.firestore
-      .collection('users')
-      .where('companyId', '==', companyId)
-      .get();
-    const employees = snapshot.docs.map((doc) => ({
+    const users = await this.firebaseService.getCompanyUsers(companyId);
+    const employees = users.map((doc) => ({
       uid: doc.id,
       name: userDisplayName(doc.data()),
     }));
@@ -135,14 +132,14 @@ export class TimeApprovalService {
     const rows = emptyMonth(month);
     const days = [...rows.keys()];
     const company = `companies/${companyId}`;
-    const sessions = await this.firestore
+    const sessions = await this.firebaseService.firestore
       .collection(`${company}/work_sessions`)
       .where('userId', '==', uid)
       .where('date', '>=', days[0])
       .where('date', '<=', days.at(-1))
       .get();
     sessions.docs.forEach((doc) => addSession(rows, doc.data()));
-    const entries = await this.firestore
+    const entries = await this.firebaseService.firestore
       .collection(`${company}/work_time_entries`)
       .where('employeeId', '==', uid)
       .where('periodKey', '==', formatMonthKey(month))
@@ -163,3 +160,9 @@ export class TimeApprovalService {
     return answer.data;
   }
 }
+
+export const timeApprovalService: ServiceRecipe<TimeApprovalService> = (services) =>
+  new TimeApprovalService({
+    firebaseService: services.get(firebaseService),
+    functions: services.authService.functions,
+  });

@@ -18,14 +18,20 @@ import {
   startOfDay,
 } from '../../utils/calendar';
 import { encodeCsv, safeFileName, type CsvRow } from '../documents/csv_writer';
-import type { FirebaseService } from '../core/firebase_service';
-import { InvalidArgumentError } from '../core/firebase_service';
+import {
+  firebaseService,
+  InvalidArgumentError,
+  type FirebaseService,
+} from '../core/firebase_service';
 import {
   A4_HEIGHT,
   A4_WIDTH,
+  exportPdfWriter,
   PdfWriter,
   type PdfDocumentDefinition,
 } from '../documents/pdf_writer';
+import type { ServiceRecipe } from '../app_services';
+import { exportFileStore } from '../documents/export_devices';
 
 export interface ExportResult {
   bytes: Uint8Array;
@@ -256,3 +262,9 @@ function checkIds(companyId: string, userId: string): void {
   if (companyId.trim() === '') throw new InvalidArgumentError('companyId darf nicht leer sein');
   if (userId.trim() === '') throw new InvalidArgumentError('userId darf nicht leer sein');
 }
+
+export const workSessionsExportService: ServiceRecipe<WorkSessionsExportService> = (services) =>
+  new WorkSessionsExportService(services.get(firebaseService), {
+    files: services.get(exportFileStore),
+    pdfWriter: services.get(exportPdfWriter),
+  });
