@@ -14,6 +14,24 @@ import {
   type WireValue,
 } from '../protocol/index.js';
 
+/**
+ * The collection ids queried across all their collections (the colleague list's unread counts).
+ * Only their rows go into the group index too: for every other collection it would cost each
+ * write a third tree to change for queries nobody asks.
+ */
+const GROUP_QUERIED = ['messages'];
+const GROUP_QUERIED_LIST = GROUP_QUERIED.map((id) => `'${id}'`).join(', ');
+
+/**
+ * The rows of the query's collection (`?`), of the table named `alias`. The group index is
+ * partial: the planner takes it only for a term that repeats its condition.
+ */
+function scopeTerm(query: WireQuery, alias: string): string {
+  return query.collectionGroup
+    ? `${alias}collection_id IN (${GROUP_QUERIED_LIST}) AND ${alias}collection_id = ?`
+    : `${alias}parent = ?`;
+}
+
 export const FIELD_INDEX_SCHEMA = `
   CREATE TABLE IF NOT EXISTS field_index (
     parent TEXT NOT NULL,
@@ -24,7 +42,9 @@ export const FIELD_INDEX_SCHEMA = `
     path TEXT NOT NULL,
     PRIMARY KEY (parent, field, element, key, path)
   ) WITHOUT ROWID;
-  CREATE INDEX IF NOT EXISTS field_index_group ON field_index (collection_id, field, element, key);
+  DROP INDEX IF EXISTS field_index_group;
+  CREATE INDEX IF NOT EXISTS field_index_groups ON field_index (collection_id, field, element, key)
+    WHERE collection_id IN (${GROUP_QUERIED_LIST});
   CREATE INDEX IF NOT EXISTS field_index_path ON field_index (path, field, element, key);
 `;
 
@@ -128,31 +148,45 @@ function entryId({ field, element, key }: IndexEntry): string {
 }
 
 function collectEntries(data: WireMap, prefix: string, into: Map<string, IndexEntry>): void {
-  for (const [name, value] of Object.entries(data)) {
-    const field = prefix + name;
-    const own = valueKey(value);
-    if (own) {
-      const entry: IndexEntry = { field, element: 0, key: storedKey(own.key).key };
-      into.set(entryId(entry), entry);
-    }
-    if (Array.isArray(value)) {
-      for (const element of value) {
-        const key = valueKey(element);
-        if (!key?.exact) continue;
-        const entry: IndexEntry = { field, element: 1, key: storedKey(key.key).key };
-        into.set(entryId(entry), entry);
-      }
-    }
-    const nested = mapEntries(value);
-    if (nested) collectEntries(nested, `${field}.`, into);
-  }
+  for (const [name, value] of Object.entries(data)) collectField(prefix + name, value, into);
 }
 
-/** Every index row of a document's data, by an id equal for equal rows. */
-export function indexEntries(data: WireMap | null): Map<string, IndexEntry> {
+function collectField(field: string, value: WireValue, into: Map<string, IndexEntry>): void {
+  const own = valueKey(value);
+  if (own) {
+    const entry: IndexEntry = { field, element: 0, key: storedKey(own.key).key };
+    into.set(entryId(entry), entry);
+  }
+  if (Array.isArray(value)) {
+    for (const element of value) {
+      const key = valueKey(element);
+      if (!key?.exact) continue;
+      const entry: IndexEntry = { field, element: 1, key: storedKey(key.key).key };
+      into.set(entryId(entry), entry);
+    }
+  }
+  const nested = mapEntries(value);
+  if (nested) collectEntries(nested, `${field}.`, into);
+}
+
+/** The index rows of the named top-level fields of a document's data, by an id equal for equal rows. */
+function indexEntries(data: WireMap | null, fields: string[]): Map<string, IndexEntry> {
   const entries = new Map<string, IndexEntry>();
-  if (data) collectEntries(data, '', entries);
+  if (!data) return entries;
+  for (const field of fields) {
+    const value = data[field];
+    if (value !== undefined) collectField(field, value, entries);
+  }
   return entries;
+}
+
+/**
+ * The top-level fields whose value is not the very same before and after: a write copies the
+ * fields it leaves alone by reference, so a write of two fields re-indexes those two.
+ */
+function changedFields(before: WireMap | null, after: WireMap | null): string[] {
+  const names = new Set([...Object.keys(before ?? {}), ...Object.keys(after ?? {})]);
+  return [...names].filter((name) => before?.[name] !== after?.[name]);
 }
 
 /** The rows of one filter: a key condition on one field's values or array elements. */
@@ -254,8 +288,10 @@ export class FieldIndex {
 
   /** Brings the rows of the document at `path` from its data `before` to its data `after`. */
   update(path: string, before: WireMap | null, after: WireMap | null): void {
-    const old = indexEntries(before);
-    const next = indexEntries(after);
+    const fields = changedFields(before, after);
+    if (fields.length === 0) return;
+    const old = indexEntries(before, fields);
+    const next = indexEntries(after, fields);
     const parent = parentCollection(path);
     for (const [id, entry] of old) {
       if (next.has(id)) continue;
@@ -270,15 +306,15 @@ export class FieldIndex {
 
   /**
    * The stored rows (`columns` of `documents`, named as `d.column`) of every document that can
-   * match the query, read
-   * from its most selective filter with the others checked on their own rows; null when no
-   * filter has an index to read, and the whole collection is the candidate set.
+   * match the query, read from its most selective filter with the others checked on their own
+   * rows; null when no filter has an index to read (or a collection group has no group index),
+   * and the whole collection is the candidate set.
    */
   candidates<R>(query: WireQuery, columns: string): R[] | null {
+    if (query.collectionGroup && !GROUP_QUERIED.includes(query.collection)) return null;
     const conditions = query.where.map(conditionOf).filter((c): c is Condition => c !== null);
     if (conditions.length === 0) return null;
-    const scope = query.collectionGroup ? 'collection_id' : 'parent';
-    const [driver, ...checks] = this.bySelectivity(scope, query.collection, conditions);
+    const [driver, ...checks] = this.bySelectivity(query, conditions);
     const d = driver as Condition;
     const exists = checks.map(
       (check) =>
@@ -287,7 +323,7 @@ export class FieldIndex {
     );
     const sql = `SELECT ${columns} FROM field_index i
       JOIN documents d ON d.path = i.path
-      WHERE i.${scope} = ? AND i.field = ? AND i.element = ? AND ${d.sql('i.key')}
+      WHERE ${scopeTerm(query, 'i.')} AND i.field = ? AND i.element = ? AND ${d.sql('i.key')}
       ${exists.join(' ')}`;
     const parameters: Parameter[] = [query.collection, d.field, d.element, ...d.keys];
     for (const check of checks) parameters.push(check.field, check.element, ...check.keys);
@@ -295,15 +331,16 @@ export class FieldIndex {
   }
 
   /** The conditions, fewest rows first; each is counted only as far as the fewest so far. */
-  private bySelectivity(scope: string, collection: string, conditions: Condition[]): Condition[] {
+  private bySelectivity(query: WireQuery, conditions: Condition[]): Condition[] {
     if (conditions.length === 1) return conditions;
     const counted: { condition: Condition; rows: number }[] = [];
     let fewest = Number.MAX_SAFE_INTEGER;
     for (const condition of conditions) {
       const sql = `SELECT count(*) AS n FROM (SELECT 1 FROM field_index
-        WHERE ${scope} = ? AND field = ? AND element = ? AND ${condition.sql('key')} LIMIT ?)`;
+        WHERE ${scopeTerm(query, '')} AND field = ? AND element = ? AND ${condition.sql('key')}
+        LIMIT ?)`;
       const { field, element, keys } = condition;
-      const row = this.statement(sql).get(collection, field, element, ...keys, fewest + 1);
+      const row = this.statement(sql).get(query.collection, field, element, ...keys, fewest + 1);
       const rows = Number(row?.n);
       fewest = Math.min(fewest, rows);
       counted.push({ condition, rows });

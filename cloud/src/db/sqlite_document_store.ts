@@ -259,13 +259,20 @@ export class SqliteDocumentStore implements DocumentStore {
     this.transactions = {
       commit: db.transaction((writes: WireWrite[], guard: WriteGuard | undefined) => {
         const applied = this.applyAndAdvance(writes, guard);
+        this.indexChanges([applied]);
         this.saveLastCommit();
         return applied;
       }),
       group: db.transaction((queue: QueuedCommit[]) => {
         const outcomes = queue.map((item) => this.trySavepoint(item));
-        // The group's last commit is all that needs recording.
-        if (outcomes.some((outcome) => 'changes' in outcome)) this.saveLastCommit();
+        const applied = outcomes.filter(
+          (outcome): outcome is AppliedCommit => 'changes' in outcome,
+        );
+        if (applied.length === 0) return outcomes;
+        // Outside the savepoints: inside, every index page touched would be copied into their
+        // journal first. The group's last commit is all that needs recording.
+        this.indexChanges(applied);
+        this.saveLastCommit();
         return outcomes;
       }),
       // A transaction inside a transaction is a savepoint in better-sqlite3.
@@ -540,6 +547,20 @@ export class SqliteDocumentStore implements DocumentStore {
     return { result: { version, commitTime }, changes };
   }
 
+  /** Brings the index rows of every document the commits wrote from before the first to after the last. */
+  private indexChanges(commits: AppliedCommit[]): void {
+    const net = new Map<string, DocumentChange>();
+    for (const { changes } of commits) {
+      for (const change of changes) {
+        const first = net.get(change.path);
+        net.set(change.path, first ? { ...change, before: first.before } : change);
+      }
+    }
+    for (const { path, before, after } of net.values()) {
+      this.fieldIndex.update(path, before?.data ?? null, after?.data ?? null);
+    }
+  }
+
   private saveLastCommit(): void {
     this.statements.saveCommit.run({
       version: this.version,
@@ -575,7 +596,6 @@ export class SqliteDocumentStore implements DocumentStore {
   private persist(path: string, entry: PendingDocument): void {
     for (const listener of this.writeListeners) listener(path);
     const doc = entry.current;
-    this.fieldIndex.update(path, entry.original?.data ?? null, doc?.data ?? null);
     if (doc === null) {
       if (entry.original !== null) this.statements.remove.run(path);
       return;
