@@ -23,7 +23,11 @@ import type { DocumentStore } from './services.js';
 import { registerStorageRoutes, type StorageQuota } from './storage/storage_routes.js';
 import type { StorageRule } from './storage/storage_rules.js';
 import { TestFaults } from './test_faults.js';
-import { registerDocumentTestRoute, registerFaultTestRoutes } from './test_hooks.js';
+import {
+  registerDocumentTestRoute,
+  registerFaultTestRoutes,
+  registerGeocodingTestRoute,
+} from './test_hooks.js';
 
 export interface ServerOptions {
   /** Folder of the database and files; undefined keeps everything in memory. */
@@ -149,6 +153,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   if (options.testHooks) {
     registerMessagingTestRoute(app, messaging);
     registerDocumentTestRoute(app, store);
+    registerGeocodingTestRoute(app);
     if (faults) registerFaultTestRoutes(app, faults);
   }
   if (options.appDir !== undefined) {
