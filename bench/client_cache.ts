@@ -1,10 +1,12 @@
 // Local write → local snapshot latency of the cloud client with a big cache and many listeners,
-// beside the same with a small cache, and the time until the write is stored in IndexedDB.
-// The real client against the in-process local cloud. Run: npm run bench:client
+// beside the same with a small cache, and the time until the write is stored in IndexedDB; and
+// how long a year of a 50-person company's work sessions takes to arrive as a first snapshot and
+// as a one-shot read. The real client against the in-process local cloud. Run: npm run bench:client
 import { performance } from 'node:perf_hooks';
 import { IDBFactory } from 'fake-indexeddb';
 import { MAX_BATCH_WRITES } from '../cloud/src/protocol/index.js';
 import { IndexedDbCachePersistence } from '../app/src/platform/cloud/cache_persistence.js';
+import type { CloudApp } from '../app/src/platform/cloud/cloud_app.js';
 import type { CollectionReference, QuerySnapshot } from '../app/src/platform/cloud/firestore.js';
 import { FieldValue, Timestamp } from '../app/src/platform/cloud/values.js';
 import {
@@ -19,6 +21,10 @@ const LISTENERS = 50;
 const LIMIT = 20;
 const WARM_UP = 30;
 const SAMPLES = 300;
+/** A year of 50 employees, 250 working days each. */
+const YEAR_EMPLOYEES = 50;
+const YEAR_DAYS = 250;
+const YEAR_RUNS = 3;
 
 interface Figures {
   snapshotMs: number[];
@@ -102,6 +108,78 @@ async function measure(cloud: LocalCloud, cachedDocuments: number): Promise<Figu
   return figures;
 }
 
+/** A closed work session as the time clock leaves it. */
+function workSession(employee: number, day: number): Record<string, unknown> {
+  const start = 1_735_714_800 + day * 86_400;
+  const date = new Date(start * 1000).toISOString().slice(0, 10);
+  return {
+    userId: `mitarbeiter${employee}`,
+    date,
+    startTime: new Timestamp(start, 0),
+    endTime: new Timestamp(start + 8.5 * 3600, 0),
+    pauseStartTime: null,
+    pauseDuration: 1800,
+    pauses: [
+      {
+        startTime: new Timestamp(start + 4 * 3600, 0),
+        endTime: new Timestamp(start + 4.5 * 3600, 0),
+      },
+    ],
+  };
+}
+
+interface YearFigures {
+  documents: number;
+  snapshotMs: number[];
+  readMs: number[];
+}
+
+/** A first snapshot and a one-shot read of the whole year, each by a client with an empty cache. */
+async function measureYear(cloud: LocalCloud): Promise<YearFigures> {
+  const owner = await cloud.newClient();
+  const { companyId, email, password } = await createAccount(owner, { companyName: 'Jahr GmbH' });
+  const sessions = `companies/${companyId}/work_sessions`;
+  const all = Array.from({ length: YEAR_EMPLOYEES * YEAR_DAYS }, (_, i) =>
+    workSession(i % YEAR_EMPLOYEES, Math.floor(i / YEAR_EMPLOYEES)),
+  );
+  for (let first = 0; first < all.length; first += MAX_BATCH_WRITES) {
+    const slice = all.slice(first, first + MAX_BATCH_WRITES);
+    seedDocuments(
+      cloud.server,
+      Object.fromEntries(slice.map((data, j) => [`${sessions}/s${first + j}`, data])),
+    );
+  }
+  await owner.close();
+  const figures: YearFigures = { documents: all.length, snapshotMs: [], readMs: [] };
+  const signedIn = async (): Promise<CloudApp> => {
+    const client = await cloud.newClient();
+    await client.auth.signInWithEmailAndPassword(email, password);
+    return client;
+  };
+  for (let run = 0; run < YEAR_RUNS; run++) {
+    const client = await signedIn();
+    const collection = client.firestore.collection(sessions);
+    let start = performance.now();
+    const count = await new Promise<number>((resolve, reject) => {
+      const stop = collection.onSnapshot((snapshot) => {
+        if (snapshot.metadata.fromCache) return;
+        stop();
+        resolve(snapshot.size);
+      }, reject);
+    });
+    figures.snapshotMs.push(performance.now() - start);
+    const fresh = await signedIn();
+    start = performance.now();
+    const read = await fresh.firestore.collection(sessions).get({ source: 'server' });
+    figures.readMs.push(performance.now() - start);
+    if (count !== all.length || read.size !== all.length) {
+      throw new Error(`expected ${all.length} sessions, got ${count} and ${read.size}`);
+    }
+    await Promise.all([client.close(), fresh.close()]);
+  }
+  return figures;
+}
+
 function row(label: string, values: number[]): string {
   const median = percentile(values, 0.5).toFixed(3);
   const p95 = percentile(values, 0.95).toFixed(3);
@@ -125,6 +203,10 @@ async function main(): Promise<void> {
     console.log(
       `95th percentile of write → snapshot, 5000 against 50 cached: ${ratio.toFixed(2)}×`,
     );
+    const year = await measureYear(cloud);
+    console.log(`${year.documents} work sessions, ${YEAR_RUNS} runs, each with an empty cache`);
+    console.log(row('first snapshot', year.snapshotMs));
+    console.log(row('one-shot read from the server', year.readMs));
   } finally {
     await cloud.close();
   }

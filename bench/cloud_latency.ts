@@ -1,7 +1,9 @@
 // Live-update latency, durable write throughput and memory of the local cloud, for 100, 500 and
 // 1,000 clients holding live queries, each beside the floor a bare durable write over a WebSocket
 // sets on this machine. Cloud and floor run as processes of their own and are measured in
-// alternating rounds, as the disk's sync time drifts a lot within minutes. Run: npm run bench:cloud
+// alternating rounds, as the disk's sync time drifts a lot within minutes. Then the query case: one
+// employee's month out of work-session collections of growing size, and the ping of another
+// company while those queries run. Run: npm run bench:cloud
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -21,9 +23,9 @@ import type {
 } from '../cloud/src/protocol/index.js';
 
 const DOCUMENTS = 10_000;
-/** BENCH_LISTENERS=1000 measures that count alone. */
+/** BENCH_LISTENERS=1000 measures that count alone; BENCH_LISTENERS=0 only the query case. */
 const LISTENER_COUNTS = process.env.BENCH_LISTENERS
-  ? [Number(process.env.BENCH_LISTENERS)]
+  ? [Number(process.env.BENCH_LISTENERS)].filter((count) => count > 0)
   : [100, 500, 1_000];
 const BUCKETS = 100;
 const WRITERS = 10;
@@ -541,6 +543,150 @@ function median(values: number[]): number {
   return stats(values).median;
 }
 
+/** Collection sizes of the query case; BENCH_SESSIONS=100000 measures that size alone. */
+const SESSION_COUNTS = process.env.BENCH_SESSIONS
+  ? [Number(process.env.BENCH_SESSIONS)]
+  : [1_000, 10_000, 100_000];
+/** Each employee works this many days of the one year the sessions span. */
+const WORKING_DAYS = 240;
+const QUERY_SAMPLES = 300;
+/** Clients of the querying company asking at once while the other company pings. */
+const BUSY_CLIENTS = 8;
+const PING_SAMPLES = 300;
+
+/** A closed work session of `employee` on working day `day` of 2025. */
+function workSession(employee: number, day: number): Record<string, unknown> {
+  const start = Date.UTC(2025, 0, 2 + Math.floor((day * 365) / WORKING_DAYS), 7) / 1000;
+  const timestamp = (seconds: number) => ({ $type: 'timestamp', seconds, nanoseconds: 0 });
+  return {
+    userId: `mitarbeiter${employee}`,
+    date: new Date(start * 1000).toISOString().slice(0, 10),
+    startTime: timestamp(start),
+    endTime: timestamp(start + 8.5 * 3600),
+    pauseStartTime: null,
+    pauseDuration: 1800,
+    pauses: [{ startTime: timestamp(start + 4 * 3600), endTime: timestamp(start + 4.5 * 3600) }],
+  };
+}
+
+/** A new company with `count` sessions, and its owner's token. */
+async function companyWithSessions(base: string, count: number): Promise<[string, string]> {
+  const owner = await signUp(base);
+  const created = await post<{ result: { companyId: string } }>(
+    base,
+    '/v1/functions/createCompany',
+    { data: { name: `Sitzungen ${count} GmbH` } },
+    owner.idToken,
+  );
+  const companyId = created.result.companyId;
+  const employees = Math.max(1, Math.round(count / WORKING_DAYS));
+  for (let first = 0; first < count; first += 500) {
+    const writes = Array.from({ length: Math.min(500, count - first) }, (_, j) => {
+      const i = first + j;
+      return {
+        path: `companies/${companyId}/work_sessions/s${i}`,
+        data: workSession(i % employees, Math.floor(i / employees)),
+      };
+    });
+    await post(base, '/v1/test/documents', { writes });
+  }
+  return [companyId, owner.idToken];
+}
+
+/** The month approval's read: one employee's sessions of March. */
+function monthQuery(companyId: string): Request {
+  const query: WireQuery = {
+    collection: `companies/${companyId}/work_sessions`,
+    where: [
+      { field: 'userId', op: '==', value: 'mitarbeiter0' },
+      { field: 'date', op: '>=', value: '2025-03-01' },
+      { field: 'date', op: '<=', value: '2025-03-31' },
+    ],
+    orderBy: [],
+  };
+  return { t: 'query', query };
+}
+
+interface QueryTimes {
+  found: number;
+  samples: number[];
+}
+
+interface QueryFigures extends QueryTimes {
+  sessions: number;
+}
+
+async function timeQueries(client: BenchClient, request: Request): Promise<QueryTimes> {
+  const samples: number[] = [];
+  let found = 0;
+  for (let i = 0; i < WARM_UP_WRITES + QUERY_SAMPLES; i++) {
+    const start = performance.now();
+    const answer = await client.request(request);
+    if (i >= WARM_UP_WRITES) samples.push(performance.now() - start);
+    found = answer.t === 'docs' ? answer.docs.length : NaN;
+  }
+  return { found, samples };
+}
+
+/** Another company's pings while the clients of the largest one ask their query without pause. */
+async function pingsBeside(url: string, base: string, request: Request, token: string) {
+  const [, otherToken] = await companyWithSessions(base, 0);
+  const pinger = await BenchClient.connect(url, otherToken);
+  const busy = await Promise.all(
+    Array.from({ length: BUSY_CLIENTS }, () => BenchClient.connect(url, token)),
+  );
+  let running = true;
+  const asking = busy.map(async (client) => {
+    while (running) await client.request(request);
+  });
+  const pings: number[] = [];
+  for (let i = 0; i < PING_SAMPLES; i++) {
+    const start = performance.now();
+    await pinger.request({ t: 'ping' });
+    pings.push(performance.now() - start);
+  }
+  running = false;
+  await Promise.all(asking);
+  [pinger, ...busy].forEach((client) => client.close());
+  return pings;
+}
+
+async function measureQueries(dataDir: string): Promise<void> {
+  const { child, port } = await startCloud(dataDir);
+  try {
+    const base = `http://127.0.0.1:${port}`;
+    const url = `ws://127.0.0.1:${port}/v1/ws`;
+    const all: QueryFigures[] = [];
+    let largest: { request: Request; token: string } | null = null;
+    for (const sessions of SESSION_COUNTS) {
+      const [companyId, token] = await companyWithSessions(base, sessions);
+      const client = await BenchClient.connect(url, token);
+      const request = monthQuery(companyId);
+      all.push({ ...(await timeQueries(client, request)), sessions });
+      client.close();
+      largest = { request, token };
+    }
+    const pings = largest ? await pingsBeside(url, base, largest.request, largest.token) : [];
+    const line = (cells: string[]): string =>
+      cells.map((cell, i) => (i === 0 ? cell.padEnd(42) : cell.padStart(9))).join('');
+    console.log(`\none employee's month, ${QUERY_SAMPLES} queries after ${WARM_UP_WRITES} warm-up`);
+    console.log(line(['work sessions in the collection', ...all.map((f) => String(f.sessions))]));
+    console.log(line(['sessions found', ...all.map((f) => String(f.found))]));
+    console.log(line(['query median (ms)', ...all.map((f) => stats(f.samples).median.toFixed(3))]));
+    console.log(line(['query p95 (ms)', ...all.map((f) => stats(f.samples).p95.toFixed(3))]));
+    const p95s = all.map((f) => stats(f.samples).p95);
+    const spread = (p95s.at(-1) ?? NaN) / (p95s[0] ?? NaN);
+    console.log(`query p95, largest against smallest collection: ${spread.toFixed(2)}×`);
+    const ping = stats(pings);
+    console.log(
+      `another company's ping while ${BUSY_CLIENTS} clients query the largest: ` +
+        `median ${ping.median.toFixed(3)} ms, p95 ${ping.p95.toFixed(3)} ms`,
+    );
+  } finally {
+    await stopProcess(child);
+  }
+}
+
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelto-bench-'));
   const floorProcess = await startFloor(dataDir);
@@ -551,7 +697,8 @@ async function main(): Promise<void> {
       all.push(await measureCloud(floor, listeners, join(dataDir, `cloud-${listeners}`)));
     }
     [...floor.writers, floor.probe].forEach((client) => client.close());
-    report(all);
+    if (all.length > 0) report(all);
+    await measureQueries(join(dataDir, 'queries'));
   } finally {
     await stopProcess(floorProcess.child);
     rmSync(dataDir, { recursive: true, force: true });

@@ -36,7 +36,11 @@ async function main() {
   let dataDir = null;
   const removeDataDir = () => (dataDir ? rm(dataDir, { recursive: true, force: true }) : undefined);
   stopAllOnSignal(removeDataDir);
-  const buildCode = await run('npm', ['run', 'build']);
+  // The app finds street addresses through the local cloud's test geocoder, on its own origin.
+  const geocoding = '/v1/test/geocode/reverse?lat={lat}&lon={lon}';
+  const buildCode = await run('npm', ['run', 'build'], {
+    env: { ...process.env, VITE_GEOCODING_URL_TEMPLATE: geocoding },
+  });
   if (buildCode !== 0) return buildCode;
   if (!existsSync(cloudEntry)) {
     console.error(`The local cloud is missing: ${cloudEntry}`);

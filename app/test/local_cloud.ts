@@ -1,7 +1,7 @@
 import { inject } from 'vitest';
 // The local cloud in-process for app tests: a fresh in-memory server and real clients over `ws`.
 import WebSocket from 'ws';
-import { startServer, type RunningServer } from '../../cloud/src/server.js';
+import { startServer, type RunningServer, type ServerOptions } from '../../cloud/src/server.js';
 import { MemoryKeyValueStore } from '../src/platform/cloud/auth.js';
 import { MemoryCachePersistence } from '../src/platform/cloud/cache_persistence.js';
 import { CloudApp, type CloudOptions } from '../src/platform/cloud/cloud_app.js';
@@ -15,8 +15,9 @@ export interface LocalCloud {
   close(): Promise<void>;
 }
 
-export async function startLocalCloud(): Promise<LocalCloud> {
-  const server = await startServer({ port: 0, testHooks: true, log: () => undefined });
+/** `options` lets a test hand the server what it would otherwise take from production. */
+export async function startLocalCloud(options: ServerOptions = {}): Promise<LocalCloud> {
+  const server = await startServer({ port: 0, testHooks: true, log: () => undefined, ...options });
   const clients = new Set<CloudApp>();
   return {
     url: server.url,

@@ -4,6 +4,7 @@ import type { GuardedDocuments } from './db/guarded_documents.js';
 import type { LiveQueries } from './db/live_queries.js';
 import type { Messaging } from './messaging/messaging.js';
 import {
+  LIMIT_TEXTS,
   MAX_LISTENS_PER_SOCKET,
   MAX_MESSAGE_BYTES,
   MAX_SOCKETS_PER_ACCOUNT,
@@ -29,8 +30,13 @@ export interface ConnectionDeps {
   clock: () => number;
   /** Signed-in sockets of the account other than `except`. */
   socketsOf: (uid: string, except: ClientConnection) => number;
+  /** How long a socket that is not signed in may stay silent before it is closed. */
+  unsignedIdleMs: number;
   log: (line: string) => void;
 }
+
+/** The close code of a socket closed for a limit (policy violation). */
+export const LIMIT_CLOSE_CODE = 1008;
 
 /** Heartbeats a socket may leave unanswered before it counts as gone. */
 export const MISSED_PINGS_ALLOWED = 2;
@@ -54,6 +60,8 @@ export class ClientConnection implements ConnectionHandle {
   /** Why the session ended (token run out, revoked); requests are refused until the next auth. */
   private endedBy: WireError | null = null;
   private expiryTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Runs while no one is signed in on the socket; every frame starts it again. */
+  private unsignedIdleTimer: ReturnType<typeof setTimeout> | null = null;
   /** Frames that arrived while an auth message was being verified; null when none is. */
   private waiting: string[] | null = null;
   /** Ids of this socket's live targets. */
@@ -69,7 +77,11 @@ export class ClientConnection implements ConnectionHandle {
     private readonly deps: ConnectionDeps,
     /** The socket's TCP stream, when known: what one turn sends goes out in one system call. */
     private readonly stream?: Pick<Writable, 'cork' | 'uncork'>,
-  ) {}
+    /** The client address the socket came from. */
+    readonly address = '',
+  ) {
+    this.watchUnsignedIdle();
+  }
 
   get caller(): Caller | null {
     return this.currentCaller;
@@ -128,6 +140,7 @@ export class ClientConnection implements ConnectionHandle {
 
   receive(data: Buffer, isBinary: boolean): void {
     if (this.isClosed) return;
+    this.watchUnsignedIdle();
     if (data.length > MAX_MESSAGE_BYTES) {
       this.send({ t: 'error', id: 0, error: { code: 'invalid-argument', message: OVERSIZED } });
       this.socket.close(1009, `Nachricht zu groß (max. ${MAX_MESSAGE_BYTES} Bytes)`);
@@ -149,6 +162,7 @@ export class ClientConnection implements ConnectionHandle {
     this.isClosed = true;
     this.waiting = null;
     this.clearExpiry();
+    this.stopUnsignedIdle();
     this.deps.live.disconnected(this);
     this.deps.presence.disconnected(this);
     this.deps.messaging.disconnected(this);
@@ -290,6 +304,8 @@ export class ClientConnection implements ConnectionHandle {
 
   private startSession(caller: Caller | null): void {
     this.clearExpiry();
+    // Push topics belong to the signed-in user, not to the socket.
+    if (caller?.uid !== this.currentCaller?.uid) this.deps.messaging.disconnected(this);
     this.currentCaller = caller;
     this.endedBy = null;
     this.deps.live.callerChanged(this, caller);
@@ -297,6 +313,7 @@ export class ClientConnection implements ConnectionHandle {
       const delay = Math.max(0, caller.expiresAt - this.deps.clock());
       this.expiryTimer = setTimeout(() => this.endSession(TOKEN_EXPIRED), delay);
     }
+    this.watchUnsignedIdle();
   }
 
   /** Ends the live targets and refuses requests until the client signs the socket in again. */
@@ -310,7 +327,25 @@ export class ClientConnection implements ConnectionHandle {
       this.deps.live.unlisten(this, targetId);
       this.send({ t: 'listenError', targetId, error });
     }
+    this.deps.messaging.disconnected(this);
     this.send({ t: 'sessionEnded', error });
+    this.watchUnsignedIdle();
+  }
+
+  /** (Re)starts the silence limit while no one is signed in; stops it once someone is. */
+  private watchUnsignedIdle(): void {
+    this.stopUnsignedIdle();
+    if (this.currentCaller || this.isClosed) return;
+    this.unsignedIdleTimer = setTimeout(
+      () => this.socket.close(LIMIT_CLOSE_CODE, LIMIT_TEXTS.unsignedIdle),
+      this.deps.unsignedIdleMs,
+    );
+    this.unsignedIdleTimer.unref();
+  }
+
+  private stopUnsignedIdle(): void {
+    if (this.unsignedIdleTimer) clearTimeout(this.unsignedIdleTimer);
+    this.unsignedIdleTimer = null;
   }
 
   private clearExpiry(): void {

@@ -3,21 +3,31 @@ import Fastify from 'fastify';
 import { registerAppPages, type AppPagesOptions } from './app_pages.js';
 import { AuthBackend } from './auth/auth_backend.js';
 import { registerAuthRoutes } from './auth/auth_routes.js';
-import { ClientConnection, type ConnectionDeps } from './client_connection.js';
+import { ClientConnection, LIMIT_CLOSE_CODE, type ConnectionDeps } from './client_connection.js';
 import { GuardedDocuments } from './db/guarded_documents.js';
 import { LiveQueries } from './db/live_queries.js';
 import { openDatabase, type SqliteDatabase } from './db/open_database.js';
 import { SqliteDocumentStore } from './db/sqlite_document_store.js';
 import { registerFunctionRoutes } from './functions/callables.js';
 import { Messaging, registerMessagingTestRoute } from './messaging/messaging.js';
-import { MAX_FRAME_BYTES } from './limits.js';
+import {
+  LIMIT_TEXTS,
+  MAX_FRAME_BYTES,
+  MAX_UNSIGNED_SOCKETS_PER_CLIENT,
+  UNSIGNED_IDLE_MS,
+} from './limits.js';
 import { Presence } from './realtime/presence.js';
 import { AccessRules } from './rules/access_rules.js';
 import { MemberCache } from './rules/member_cache.js';
 import type { DocumentStore } from './services.js';
-import { registerStorageRoutes } from './storage/storage_routes.js';
+import { registerStorageRoutes, type StorageQuota } from './storage/storage_routes.js';
+import type { StorageRule } from './storage/storage_rules.js';
 import { TestFaults } from './test_faults.js';
-import { registerDocumentTestRoute, registerFaultTestRoutes } from './test_hooks.js';
+import {
+  registerDocumentTestRoute,
+  registerFaultTestRoutes,
+  registerGeocodingTestRoute,
+} from './test_hooks.js';
 
 export interface ServerOptions {
   /** Folder of the database and files; undefined keeps everything in memory. */
@@ -36,6 +46,17 @@ export interface ServerOptions {
   log?: (line: string) => void;
   /** How often every socket is pinged; one that misses two pings is dropped. Default 15 s. */
   heartbeatMs?: number;
+  /**
+   * Whether sign-ups, reset mails and sockets without sign-in are limited per client address;
+   * default on, off with test hooks (tests and benchmarks come from the one loopback address).
+   */
+  perClientLimits?: boolean;
+  /** How long a socket without sign-in may stay silent. Default 30 s. */
+  unsignedIdleMs?: number;
+  /** The storage places; the production table unless a test hands in its own. */
+  storageRules?: StorageRule[];
+  /** The storage quota; the limits' unless a test hands in a smaller one. */
+  storageQuota?: StorageQuota;
 }
 
 export interface RunningServer {
@@ -63,7 +84,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const rules = new AccessRules(store, new MemberCache(store));
   const documents = new GuardedDocuments(store, rules, faults);
   const live = new LiveQueries(documents, log);
-  const auth = await AuthBackend.open(db, { dataDir: options.dataDir, log });
+  const perClientLimits = options.perClientLimits ?? !options.testHooks;
+  const auth = await AuthBackend.open(db, { dataDir: options.dataDir, log, perClientLimits });
   const presence = new Presence(store, log);
   const messaging = new Messaging();
   const connections = new Set<ClientConnection>();
@@ -76,6 +98,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     clock: () => auth.clock(),
     socketsOf: (uid, except) =>
       [...connections].filter((c) => c !== except && c.caller?.uid === uid).length,
+    unsignedIdleMs: options.unsignedIdleMs ?? UNSIGNED_IDLE_MS,
     log,
   };
   let nextConnectionId = 1;
@@ -90,8 +113,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const app = Fastify({ logger: false });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+  const unsignedFrom = (address: string): number =>
+    [...connections].filter((c) => c.caller === null && c.address === address).length;
   app.get('/v1/ws', { websocket: true }, (socket, request) => {
-    const connection = new ClientConnection(nextConnectionId++, socket, deps, request.raw.socket);
+    if (perClientLimits && unsignedFrom(request.ip) >= MAX_UNSIGNED_SOCKETS_PER_CLIENT) {
+      socket.close(LIMIT_CLOSE_CODE, LIMIT_TEXTS.tooManyUnsignedSockets);
+      return;
+    }
+    const connection = new ClientConnection(
+      nextConnectionId++,
+      socket,
+      deps,
+      request.raw.socket,
+      request.ip,
+    );
     connections.add(connection);
     socket.on('pong', () => connection.pong());
     socket.on('message', (data: Buffer, isBinary: boolean) => connection.receive(data, isBinary));
@@ -107,10 +142,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     publicUrl: () => publicUrl,
   });
   registerFunctionRoutes(app, { auth, store, log, faults });
-  registerStorageRoutes(app, { auth, store, db, dataDir: options.dataDir });
+  registerStorageRoutes(app, {
+    auth,
+    store,
+    db,
+    dataDir: options.dataDir,
+    rules: options.storageRules,
+    quota: options.storageQuota,
+  });
   if (options.testHooks) {
     registerMessagingTestRoute(app, messaging);
     registerDocumentTestRoute(app, store);
+    registerGeocodingTestRoute(app);
     if (faults) registerFaultTestRoutes(app, faults);
   }
   if (options.appDir !== undefined) {

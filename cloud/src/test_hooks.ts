@@ -1,5 +1,6 @@
 // Test hooks for end-to-end tests: backend writes past the access rules, as the callables make them,
-// and failures switched on and off. Registered only when the server runs with test hooks.
+// failures switched on and off, and a reverse geocoder. Registered only when the server runs with
+// test hooks.
 import type { FastifyInstance } from 'fastify';
 import { isErrorCode } from './functions/callables.js';
 import {
@@ -132,5 +133,37 @@ export function registerFaultTestRoutes(app: FastifyInstance, faults: TestFaults
   app.delete('/v1/test/faults', () => {
     faults.clearAll();
     return { ok: true };
+  });
+}
+
+/** Where every point lies for the tests' geocoder. */
+export const TEST_PLACE = {
+  road: 'Teststraße',
+  house_number: '1',
+  postcode: '10115',
+  city: 'Berlin',
+  country: 'Deutschland',
+};
+
+/** The path of the tests' reverse geocoder; the app's template adds `?lat={lat}&lon={lon}`. */
+export const TEST_GEOCODER_PATH = '/v1/test/geocode/reverse';
+
+/**
+ * GET /v1/test/geocode/reverse?lat=…&lon=… answers as a Nominatim-style reverse geocoder does, with
+ * one fixed place for every valid point, so that location sharing runs end to end without a
+ * geocoder on the network.
+ */
+export function registerGeocodingTestRoute(app: FastifyInstance): void {
+  app.get<{ Querystring: { lat?: string; lon?: string } }>(TEST_GEOCODER_PATH, (request) => {
+    const latitude = Number(request.query.lat);
+    const longitude = Number(request.query.lon);
+    const valid =
+      Number.isFinite(latitude) &&
+      Number.isFinite(longitude) &&
+      Math.abs(latitude) <= 90 &&
+      Math.abs(longitude) <= 180;
+    return valid
+      ? { lat: String(latitude), lon: String(longitude), address: TEST_PLACE }
+      : { error: 'Unable to geocode' };
   });
 }

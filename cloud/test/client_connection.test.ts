@@ -7,6 +7,7 @@ import { LiveQueries } from '../src/db/live_queries.js';
 import { openDatabase } from '../src/db/open_database.js';
 import { SqliteDocumentStore } from '../src/db/sqlite_document_store.js';
 import { Messaging } from '../src/messaging/messaging.js';
+import { UNSIGNED_IDLE_MS } from '../src/limits.js';
 import type { ServerMessage } from '../src/protocol/index.js';
 import { Presence } from '../src/realtime/presence.js';
 import { FULL_VIEW, type DocumentRules } from '../src/rules/access_rules.js';
@@ -67,6 +68,7 @@ function connectionOver(stream: RecordingStream): ClientConnection {
     verifier: { verifyIdToken: () => Promise.resolve(null), isSessionActive: () => false },
     clock: () => Date.now(),
     socketsOf: () => 0,
+    unsignedIdleMs: UNSIGNED_IDLE_MS,
     log,
   };
   return new ClientConnection(1, socket, deps, stream);

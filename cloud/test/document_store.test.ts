@@ -132,6 +132,31 @@ describe('queries', () => {
   });
 });
 
+describe('field indexes', () => {
+  const byN = (value: number): WireQuery => query({ where: [{ field: 'n', op: '==', value }] });
+
+  it('follow every change of a document', () => {
+    seedDocuments(store, ITEMS);
+    store.commit([{ op: 'update', path: 'items/a', data: { n: 7 } }]);
+    store.commit([{ op: 'delete', path: 'items/b' }]);
+    store.commit([{ op: 'set', path: 'items/e', data: { n: 2 } }]);
+    expect([ids(store, byN(1)), ids(store, byN(2)), ids(store, byN(7))]).toEqual([
+      [],
+      ['e'],
+      ['a'],
+    ]);
+  });
+
+  it('are built for documents stored before there were any', () => {
+    const db = openDatabase(undefined);
+    seedDocuments(new SqliteDocumentStore(db), ITEMS);
+    db.exec('DROP TABLE field_index');
+    const reopened = new SqliteDocumentStore(db);
+    expect(ids(reopened, byN(2))).toEqual(['b']);
+    expect(db.prepare('SELECT count(*) AS n FROM field_index').get()).not.toEqual({ n: 0 });
+  });
+});
+
 describe('writes', () => {
   it('creates with the commit time and keeps createTime on later changes', () => {
     const first = store.commit([{ op: 'set', path: 'items/a', data: { n: 1 } }]);

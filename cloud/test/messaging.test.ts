@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { LIMIT_TEXTS, MAX_TOPICS_PER_SOCKET } from '../src/limits.js';
 import type { PushMessage } from '../src/protocol/index.js';
 import type { RawSocket } from './raw_socket.js';
 import { CloudFixture, type ErrorBody } from './session_fixture.js';
@@ -46,8 +47,8 @@ describe('messaging', () => {
   });
 
   it('stops after unsubscribe and after the connection closes', async () => {
-    const first = await cloud.socket(null);
-    const second = await cloud.socket(null);
+    const first = await cloud.socket((await cloud.registeredUser()).idToken);
+    const second = await cloud.socket((await cloud.registeredUser()).idToken);
     await first.request({ t: 'subscribe', topic: 'auftraege' });
     await second.request({ t: 'subscribe', topic: 'auftraege' });
     expect((await send({ topic: 'auftraege' })).body.delivered).toBe(2);
@@ -60,6 +61,29 @@ describe('messaging', () => {
       EVENTUALLY,
     );
     await first.close();
+  });
+
+  it('takes topics only from a signed-in socket, so many at most, and ends them with the session', async () => {
+    const unsigned = await cloud.socket(null);
+    expect(await unsigned.request({ t: 'subscribe', topic: 'frei' })).toMatchObject({
+      t: 'error',
+      error: { code: 'unauthenticated', message: LIMIT_TEXTS.topicsNeedSession },
+    });
+    const user = await cloud.registeredUser();
+    const signedIn = await cloud.socket(user.idToken);
+    for (let i = 0; i < MAX_TOPICS_PER_SOCKET; i++) {
+      expect(await signedIn.request({ t: 'subscribe', topic: `t${i}` })).toMatchObject({ t: 'ok' });
+    }
+    expect(await signedIn.request({ t: 'subscribe', topic: 'einer-zu-viel' })).toMatchObject({
+      t: 'error',
+      error: { code: 'resource-exhausted', message: LIMIT_TEXTS.tooManyTopics },
+    });
+    expect((await send({ topic: 'einer-zu-viel' })).body.delivered).toBe(0);
+    expect((await send({ topic: 'frei' })).body.delivered).toBe(0);
+    expect((await send({ topic: 't0' })).body.delivered).toBe(1);
+    await signedIn.request({ t: 'auth', token: null });
+    expect((await send({ topic: 't0' })).body.delivered).toBe(0);
+    await Promise.all([unsigned.close(), signedIn.close()]);
   });
 
   it.each([

@@ -20,7 +20,12 @@ let accounts = 0;
 
 // A short heartbeat, so that a silent socket is found out while the test waits for its close.
 beforeAll(async () => {
-  server = await startServer({ heartbeatMs: 20, log: (line) => logLines.push(line) });
+  // Its many accounts all sign up from the loopback address.
+  server = await startServer({
+    heartbeatMs: 20,
+    perClientLimits: false,
+    log: (line) => logLines.push(line),
+  });
 });
 afterAll(() => server.close());
 afterEach(() => {

@@ -115,3 +115,21 @@ describe('the deadline', () => {
     expect(clock.pending).toBe(0);
   });
 });
+
+describe('unknown keys', () => {
+  it.each<[string, Record<string, unknown>]>([
+    ['createCompany', { name: 'Neu GmbH', ownerUid: 'jemand' }],
+    ['createJoinCode', { validDays: 999 }],
+    ['joinCompany', { code: 'ABCDEF', role: 'admin' }],
+  ])('%s refuses them and changes nothing', async (name, data) => {
+    const caller = await cloud.newClient();
+    const { uid } = await createAccount(caller);
+    const call = caller.functions.httpsCallable(name as 'createCompany')(data);
+    const key = Object.keys(data).at(-1) as string;
+    expect(await failureText(call)).toBe(
+      `[firebase_functions/invalid-argument] Unbekanntes Feld „${key}“.`,
+    );
+    const user = await caller.firestore.doc(`users/${uid}`).get({ source: 'server' });
+    expect(user.data()?.companyId ?? null).toBeNull();
+  });
+});

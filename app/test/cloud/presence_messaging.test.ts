@@ -134,6 +134,7 @@ describe('messaging', () => {
 
   it('delivers topic messages in the foreground, also after a reconnect', async () => {
     const client = await cloud.newClient();
+    await createAccount(client);
     const received: PushMessage[] = [];
     client.messaging.onMessage((message) => received.push(message));
     await client.messaging.subscribeToTopic('chat');

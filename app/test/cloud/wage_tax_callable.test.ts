@@ -107,6 +107,11 @@ describe('calculateLohnsteuer', () => {
       'Das Feld „ZKF“ darf höchstens eine Nachkommastelle haben.',
     ],
     ['a factor above 1', { f: 1.2 }, 'Das Feld „f“ muss eine Zahl von 0,001 bis 1 sein.'],
+    [
+      'a health add-on of 90,000 %',
+      { KVZ: 90000 },
+      'Das Feld „KVZ“ muss eine Zahl von 0 bis 10 sein.',
+    ],
     ['an unknown key', { RE4: 500000, Brutto: 5000 }, 'Unbekanntes Feld „Brutto“.'],
     ['a list instead of a map', [500000], 'Die Argumente müssen ein Objekt sein.'],
   ])('rejects %s', async (_case, data, message) => {

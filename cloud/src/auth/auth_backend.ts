@@ -13,6 +13,14 @@ import {
   type OutboxMail,
 } from '../protocol/index.js';
 import type { Caller, TokenVerifier } from '../services.js';
+import {
+  AUTH_LIMIT_WINDOW_MS,
+  LIMIT_TEXTS,
+  MAX_RESET_MAILS_PER_ADDRESS,
+  MAX_RESET_MAILS_PER_CLIENT,
+  MAX_SIGN_UPS_PER_CLIENT,
+} from '../limits.js';
+import { RateWindow } from './rate_window.js';
 
 export const ID_TOKEN_SECONDS = 60 * 60;
 export const RECENT_LOGIN_SECONDS = 5 * 60;
@@ -158,30 +166,49 @@ interface FailureRecord {
   blockedUntil: number;
 }
 
+export interface AuthOptions {
+  dataDir?: string;
+  log: (line: string) => void;
+  /**
+   * Whether sign-ups and reset mails are limited per client address too (default true). Tests
+   * and benchmarks make hundreds of accounts from the one loopback address.
+   */
+  perClientLimits?: boolean;
+}
+
 export class AuthBackend implements TokenVerifier {
   /** The server's clock in epoch ms; tests replace it to move time. */
   clock: () => number = Date.now;
   private readonly failures = new Map<string, FailureRecord>();
   private readonly revocationListeners = new Set<(uid: string) => void>();
+  private readonly signUpsByClient = new RateWindow(AUTH_LIMIT_WINDOW_MS);
+  private readonly resetMailsByAddress = new RateWindow(AUTH_LIMIT_WINDOW_MS);
+  private readonly resetMailsByClient = new RateWindow(AUTH_LIMIT_WINDOW_MS);
 
   private constructor(
     private readonly db: Database,
     private readonly secret: Uint8Array,
     /** The server log. */
     readonly log: (line: string) => void,
+    private readonly perClientLimits: boolean,
   ) {}
 
-  static async open(
-    db: Database,
-    options: { dataDir?: string; log: (line: string) => void },
-  ): Promise<AuthBackend> {
+  static async open(db: Database, options: AuthOptions): Promise<AuthBackend> {
     db.exec(SCHEMA);
-    return new AuthBackend(db, loadTokenSecret(options.dataDir), options.log);
+    const secret = loadTokenSecret(options.dataDir);
+    return new AuthBackend(db, secret, options.log, options.perClientLimits ?? true);
   }
 
-  async signUp(emailInput: unknown, passwordInput: unknown): Promise<AuthSession> {
+  /** `client` is the address the request came from. */
+  async signUp(emailInput: unknown, passwordInput: unknown, client = ''): Promise<AuthSession> {
     const email = this.checkEmail(emailInput);
     const password = checkNewPassword(passwordInput);
+    if (
+      this.perClientLimits &&
+      !this.signUpsByClient.allows(client, MAX_SIGN_UPS_PER_CLIENT, this.clock())
+    ) {
+      throw new AuthError('too-many-requests', LIMIT_TEXTS.tooManySignUps);
+    }
     if (this.accountByEmail(email)) throw new AuthError('email-already-in-use');
     const { hash, salt } = await newPasswordHash(password);
     const uid = randomBytes(14).toString('hex');
@@ -198,6 +225,7 @@ export class AuthBackend implements TokenVerifier {
       }
       throw error;
     }
+    this.signUpsByClient.record(client, this.clock());
     return this.newSession(this.requireAccount(uid), this.nowSeconds());
   }
 
@@ -260,11 +288,24 @@ export class AuthBackend implements TokenVerifier {
     this.sendMail('verifyEmail', account, origin);
   }
 
-  sendPasswordReset(emailInput: unknown, origin: string): void {
+  /** `client` is the address the request came from; every asking counts there, found or not. */
+  sendPasswordReset(emailInput: unknown, origin: string, client = ''): void {
     const email = this.checkEmail(emailInput);
+    const now = this.clock();
+    const clientAllowed =
+      !this.perClientLimits ||
+      this.resetMailsByClient.allows(client, MAX_RESET_MAILS_PER_CLIENT, now);
+    if (
+      !clientAllowed ||
+      !this.resetMailsByAddress.allows(email, MAX_RESET_MAILS_PER_ADDRESS, now)
+    ) {
+      throw new AuthError('too-many-requests', LIMIT_TEXTS.tooManyResetMails);
+    }
+    this.resetMailsByClient.record(client, now);
     const account = this.accountByEmail(email);
     if (!account) throw new AuthError('user-not-found');
     this.sendMail('passwordReset', account, origin);
+    this.resetMailsByAddress.record(email, now);
   }
 
   /** A fresh sign-in of the caller's own account, for actions that need a recent one. */

@@ -59,8 +59,8 @@ export function registerAuthRoutes(
       return caller;
     };
 
-    scope.post('/v1/auth/signUp', ({ body }) =>
-      auth.signUp(bodyField(body, 'email'), bodyField(body, 'password')),
+    scope.post('/v1/auth/signUp', ({ body, ip }) =>
+      auth.signUp(bodyField(body, 'email'), bodyField(body, 'password'), ip),
     );
     scope.post('/v1/auth/signIn', ({ body }) =>
       auth.signIn(bodyField(body, 'email'), bodyField(body, 'password')),
@@ -78,7 +78,7 @@ export function registerAuthRoutes(
       return {};
     });
     scope.post('/v1/auth/sendPasswordReset', (request) => {
-      auth.sendPasswordReset(bodyField(request.body, 'email'), options.publicUrl());
+      auth.sendPasswordReset(bodyField(request.body, 'email'), options.publicUrl(), request.ip);
       return {};
     });
     scope.post('/v1/auth/reauthenticate', async (request) =>

@@ -4,6 +4,7 @@ import {
   matchesQuery,
   parentCollection,
   queryComparator,
+  sortedIndex,
   type DocChange,
   type ListenTarget,
   type ServerMessage,
@@ -74,18 +75,6 @@ function sameData(a: WireDocument | null, b: WireDocument | null): boolean {
 function setResults(result: SharedResult, results: WireDocument[]): void {
   result.results = results;
   result.paths = new Map(results.map((doc) => [doc.path, doc]));
-}
-
-/** Where `doc` is or would be in the sorted list `docs`. */
-function sortedIndex(docs: WireDocument[], doc: WireDocument, compare: DocumentOrder): number {
-  let low = 0;
-  let high = docs.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (compare(docs[middle] as WireDocument, doc) < 0) low = middle + 1;
-    else high = middle;
-  }
-  return low;
 }
 
 /** Inserts `doc` into the sorted list `docs` at its place. */

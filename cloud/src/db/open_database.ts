@@ -54,5 +54,7 @@ export function openDatabase(dataDir: string | undefined): SqliteDatabase {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = FULL');
   db.pragma('busy_timeout = 5000');
+  // The grouped commits' savepoints journal every page they touch; a temp file would cost syscalls.
+  db.pragma('temp_store = MEMORY');
   return db;
 }

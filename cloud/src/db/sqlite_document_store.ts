@@ -15,7 +15,7 @@ import {
   type WireWrite,
 } from '../protocol/index.js';
 import type { CommitResult, DocumentStore } from '../services.js';
-import type { Statement } from 'better-sqlite3';
+import { FIELD_INDEX_SCHEMA, FieldIndex } from './field_index.js';
 import type { SqliteDatabase } from './open_database.js';
 import { walSyncOf, type WalSync } from './wal_sync.js';
 
@@ -148,12 +148,10 @@ const PRUNE_EVERY = 1000;
 /** SQLite's `synchronous = NORMAL`: in WAL mode a COMMIT that does not sync, never a corrupt file. */
 const SYNC_NORMAL = 1;
 
-type PrefilterStatement = Statement<[string, string | number], DocumentRow>;
-
 const COLUMNS = 'path, data, create_seconds, create_nanos, update_seconds, update_nanos, version';
-
-/** Top-level field names that can be pre-filtered in SQL without quoting trouble. */
-const SIMPLE_FIELD = /^[A-Za-z_][A-Za-z0-9_]*$/;
+const JOINED_COLUMNS = COLUMNS.split(', ')
+  .map((column) => `d.${column}`)
+  .join(', ');
 
 function rowToDocument(row: DocumentRow): WireDocument {
   return {
@@ -185,27 +183,6 @@ function checkBatchSize(writes: WireWrite[]): void {
   }
 }
 
-/** SQL for an equality pre-filter of `query`, or null when none applies. */
-function equalityPrefilter(query: WireQuery): { sql: string; value: string | number } | null {
-  for (const filter of query.where) {
-    if (filter.op !== '==' || filter.field === '__name__' || !SIMPLE_FIELD.test(filter.field)) {
-      continue;
-    }
-    const value = filter.value;
-    // json_extract gives 1/0 for true/false; the exact match follows in runQueryOver.
-    const bound =
-      typeof value === 'string'
-        ? value
-        : typeof value === 'number' && Number.isFinite(value)
-          ? value
-          : typeof value === 'boolean'
-            ? Number(value)
-            : null;
-    if (bound !== null) return { sql: `json_extract(data, '$.${filter.field}') = ?`, value: bound };
-  }
-  return null;
-}
-
 /**
  * The document database on SQLite: atomic commits, queries and a change feed. No access rules.
  *
@@ -220,7 +197,7 @@ export class SqliteDocumentStore implements DocumentStore {
   private readonly statements;
   /** Made once: better-sqlite3 builds a new wrapper for every `transaction` call. */
   private readonly transactions;
-  private readonly prefilterStatements = new Map<string, PrefilterStatement>();
+  private readonly fieldIndex: FieldIndex;
   private queued: QueuedCommit[] = [];
   /** Grouped commits through their transaction and not yet told, oldest first. */
   private unsynced: Unsynced[] = [];
@@ -240,6 +217,9 @@ export class SqliteDocumentStore implements DocumentStore {
     private readonly walSync: WalSync = walSyncOf(db),
   ) {
     db.exec(SCHEMA);
+    db.exec(FIELD_INDEX_SCHEMA);
+    this.fieldIndex = new FieldIndex(db);
+    this.fieldIndex.buildIfMissing();
     const level = db.pragma('synchronous', { simple: true }) as number;
     this.statements = {
       get: db.prepare<[string], DocumentRow>(`SELECT ${COLUMNS} FROM documents WHERE path = ?`),
@@ -279,13 +259,20 @@ export class SqliteDocumentStore implements DocumentStore {
     this.transactions = {
       commit: db.transaction((writes: WireWrite[], guard: WriteGuard | undefined) => {
         const applied = this.applyAndAdvance(writes, guard);
+        this.indexChanges([applied]);
         this.saveLastCommit();
         return applied;
       }),
       group: db.transaction((queue: QueuedCommit[]) => {
         const outcomes = queue.map((item) => this.trySavepoint(item));
-        // The group's last commit is all that needs recording.
-        if (outcomes.some((outcome) => 'changes' in outcome)) this.saveLastCommit();
+        const applied = outcomes.filter(
+          (outcome): outcome is AppliedCommit => 'changes' in outcome,
+        );
+        if (applied.length === 0) return outcomes;
+        // Outside the savepoints: inside, every index page touched would be copied into their
+        // journal first. The group's last commit is all that needs recording.
+        this.indexChanges(applied);
+        this.saveLastCommit();
         return outcomes;
       }),
       // A transaction inside a transaction is a savepoint in better-sqlite3.
@@ -505,19 +492,10 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private candidates(query: WireQuery): WireDocument[] {
-    const prefilter = equalityPrefilter(query);
-    if (!prefilter) {
-      const statement = query.collectionGroup ? this.statements.byGroup : this.statements.byParent;
-      return statement.all(query.collection).map(rowToDocument);
-    }
-    const scope = query.collectionGroup ? 'collection_id' : 'parent';
-    const sql = `SELECT ${COLUMNS} FROM documents WHERE ${scope} = ? AND ${prefilter.sql}`;
-    let statement = this.prefilterStatements.get(sql);
-    if (!statement) {
-      statement = this.db.prepare<[string, string | number], DocumentRow>(sql);
-      this.prefilterStatements.set(sql, statement);
-    }
-    return statement.all(query.collection, prefilter.value).map(rowToDocument);
+    const indexed = this.fieldIndex.candidates<DocumentRow>(query, JOINED_COLUMNS);
+    if (indexed) return indexed.map(rowToDocument);
+    const statement = query.collectionGroup ? this.statements.byGroup : this.statements.byParent;
+    return statement.all(query.collection).map(rowToDocument);
   }
 
   private nextCommitTime(): WireTimestamp {
@@ -567,6 +545,20 @@ export class SqliteDocumentStore implements DocumentStore {
       changes.push({ path, before: entry.original, after: entry.current });
     }
     return { result: { version, commitTime }, changes };
+  }
+
+  /** Brings the index rows of every document the commits wrote from before the first to after the last. */
+  private indexChanges(commits: AppliedCommit[]): void {
+    const net = new Map<string, DocumentChange>();
+    for (const { changes } of commits) {
+      for (const change of changes) {
+        const first = net.get(change.path);
+        net.set(change.path, first ? { ...change, before: first.before } : change);
+      }
+    }
+    for (const { path, before, after } of net.values()) {
+      this.fieldIndex.update(path, before?.data ?? null, after?.data ?? null);
+    }
   }
 
   private saveLastCommit(): void {

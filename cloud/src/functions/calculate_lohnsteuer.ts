@@ -2,6 +2,7 @@
 // period's wage tax, solidarity surcharge and church-tax base in euros out, beside every output of
 // the flowchart in cents.
 import type { CallableResult, LohnsteuerInputs } from '../protocol/callable_types.js';
+import { MAX_HEALTH_ADD_ON_PERCENT } from '../limits.js';
 import { CallableError } from './callable_error.js';
 import { BigDecimal } from './wage_tax/big_decimal.js';
 import { lohnsteuer2026 } from './wage_tax/lohnsteuer2026.js';
@@ -35,7 +36,7 @@ const INPUT_RULES: Record<keyof LohnsteuerInputs, InputRule> = {
   JRE4ENT: AMOUNT,
   JVBEZ: AMOUNT,
   KRV: FLAG,
-  KVZ: { decimals: 2, min: 0, max: UNBOUNDED },
+  KVZ: { decimals: 2, min: 0, max: MAX_HEALTH_ADD_ON_PERCENT },
   LZZ: wholeFrom(1, 4),
   LZZFREIB: AMOUNT,
   LZZHINZU: AMOUNT,

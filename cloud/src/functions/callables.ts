@@ -2,7 +2,8 @@
 // of the typed map.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { WriteError, type ErrorCode } from '../protocol/index.js';
-import type { CallableName, CallableResult } from '../protocol/callable_types.js';
+import type { CallableArgs, CallableName, CallableResult } from '../protocol/callable_types.js';
+import { LIMIT_TEXTS } from '../limits.js';
 import type { DocumentStore } from '../services.js';
 import type { AuthBackend } from '../auth/auth_backend.js';
 import { bearerCaller, bodyField } from '../auth/auth_routes.js';
@@ -55,6 +56,30 @@ const HANDLERS: Handlers = {
   approveMonthHours,
 };
 
+/** The keys each callable takes; the wage tax checks its many inputs itself. */
+const ARGUMENT_KEYS: {
+  [N in Exclude<CallableName, 'calculateLohnsteuer'>]: (keyof CallableArgs<N>)[];
+} = {
+  createCompany: ['name'],
+  joinCompany: ['code'],
+  acceptInvitation: ['code'],
+  createInvitation: ['email', 'validDays', 'firstName', 'lastName'],
+  createJoinCode: [],
+  setTerminalPin: ['targetUid', 'pin'],
+  terminalStamp: ['pin'],
+  approveMonthHours: ['targetUid', 'year', 'month'],
+};
+
+/** Refuses a key the callable does not take, before it runs. */
+function refuseUnknownKeys(name: CallableName, data: unknown): void {
+  if (name === 'calculateLohnsteuer' || typeof data !== 'object' || data === null) return;
+  const known: readonly string[] = ARGUMENT_KEYS[name];
+  const unknown = Object.keys(data).find((key) => !known.includes(key));
+  if (unknown !== undefined) {
+    throw new CallableError('invalid-argument', LIMIT_TEXTS.unknownArgument(unknown));
+  }
+}
+
 function isCallableName(name: string): name is CallableName {
   return Object.prototype.hasOwnProperty.call(HANDLERS, name);
 }
@@ -94,7 +119,9 @@ export function registerFunctionRoutes(
       const context: CallContext = { caller, store: deps.store, now: deps.auth.clock() };
       const handler: Handler<CallableName> = HANDLERS[name];
       const run = deps.faults ? deps.faults.wrapCallable(name, handler) : handler;
-      return { result: await run(context, bodyField(request.body, 'data')) };
+      const data = bodyField(request.body, 'data');
+      refuseUnknownKeys(name, data);
+      return { result: await run(context, data) };
     });
   });
 }

@@ -1,7 +1,8 @@
 // Push messages: topic subscriptions of connected clients and delivery to them.
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import type { ClientMessage, PushMessage } from '../protocol/index.js';
+import { LIMIT_TEXTS, MAX_TOPICS_PER_SOCKET } from '../limits.js';
+import type { ClientMessage, ErrorCode, PushMessage } from '../protocol/index.js';
 import type { ConnectionHandle } from '../services.js';
 
 type TopicMessage = Extract<ClientMessage, { t: 'subscribe' | 'unsubscribe' }>;
@@ -18,19 +19,31 @@ const TOPIC_NAME = /^[A-Za-z0-9\-_.~%]{1,900}$/;
 export class Messaging {
   /** Per topic: the subscribed connections by id. */
   private readonly topics = new Map<string, Map<number, ConnectionHandle>>();
+  /** Per connection: the topics it subscribed to. */
+  private readonly topicsOf = new Map<number, Set<string>>();
 
   handle(conn: ConnectionHandle, msg: TopicMessage): void {
-    if (typeof msg.topic !== 'string' || !TOPIC_NAME.test(msg.topic)) {
-      conn.send({
-        t: 'error',
-        id: msg.id,
-        error: { code: 'invalid-argument', message: `Ungültiger Topic-Name: ${String(msg.topic)}` },
-      });
+    const refusal = this.refusal(conn, msg);
+    if (refusal) {
+      conn.send({ t: 'error', id: msg.id, error: { code: refusal[0], message: refusal[1] } });
       return;
     }
-    if (msg.t === 'subscribe') this.subscribersOf(msg.topic).set(conn.id, conn);
+    if (msg.t === 'subscribe') this.subscribe(msg.topic, conn);
     else this.unsubscribe(msg.topic, conn.id);
     conn.send({ t: 'ok', id: msg.id });
+  }
+
+  private refusal(conn: ConnectionHandle, msg: TopicMessage): [ErrorCode, string] | null {
+    if (typeof msg.topic !== 'string' || !TOPIC_NAME.test(msg.topic)) {
+      return ['invalid-argument', `Ungültiger Topic-Name: ${String(msg.topic)}`];
+    }
+    if (msg.t !== 'subscribe') return null;
+    if (!conn.caller) return ['unauthenticated', LIMIT_TEXTS.topicsNeedSession];
+    const held = this.topicsOf.get(conn.id);
+    if (held && !held.has(msg.topic) && held.size >= MAX_TOPICS_PER_SOCKET) {
+      return ['resource-exhausted', LIMIT_TEXTS.tooManyTopics];
+    }
+    return null;
   }
 
   /** Sends to every connection subscribed to the topic; answers how many got it. */
@@ -47,23 +60,27 @@ export class Messaging {
     return subscribers.size;
   }
 
+  /** The connection closed or its session ended: its subscriptions end with it. */
   disconnected(conn: ConnectionHandle): void {
-    for (const topic of [...this.topics.keys()]) this.unsubscribe(topic, conn.id);
+    for (const topic of [...(this.topicsOf.get(conn.id) ?? [])]) this.unsubscribe(topic, conn.id);
   }
 
-  private subscribersOf(topic: string): Map<number, ConnectionHandle> {
+  private subscribe(topic: string, conn: ConnectionHandle): void {
     let subscribers = this.topics.get(topic);
-    if (!subscribers) {
-      subscribers = new Map();
-      this.topics.set(topic, subscribers);
-    }
-    return subscribers;
+    if (!subscribers) this.topics.set(topic, (subscribers = new Map()));
+    subscribers.set(conn.id, conn);
+    let held = this.topicsOf.get(conn.id);
+    if (!held) this.topicsOf.set(conn.id, (held = new Set()));
+    held.add(topic);
   }
 
   private unsubscribe(topic: string, connId: number): void {
     const subscribers = this.topics.get(topic);
     subscribers?.delete(connId);
     if (subscribers?.size === 0) this.topics.delete(topic);
+    const held = this.topicsOf.get(connId);
+    held?.delete(topic);
+    if (held?.size === 0) this.topicsOf.delete(connId);
   }
 }
 

@@ -108,6 +108,22 @@ export function queryComparator(query: WireQuery): (a: WireDocument, b: WireDocu
   };
 }
 
+/** Where `item` is or would go in `list`, sorted by `compare`: the first place not before it. */
+export function sortedIndex<T>(
+  list: readonly T[],
+  item: T,
+  compare: (a: T, b: T) => number,
+): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    if (compare(list[middle] as T, item) < 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 /** Runs a query over a set of documents (the client's cache, or a candidate set). */
 export function runQueryOver(query: WireQuery, docs: Iterable<WireDocument>): WireDocument[] {
   const result = [...docs].filter((doc) => matchesQuery(query, doc));

@@ -5,12 +5,24 @@ import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { MAX_UPLOAD_BYTES, type StorageErrorCode, type StoredFile } from '../protocol/index.js';
+import {
+  CUSTOM_METADATA_HEADER,
+  MAX_CUSTOM_METADATA_BYTES,
+  MAX_CUSTOM_METADATA_PAIRS,
+  MAX_UPLOAD_BYTES,
+  type StorageErrorCode,
+  type StoredFile,
+} from '../protocol/index.js';
 import type { Caller, DocumentStore } from '../services.js';
 import type { AuthBackend } from '../auth/auth_backend.js';
 import { PRIVATE_FILE_MODE, PRIVATE_FOLDER_MODE, securePrivateTree } from '../db/open_database.js';
 import { bearerCaller } from '../auth/auth_routes.js';
 import { imageTypeOf } from './image_type.js';
+import {
+  LIMIT_TEXTS,
+  MAX_STORAGE_BYTES_PER_ACCOUNT,
+  MAX_STORAGE_BYTES_PER_COMPANY,
+} from '../limits.js';
 import { StorageRules, type MatchedRule, type StorageRule } from './storage_rules.js';
 
 const OBJECT_ROUTE = '/v1/storage/o/';
@@ -35,6 +47,9 @@ CREATE TABLE IF NOT EXISTS storage_files (
   bytes BLOB
 );
 `;
+/** Files stored before there was custom metadata have none. */
+const METADATA_COLUMN = `ALTER TABLE storage_files ADD COLUMN custom_metadata TEXT NOT NULL DEFAULT '{}'`;
+const PDF_MAGIC = Buffer.from('%PDF-', 'latin1');
 
 interface FileRow {
   path: string;
@@ -42,8 +57,11 @@ interface FileRow {
   size: number;
   download_token: string;
   owner_uid: string;
+  custom_metadata: string;
   bytes: Buffer | null;
 }
+
+type CustomMetadata = Record<string, string>;
 
 class StorageError extends Error {
   constructor(
@@ -103,14 +121,59 @@ export function downloadHeaders(
   };
 }
 
+const INVALID_METADATA = () =>
+  new StorageError(
+    'invalid-argument',
+    400,
+    `Ungültige Metadaten: höchstens ${MAX_CUSTOM_METADATA_PAIRS} Textpaare mit zusammen ${MAX_CUSTOM_METADATA_BYTES} Bytes.`,
+  );
+
+/** The upload's custom metadata from its header; none without one. */
+export function customMetadataOf(header: string | string[] | undefined): CustomMetadata {
+  if (header === undefined) return {};
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(decodeURIComponent(String(header)));
+  } catch {
+    throw INVALID_METADATA();
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
+    throw INVALID_METADATA();
+  }
+  const entries = Object.entries(parsed);
+  const bytes = entries.reduce(
+    (sum, [key, value]) => sum + Buffer.byteLength(key) + Buffer.byteLength(String(value)),
+    0,
+  );
+  if (
+    entries.length > MAX_CUSTOM_METADATA_PAIRS ||
+    bytes > MAX_CUSTOM_METADATA_BYTES ||
+    entries.some(([key, value]) => key === '' || typeof value !== 'string')
+  ) {
+    throw INVALID_METADATA();
+  }
+  return Object.fromEntries(entries) as CustomMetadata;
+}
+
+const REFUSED_BYTES: Record<NonNullable<StorageRule['accepts']>, string> = {
+  image: 'Hier sind nur Bilder erlaubt (JPEG, PNG, WebP oder GIF).',
+  pdf: 'Hier sind nur PDF-Dateien erlaubt.',
+};
+
 /** The type the file is stored with; null when its bytes do not fit the place. */
 function acceptedType(
   rule: StorageRule,
   body: Buffer,
   declared: string | undefined,
 ): string | null {
-  if (!rule.imagesOnly) return declared || DEFAULT_CONTENT_TYPE;
-  return imageTypeOf(body);
+  switch (rule.accepts) {
+    case 'image':
+      return imageTypeOf(body);
+    case 'pdf':
+      return body.subarray(0, PDF_MAGIC.length).equals(PDF_MAGIC) ? 'application/pdf' : null;
+    default:
+      return declared || DEFAULT_CONTENT_TYPE;
+  }
 }
 
 function checkedContentType(rule: StorageRule, body: Buffer, declared: string | undefined): string {
@@ -123,11 +186,7 @@ function checkedContentType(rule: StorageRule, body: Buffer, declared: string | 
   }
   const type = acceptedType(rule, body, declared);
   if (type === null) {
-    throw new StorageError(
-      'unauthorized',
-      403,
-      'Hier sind nur Bilder erlaubt (JPEG, PNG, WebP oder GIF).',
-    );
+    throw new StorageError('unauthorized', 403, REFUSED_BYTES[rule.accepts ?? 'image']);
   }
   return type;
 }
@@ -162,6 +221,10 @@ class FileBytes {
     return null;
   }
 
+  async remove(objectPath: string): Promise<void> {
+    if (this.root !== undefined) await rm(this.fileOf(objectPath), { force: true });
+  }
+
   read(row: FileRow): Promise<Buffer> {
     return row.bytes !== null ? Promise.resolve(row.bytes) : readFile(this.fileOf(row.path));
   }
@@ -185,23 +248,39 @@ export interface StorageDeps {
   dataDir?: string;
   /** Who may do what where; the production table unless a test hands in its own. */
   rules?: StorageRule[];
+  /** Bytes per account and per company; the limits' unless a test hands in smaller ones. */
+  quota?: StorageQuota;
 }
+
+export interface StorageQuota {
+  accountBytes: number;
+  companyBytes: number;
+}
+
+const QUOTA: StorageQuota = {
+  accountBytes: MAX_STORAGE_BYTES_PER_ACCOUNT,
+  companyBytes: MAX_STORAGE_BYTES_PER_COMPANY,
+};
 
 export function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): void {
   deps.db.exec(SCHEMA);
+  const columns = deps.db.prepare<[], { name: string }>('PRAGMA table_info(storage_files)').all();
+  if (!columns.some((column) => column.name === 'custom_metadata')) deps.db.exec(METADATA_COLUMN);
   const rules = new StorageRules(deps.store, deps.rules);
   const bytes = new FileBytes(
     deps.dataDir === undefined ? undefined : path.resolve(deps.dataDir, 'storage'),
   );
   const upsert = deps.db.prepare(
-    `INSERT INTO storage_files (path, content_type, size, download_token, owner_uid, updated_at, bytes)
-     VALUES (@path, @contentType, @size, @token, @owner, @updatedAt, @bytes)
+    `INSERT INTO storage_files (path, content_type, size, download_token, owner_uid, updated_at,
+       custom_metadata, bytes)
+     VALUES (@path, @contentType, @size, @token, @owner, @updatedAt, @customMetadata, @bytes)
      ON CONFLICT (path) DO UPDATE SET content_type = excluded.content_type, size = excluded.size,
        download_token = excluded.download_token, owner_uid = excluded.owner_uid,
-       updated_at = excluded.updated_at, bytes = excluded.bytes`,
+       updated_at = excluded.updated_at, custom_metadata = excluded.custom_metadata,
+       bytes = excluded.bytes`,
   );
   const byPath = deps.db.prepare<[string], FileRow>(
-    `SELECT path, content_type, size, download_token, owner_uid, bytes
+    `SELECT path, content_type, size, download_token, owner_uid, custom_metadata, bytes
      FROM storage_files WHERE path = ?`,
   );
   // An object at a folder of the path, or one inside the path taken as a folder.
@@ -212,14 +291,53 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): 
      LIMIT 1`,
   );
 
+  const ownedBy = deps.db.prepare<[string], { path: string; size: number }>(
+    'SELECT path, size FROM storage_files WHERE owner_uid = ?',
+  );
+  const underFolder = deps.db.prepare<{ prefix: string }, { path: string; size: number }>(
+    'SELECT path, size FROM storage_files WHERE substr(path, 1, length(@prefix)) = @prefix',
+  );
+  const removeRow = deps.db.prepare<[string]>('DELETE FROM storage_files WHERE path = ?');
+  const quota = deps.quota ?? QUOTA;
+
+  /** The caller's other files that a new one at `matched`'s place replaces. */
+  const replacedBy = (caller: Caller, objectPath: string, matched: MatchedRule): string[] => {
+    if (!matched.rule.onePerUser) return [];
+    return ownedBy
+      .all(caller.uid)
+      .map((row) => row.path)
+      .filter((other) => {
+        if (other === objectPath) return false;
+        const earlier = rules.match(caller, other);
+        return earlier?.rule === matched.rule && earlier.ctx.params.uid === matched.ctx.params.uid;
+      });
+  };
+
+  /** Refuses an upload that takes the account or its company past its quota. */
+  const checkQuota = (
+    rows: { path: string; size: number }[],
+    freed: Set<string>,
+    added: number,
+    limit: number,
+    message: string,
+  ): void => {
+    const used = rows.reduce((sum, row) => sum + (freed.has(row.path) ? 0 : row.size), 0);
+    if (used + added > limit) throw new StorageError('quota-exceeded', 403, message);
+  };
+
   const signedInCaller = async (request: FastifyRequest): Promise<Caller> => {
     const caller = await bearerCaller(request, deps.auth);
     if (!caller) throw new StorageError('unauthenticated', 401, 'Bitte zuerst anmelden.');
     return caller;
   };
 
-  const ruleFor = (caller: Caller, objectPath: string, access: 'read' | 'write'): MatchedRule => {
-    const matched = rules.match(caller, objectPath);
+  const ruleFor = (
+    caller: Caller,
+    objectPath: string,
+    access: 'read' | 'write',
+    metadata: CustomMetadata,
+  ): MatchedRule => {
+    const matched = rules.match(caller, objectPath, metadata);
     if (!matched?.rule[access](matched.ctx)) throw UNAUTHORIZED();
     return matched;
   };
@@ -235,13 +353,28 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): 
   const upload = async (request: FastifyRequest): Promise<StoredFile> => {
     const objectPath = objectPathOf(request.raw.url ?? '', OBJECT_ROUTE);
     const caller = await signedInCaller(request);
-    const matched = ruleFor(caller, objectPath, 'write');
+    const customMetadata = customMetadataOf(request.headers[CUSTOM_METADATA_HEADER]);
+    const matched = ruleFor(caller, objectPath, 'write', customMetadata);
     const existing = byPath.get(objectPath);
     if (existing && existing.owner_uid !== caller.uid && !matched.managesOwningCompany()) {
       throw UNAUTHORIZED();
     }
     const body = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
     const contentType = checkedContentType(matched.rule, body, request.headers['content-type']);
+    const replaced = replacedBy(caller, objectPath, matched);
+    const freed = new Set([objectPath, ...replaced]);
+    checkQuota(
+      ownedBy.all(caller.uid),
+      freed,
+      body.length,
+      quota.accountBytes,
+      LIMIT_TEXTS.accountQuota,
+    );
+    const companyId = matched.ctx.params.companyId;
+    if (companyId !== undefined) {
+      const folder = underFolder.all({ prefix: `companies/${companyId}/` });
+      checkQuota(folder, freed, body.length, quota.companyBytes, LIMIT_TEXTS.companyQuota);
+    }
     if (!existing) checkNoClash(objectPath);
     const stored = await bytes.write(objectPath, body);
     // A new token per upload: the address changes with the content, so no cache shows the old one.
@@ -253,21 +386,30 @@ export function registerStorageRoutes(app: FastifyInstance, deps: StorageDeps): 
       token: downloadToken,
       owner: caller.uid,
       updatedAt: deps.auth.clock(),
+      customMetadata: JSON.stringify(customMetadata),
       bytes: stored,
     });
-    return { path: objectPath, contentType, size: body.length, downloadToken };
+    for (const earlier of replaced) {
+      removeRow.run(earlier);
+      await bytes.remove(earlier);
+    }
+    return { path: objectPath, contentType, size: body.length, downloadToken, customMetadata };
   };
 
   const metadata = async (request: FastifyRequest): Promise<StoredFile> => {
     const objectPath = objectPathOf(request.raw.url ?? '', METADATA_ROUTE);
-    ruleFor(await signedInCaller(request), objectPath, 'read');
+    const caller = await signedInCaller(request);
     const row = byPath.get(objectPath);
+    const customMetadata = row ? (JSON.parse(row.custom_metadata) as CustomMetadata) : {};
+    // The place is judged before the file is looked for, so a refusal tells nothing of it.
+    ruleFor(caller, objectPath, 'read', customMetadata);
     if (!row) throw NOT_FOUND();
     return {
       path: row.path,
       contentType: row.content_type,
       size: row.size,
       downloadToken: row.download_token,
+      customMetadata,
     };
   };
 

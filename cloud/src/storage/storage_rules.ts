@@ -1,12 +1,18 @@
 // Who may read and write which stored file, and what a file there must be. One line per place;
 // a place that is not in the table is closed.
-import { isAdminRole, recordRole } from '../protocol/index.js';
+import { isAdminRole, recordRole, type WireMap } from '../protocol/index.js';
 import type { Caller, DocumentStore } from '../services.js';
 
 export interface StorageContext {
   caller: Caller;
   /** Values of the pattern's `{name}` parts. */
   params: Record<string, string>;
+  /** The caller's address once they confirmed it, else null. */
+  verifiedEmail: string | null;
+  /** The custom metadata of the upload (on a write) or of the stored file (on a read). */
+  metadata: Readonly<Record<string, string>>;
+  /** A stored document's data, read past the document rules; null when there is none. */
+  document(path: string): WireMap | null;
   isMember(companyId: string | undefined): boolean;
   isManager(companyId: string | undefined): boolean;
   /** Whether the caller is the user `uid` or a member of the same company. */
@@ -23,9 +29,11 @@ export interface StorageRule {
   pattern: string;
   read: Right;
   write: Right;
-  /** Bytes must be a JPEG, PNG, WebP or GIF image. */
-  imagesOnly?: boolean;
+  /** What the bytes must be, judged by their first bytes: a JPEG, PNG, WebP or GIF, or a PDF. */
+  accepts?: 'image' | 'pdf';
   maxBytes?: number;
+  /** A new file here replaces the files of the same user (`{uid}`) at this place. */
+  onePerUser?: boolean;
 }
 
 const MB = 1024 * 1024;
@@ -39,8 +47,8 @@ const ownerAndColleagues: Right = (ctx) => ctx.isSelfOrColleague(ctx.params.uid)
 
 // prettier-ignore
 export const STORAGE_RULES: StorageRule[] = [
-  { pattern: 'companies/{companyId}/logo.jpg', read: companyMembers, write: companyManagers, imagesOnly: true, maxBytes: LOGO_MAX_BYTES },
-  { pattern: 'profile_pictures/{uid}_{epochMs:digits}.jpg', read: ownerAndColleagues, write: ownerOnly, imagesOnly: true },
+  { pattern: 'companies/{companyId}/logo.jpg', read: companyMembers, write: companyManagers, accepts: 'image', maxBytes: LOGO_MAX_BYTES },
+  { pattern: 'profile_pictures/{uid}_{epochMs:digits}.jpg', read: ownerAndColleagues, write: ownerOnly, accepts: 'image', onePerUser: true },
   { pattern: 'companies/{companyId}/contracts/**', read: closed, write: closed },
   { pattern: 'companies/{companyId}/assets/**', read: closed, write: closed },
   { pattern: 'companies/{companyId}/dynamic_forms/{instanceId}/**', read: closed, write: closed },
@@ -111,13 +119,20 @@ export class StorageRules {
     this.compiled = table.map(compile);
   }
 
-  /** The table line for `objectPath` as seen by `caller`; null when no line covers it. */
-  match(caller: Caller, objectPath: string): MatchedRule | null {
+  /**
+   * The table line for `objectPath` as seen by `caller`, with the custom `metadata` of the upload
+   * or the stored file; null when no line covers it.
+   */
+  match(
+    caller: Caller,
+    objectPath: string,
+    metadata: Readonly<Record<string, string>> = {},
+  ): MatchedRule | null {
     const segments = objectPath.split('/');
     for (const compiled of this.compiled) {
       const params = paramsOf(compiled, segments);
       if (!params) continue;
-      const ctx = this.context(caller, params);
+      const ctx = this.context(caller, params, metadata);
       return {
         rule: compiled.rule,
         ctx,
@@ -128,10 +143,17 @@ export class StorageRules {
     return null;
   }
 
-  private context(caller: Caller, params: Record<string, string>): StorageContext {
+  private context(
+    caller: Caller,
+    params: Record<string, string>,
+    metadata: Readonly<Record<string, string>>,
+  ): StorageContext {
     return {
       caller,
       params,
+      verifiedEmail: caller.emailVerified ? caller.email : null,
+      metadata,
+      document: (path) => this.store.get(path)?.data ?? null,
       isMember: (companyId) => this.roleIn(companyId, caller.uid) !== null,
       isManager: (companyId) => isAdminRole(this.roleIn(companyId, caller.uid)),
       isSelfOrColleague: (uid) => {

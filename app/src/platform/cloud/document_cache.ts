@@ -15,7 +15,9 @@ import {
   compareValues,
   inQueryScope,
   matchesQuery,
+  queryComparator,
   runQueryOver,
+  sortedIndex,
   WriteError,
 } from '../../../../cloud/src/protocol/index.js';
 import type {
@@ -105,16 +107,12 @@ function pendingTime(batch: PendingBatch): ServerTime {
   return { $type: 'pendingServerTime', order: batch.order };
 }
 
-/** Inserts by binary search; `list` is sorted in the query's order. */
-function insertInOrder(query: WireQuery, list: ViewDocument[], entry: ViewDocument): void {
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const middle = (low + high) >>> 1;
-    if (compareForQuery(query, (list[middle] as ViewDocument).doc, entry.doc) < 0) low = middle + 1;
-    else high = middle;
-  }
-  list.splice(low, 0, entry);
+type DocumentOrder = (a: WireDocument, b: WireDocument) => number;
+type ViewOrder = (a: ViewDocument, b: ViewDocument) => number;
+
+function viewOrder(query: WireQuery): ViewOrder {
+  const compare = queryComparator(query);
+  return (a, b) => compare(a.doc, b.doc);
 }
 
 export class DocumentCache implements ChangeSource {
@@ -321,7 +319,8 @@ export class DocumentCache implements ChangeSource {
     const next = leaving
       ? before.docs.filter((entry) => !paths.has(entry.doc.path))
       : [...before.docs];
-    for (const entry of entering) insertInOrder(query, next, entry);
+    const order = viewOrder(query);
+    for (const entry of entering) next.splice(sortedIndex(next, entry, order), 0, entry);
     const limit = query.limit;
     if (limit === undefined) return viewOf(next);
     // Candidates outside a full result sort after its last member, unless they changed.
@@ -389,16 +388,26 @@ export function sameData(a: WireDocument | null, b: WireDocument | null): boolea
   return compareValues(a.data, b.data) === 0;
 }
 
-function insertSorted(query: WireQuery, list: WireDocument[], doc: WireDocument): number {
-  let index = list.findIndex((other) => compareForQuery(query, other, doc) > 0);
-  if (index < 0) index = list.length;
-  list.splice(index, 0, doc);
+/** Inserts `doc` into `working`, sorted by `compare`, at its place; returns that place. */
+function insertSorted(working: WireDocument[], doc: WireDocument, compare: DocumentOrder): number {
+  const index = sortedIndex(working, doc, compare);
+  working.splice(index, 0, doc);
+  return index;
+}
+
+/** Takes `doc` out of `working`, sorted by `compare`; returns where it was. */
+function removeSorted(working: WireDocument[], doc: WireDocument, compare: DocumentOrder): number {
+  const found = sortedIndex(working, doc, compare);
+  // Should the list be out of order, a scan still finds it.
+  const index = working[found] === doc ? found : working.indexOf(doc);
+  working.splice(index, 1);
   return index;
 }
 
 /**
  * The changes that turn `before` into `after`, removals first, each index valid at its step (as
- * the hosted SDKs report them).
+ * the hosted SDKs report them). Every step finds its place by binary search, so a first snapshot
+ * of n documents costs n·log n comparisons.
  */
 export function diffViews(
   query: WireQuery,
@@ -406,24 +415,24 @@ export function diffViews(
   after: readonly ViewDocument[],
   includeMetadataChanges: boolean,
 ): ViewChange[] {
+  const compare = queryComparator(query);
   const beforeByPath = new Map(before.map((entry) => [entry.doc.path, entry]));
   const afterPaths = new Set(after.map((entry) => entry.doc.path));
-  const working = before.map((entry) => entry.doc);
   const changes: ViewChange[] = [];
-  for (const entry of before) {
-    if (afterPaths.has(entry.doc.path)) continue;
-    const oldIndex = working.findIndex((doc) => doc.path === entry.doc.path);
-    working.splice(oldIndex, 1);
+  const working: WireDocument[] = [];
+  for (const [index, entry] of before.entries()) {
+    if (afterPaths.has(entry.doc.path)) {
+      working.push(entry.doc);
+      continue;
+    }
+    // Each removal before this one shifted it one place up.
+    const oldIndex = index - changes.length;
     changes.push({ type: 'removed', doc: entry, oldIndex, newIndex: -1 });
   }
   for (const entry of after) {
     if (beforeByPath.has(entry.doc.path)) continue;
-    changes.push({
-      type: 'added',
-      doc: entry,
-      oldIndex: -1,
-      newIndex: insertSorted(query, working, entry.doc),
-    });
+    const newIndex = insertSorted(working, entry.doc, compare);
+    changes.push({ type: 'added', doc: entry, oldIndex: -1, newIndex });
   }
   for (const entry of after) {
     const previous = beforeByPath.get(entry.doc.path);
@@ -431,14 +440,9 @@ export function diffViews(
     if (!previous || previous === entry) continue;
     const metadataOnly = previous.doc === entry.doc || sameData(previous.doc, entry.doc);
     if (metadataOnly && !(includeMetadataChanges && previous.pending !== entry.pending)) continue;
-    const oldIndex = working.findIndex((doc) => doc.path === entry.doc.path);
-    working.splice(oldIndex, 1);
-    changes.push({
-      type: 'modified',
-      doc: entry,
-      oldIndex,
-      newIndex: insertSorted(query, working, entry.doc),
-    });
+    const oldIndex = removeSorted(working, previous.doc, compare);
+    const newIndex = insertSorted(working, entry.doc, compare);
+    changes.push({ type: 'modified', doc: entry, oldIndex, newIndex });
   }
   return changes;
 }

@@ -1,6 +1,10 @@
 // File storage: uploads with progress that wait out a lost connection, and download addresses.
 import type { StorageErrorCode, StoredFile } from '../../../../cloud/src/protocol/index.js';
-import { pathSegments, WriteError } from '../../../../cloud/src/protocol/index.js';
+import {
+  CUSTOM_METADATA_HEADER,
+  pathSegments,
+  WriteError,
+} from '../../../../cloud/src/protocol/index.js';
 import type { CloudAuth } from './auth.js';
 import { callSafely, CloudError, OfflineError } from './cloud_error.js';
 import type { CloudConnection } from './connection.js';
@@ -10,6 +14,8 @@ export type UploadData = Uint8Array | ArrayBuffer | Blob;
 
 export interface UploadMetadata {
   contentType?: string;
+  /** Text pairs stored with the file and answered by its metadata. */
+  customMetadata?: Record<string, string>;
 }
 
 export type UploadState = 'running' | 'success' | 'error';
@@ -190,6 +196,10 @@ export class StorageReference {
   getDownloadURL(): Promise<string> {
     return this.storage.downloadUrl(this);
   }
+
+  getMetadata(): Promise<StoredFile> {
+    return this.storage.metadata(this);
+  }
 }
 
 export interface StorageOptions {
@@ -227,12 +237,15 @@ export class CloudStorage {
   upload(ref: StorageReference, data: UploadData, metadata: UploadMetadata): UploadTask {
     const body = data instanceof Blob ? data : new Blob([data as BlobPart]); // bytes and buffers are BlobParts
     const contentType = metadata.contentType ?? (body.type || 'application/octet-stream');
+    const custom: Record<string, string> = metadata.customMetadata
+      ? { [CUSTOM_METADATA_HEADER]: encodeURIComponent(JSON.stringify(metadata.customMetadata)) }
+      : {};
     return new UploadTask(ref, body.size, async (task) => {
       const response = await this.sendWithRetries(async () => {
         const token = await this.idToken();
         return this.transport(
           this.objectUrl(ref),
-          { 'content-type': contentType, ...bearer(token) },
+          { 'content-type': contentType, ...custom, ...bearer(token) },
           body,
           (sent, total) => task.update({ bytesTransferred: sent, totalBytes: total }),
         );
@@ -244,6 +257,12 @@ export class CloudStorage {
 
   /** @internal the address of the object's current version, if the caller may read it. */
   async downloadUrl(ref: StorageReference): Promise<string> {
+    const file = await this.metadata(ref);
+    return `${this.objectUrl(ref)}?token=${encodeURIComponent(file.downloadToken)}`;
+  }
+
+  /** @internal the stored file, if the caller may read it. */
+  async metadata(ref: StorageReference): Promise<StoredFile> {
     const token = await this.idToken();
     let response: Response;
     try {
@@ -255,8 +274,7 @@ export class CloudStorage {
       throw new OfflineError('firebase_storage');
     }
     if (!response.ok) throw await answerError(response, 'firebase_storage');
-    const file = (await response.json()) as StoredFile; // the metadata route's answer
-    return `${this.objectUrl(ref)}?token=${encodeURIComponent(file.downloadToken)}`;
+    return (await response.json()) as StoredFile; // the metadata route's answer
   }
 
   private idToken(): Promise<string | null> {
