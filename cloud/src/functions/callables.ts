@@ -65,6 +65,7 @@ const ARGUMENT_KEYS: {
   acceptInvitation: ['code'],
   createInvitation: ['email', 'validDays', 'firstName', 'lastName'],
   createJoinCode: [],
+  setMemberRole: ['targetUid', 'role'],
   setTerminalPin: ['targetUid', 'pin'],
   terminalStamp: ['pin'],
   approveMonthHours: ['targetUid', 'year', 'month'],

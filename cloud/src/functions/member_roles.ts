@@ -16,9 +16,6 @@ export const MEMBER_ROLES: readonly string[] = ['admin', 'angestellter'];
 
 function parseSetMemberRole(data: unknown): CallableArgs<'setMemberRole'> {
   const args = argumentsObject(data);
-  const unknown = Object.keys(args).find((key) => key !== 'targetUid' && key !== 'role');
-  if (unknown !== undefined)
-    throw new CallableError('invalid-argument', `Unbekanntes Feld „${unknown}“.`);
   const role = requiredText(args, 'role');
   if (!MEMBER_ROLES.includes(role)) {
     throw new CallableError('invalid-argument', 'Die Rolle ist „admin“ oder „angestellter“.');
