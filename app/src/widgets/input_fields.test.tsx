@@ -152,6 +152,29 @@ describe('PhotoPickerField', () => {
     await screen.findByText('b.jpg,c.jpg');
     expect(screen.getAllByRole('button', { name: 'Entfernen' })).toHaveLength(2);
   });
+
+  it('after a removal every slot shows the bytes of the photo it names', async () => {
+    const bytes: Record<string, number[]> = { 'a.jpg': [1, 2], 'b.jpg': [3, 4], 'c.jpg': [5, 6] };
+    const dataUrl = (name: string) =>
+      `data:image/jpeg;base64,${Buffer.from(bytes[name]!).toString('base64')}`;
+    function Distinct() {
+      const [photos, setPhotos] = useState(() =>
+        Object.entries(bytes).map(([name, content]) => jpegFile(name, content)),
+      );
+      return <PhotoPickerField label="Fotos" photos={photos} onChanged={setPhotos} />;
+    }
+    const shown = () =>
+      screen
+        .getAllByRole('img')
+        .map((image) => [image.getAttribute('alt'), image.getAttribute('src')]);
+    show(<Distinct />, devices());
+    await waitFor(() => expect(screen.getAllByRole('img')).toHaveLength(3));
+    fireEvent.click(screen.getAllByRole('button', { name: 'Entfernen' })[0]!);
+    expect(shown()).toEqual([
+      ['b.jpg', dataUrl('b.jpg')],
+      ['c.jpg', dataUrl('c.jpg')],
+    ]);
+  });
 });
 
 function Code() {
