@@ -82,6 +82,34 @@ describe('VoiceTextField', () => {
     expect(speech.initializeCount).toBe(1);
   });
 
+  it.each([
+    ['not-allowed', 'Mikrofon nicht erlaubt. Bitte Mikrofon erlauben oder tippen.'],
+    ['network', 'Spracheingabe braucht eine Internetverbindung.'],
+    ['bad-grammar', 'Spracheingabe fehlgeschlagen: bad-grammar'],
+  ])('ends listening at the error "%s" and says "%s"', async (code, message) => {
+    const speech = new FakeSpeechRecognizer();
+    show(<Voice initial="" />, devices({ speech }));
+    fireEvent.click(screen.getByRole('button', { name: 'Diktieren' }));
+    await screen.findByText('höre zu…');
+
+    act(() => speech.error(code));
+
+    await screen.findByText(message);
+    expect(screen.getByRole('button', { name: 'Diktieren' })).toBeTruthy();
+    expect(screen.queryByText('höre zu…')).toBeNull();
+  });
+
+  it('ends listening when the start fails and says why', async () => {
+    const speech = new FakeSpeechRecognizer();
+    speech.listenFailure = new Error('Mikrofon belegt');
+    show(<Voice initial="" />, devices({ speech }));
+    fireEvent.click(screen.getByRole('button', { name: 'Diktieren' }));
+
+    await screen.findByText('Spracheingabe konnte nicht starten: Error: Mikrofon belegt');
+    expect(screen.getByRole('button', { name: 'Diktieren' })).toBeTruthy();
+    expect(screen.queryByText('höre zu…')).toBeNull();
+  });
+
   it('says when speech is not available and asks again at the next press', async () => {
     const speech = new FakeSpeechRecognizer();
     speech.available = false;
