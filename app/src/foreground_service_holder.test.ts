@@ -69,6 +69,35 @@ describe('ForegroundServiceHolder', () => {
     expect(startsAndStops(service)).toEqual(['start', 'stop']);
   });
 
+  it.each([
+    ['no position shared yet', [], false],
+    ['a position shared', [true], true],
+    ['a sharing that then failed', [true, false], false],
+  ])('with the location first, shows its notice after %s', async (_case, reports, shown) => {
+    const service = configuredService();
+    const holder = new ForegroundServiceHolder(service);
+    await holder.requestStartLocationSharing();
+    for (const shared of reports) holder.setPositionShared(shared);
+
+    expect(service.noticeShown).toBe(shown);
+  });
+
+  it('shows a trip at once, and forgets a shared position once the location is released', async () => {
+    const service = configuredService();
+    const holder = new ForegroundServiceHolder(service);
+    await holder.requestStartTrip();
+    expect(service.noticeShown).toBe(true);
+    holder.releaseTrip();
+
+    await holder.requestStartLocationSharing();
+    holder.setPositionShared(true);
+    holder.releaseLocationSharing();
+    holder.setPositionShared(true); // a late report after the release
+    await holder.requestStartLocationSharing();
+
+    expect(service.noticeShown).toBe(false);
+  });
+
   it('starts again for the first holder after a stop', async () => {
     const service = configuredService();
     const holder = new ForegroundServiceHolder(service);

@@ -19,7 +19,8 @@ const NOTIFICATION_TITLE = 'Zelto';
 
 /**
  * Counts who needs the foreground service, per purpose: the first holder starts it, the last one
- * to leave stops it. A running service keeps the text of the purpose that started it.
+ * to leave stops it. A running service keeps the text of the purpose that started it. The location
+ * notice shows only once a position was shared: until then the service only keeps the app awake.
  */
 export class ForegroundServiceHolder {
   private static shared: ForegroundServiceHolder | null = null;
@@ -31,6 +32,8 @@ export class ForegroundServiceHolder {
 
   private readonly holders = new Map<ForegroundPurpose, number>();
   private taskHandler: TaskHandler | null = null;
+  private startedFor: ForegroundPurpose | null = null;
+  private positionShared = false;
 
   constructor(private readonly service: ForegroundService) {}
 
@@ -40,6 +43,13 @@ export class ForegroundServiceHolder {
 
   releaseLocationSharing(): void {
     this.release('location');
+  }
+
+  /** Told after each sharing attempt: a position written, or none for want of permission or service. */
+  setPositionShared(shared: boolean): void {
+    if (this.holdersOf('location') === 0) return;
+    this.positionShared = shared;
+    this.showTrueNotice();
   }
 
   requestStartTrip(): Promise<void> {
@@ -58,7 +68,14 @@ export class ForegroundServiceHolder {
   private async request(purpose: ForegroundPurpose, text: string): Promise<void> {
     this.holders.set(purpose, this.holdersOf(purpose) + 1);
     const isFirstHolder = this.holders.size === 1 && this.holdersOf(purpose) === 1;
-    if (isFirstHolder) await this.startService(text);
+    if (!isFirstHolder) return;
+    this.startedFor = purpose;
+    this.showTrueNotice();
+    await this.startService(text);
+  }
+
+  private showTrueNotice(): void {
+    this.service.setNoticeShown(this.startedFor !== 'location' || this.positionShared);
   }
 
   private release(purpose: ForegroundPurpose): void {
@@ -66,6 +83,7 @@ export class ForegroundServiceHolder {
     if (count === 0) return;
     if (count === 1) this.holders.delete(purpose);
     else this.holders.set(purpose, count - 1);
+    if (this.holdersOf('location') === 0) this.positionShared = false;
     if (this.holders.size === 0) this.stopService();
   }
 

@@ -82,6 +82,34 @@ describe('VoiceTextField', () => {
     expect(speech.initializeCount).toBe(1);
   });
 
+  it.each([
+    ['not-allowed', 'Mikrofon nicht erlaubt. Bitte Mikrofon erlauben oder tippen.'],
+    ['network', 'Spracheingabe braucht eine Internetverbindung.'],
+    ['bad-grammar', 'Spracheingabe fehlgeschlagen: bad-grammar'],
+  ])('ends listening at the error "%s" and says "%s"', async (code, message) => {
+    const speech = new FakeSpeechRecognizer();
+    show(<Voice initial="" />, devices({ speech }));
+    fireEvent.click(screen.getByRole('button', { name: 'Diktieren' }));
+    await screen.findByText('höre zu…');
+
+    act(() => speech.error(code));
+
+    await screen.findByText(message);
+    expect(screen.getByRole('button', { name: 'Diktieren' })).toBeTruthy();
+    expect(screen.queryByText('höre zu…')).toBeNull();
+  });
+
+  it('ends listening when the start fails and says why', async () => {
+    const speech = new FakeSpeechRecognizer();
+    speech.listenFailure = new Error('Mikrofon belegt');
+    show(<Voice initial="" />, devices({ speech }));
+    fireEvent.click(screen.getByRole('button', { name: 'Diktieren' }));
+
+    await screen.findByText('Spracheingabe konnte nicht starten: Error: Mikrofon belegt');
+    expect(screen.getByRole('button', { name: 'Diktieren' })).toBeTruthy();
+    expect(screen.queryByText('höre zu…')).toBeNull();
+  });
+
   it('says when speech is not available and asks again at the next press', async () => {
     const speech = new FakeSpeechRecognizer();
     speech.available = false;
@@ -151,6 +179,29 @@ describe('PhotoPickerField', () => {
     fireEvent.click(screen.getAllByRole('button', { name: 'Entfernen' })[0]!);
     await screen.findByText('b.jpg,c.jpg');
     expect(screen.getAllByRole('button', { name: 'Entfernen' })).toHaveLength(2);
+  });
+
+  it('after a removal every slot shows the bytes of the photo it names', async () => {
+    const bytes: Record<string, number[]> = { 'a.jpg': [1, 2], 'b.jpg': [3, 4], 'c.jpg': [5, 6] };
+    const dataUrl = (name: string) =>
+      `data:image/jpeg;base64,${Buffer.from(bytes[name]!).toString('base64')}`;
+    function Distinct() {
+      const [photos, setPhotos] = useState(() =>
+        Object.entries(bytes).map(([name, content]) => jpegFile(name, content)),
+      );
+      return <PhotoPickerField label="Fotos" photos={photos} onChanged={setPhotos} />;
+    }
+    const shown = () =>
+      screen
+        .getAllByRole('img')
+        .map((image) => [image.getAttribute('alt'), image.getAttribute('src')]);
+    show(<Distinct />, devices());
+    await waitFor(() => expect(screen.getAllByRole('img')).toHaveLength(3));
+    fireEvent.click(screen.getAllByRole('button', { name: 'Entfernen' })[0]!);
+    expect(shown()).toEqual([
+      ['b.jpg', dataUrl('b.jpg')],
+      ['c.jpg', dataUrl('c.jpg')],
+    ]);
   });
 });
 

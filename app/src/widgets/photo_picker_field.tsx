@@ -18,12 +18,14 @@ const FILL = AppColors.surfaceRaised;
 
 /** One photo as a square; the picture shows once its bytes are read, else the plain square stays. */
 function Thumbnail({ file, onRemove }: { file: File; onRemove: () => void }) {
-  const [url, setUrl] = useState<string | null>(null);
+  // The picture remembers whose bytes it holds, so a slot never shows one file under another's name.
+  const [picture, setPicture] = useState<{ of: File; url: string } | null>(null);
+  const url = picture?.of === file ? picture.url : null;
   useEffect(() => {
     let shown = true;
     const reader = new FileReader();
     reader.onload = () => {
-      if (shown && typeof reader.result === 'string') setUrl(reader.result);
+      if (shown && typeof reader.result === 'string') setPicture({ of: file, url: reader.result });
     };
     reader.readAsDataURL(file);
     return () => {
@@ -60,6 +62,20 @@ function Thumbnail({ file, onRemove }: { file: File; onRemove: () => void }) {
       </Tooltip>
     </Box>
   );
+}
+
+const photoIds = new WeakMap<File, number>();
+let nextPhotoId = 0;
+
+/** A key that follows the photo itself, not its place, so a removal keeps each slot with its file. */
+function photoKey(photo: File, index: number, photos: readonly File[]): string {
+  let id = photoIds.get(photo);
+  if (id === undefined) {
+    id = nextPhotoId++;
+    photoIds.set(photo, id);
+  }
+  const repeats = photos.slice(0, index).filter((other) => other === photo).length;
+  return `${id}-${repeats}`;
 }
 
 export interface PhotoPickerFieldProps {
@@ -166,7 +182,7 @@ export function PhotoPickerField({
           <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: '8px' }}>
             {photos.map((photo, index) => (
               <Thumbnail
-                key={index}
+                key={photoKey(photo, index, photos)}
                 file={photo}
                 onRemove={() => onChanged(photos.filter((_, other) => other !== index))}
               />

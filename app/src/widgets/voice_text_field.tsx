@@ -20,6 +20,27 @@ export function appendDictation(base: string, recognized: string): string {
   return `${base}${gap}${recognized}`;
 }
 
+/** The recogniser's error codes in words for the user; null where nothing went wrong for them. */
+export function dictationErrorMessage(code: string): string | null {
+  switch (code) {
+    case 'aborted':
+      return null;
+    case 'not-allowed':
+    case 'service-not-allowed':
+      return 'Mikrofon nicht erlaubt. Bitte Mikrofon erlauben oder tippen.';
+    case 'audio-capture':
+      return 'Kein Mikrofon gefunden. Bitte tippen.';
+    case 'network':
+      return 'Spracheingabe braucht eine Internetverbindung.';
+    case 'no-speech':
+      return 'Keine Sprache erkannt. Bitte noch einmal diktieren.';
+    case 'language-not-supported':
+      return 'Deutsch wird von der Spracheingabe nicht unterstützt.';
+    default:
+      return `Spracheingabe fehlgeschlagen: ${code}`;
+  }
+}
+
 export interface VoiceTextFieldProps {
   /** The text, owned by the caller. */
   value: string;
@@ -64,13 +85,21 @@ export function VoiceTextField({
     if (isMounted()) setListening(false);
   };
 
+  const endListeningBecause = (message: string | null) => {
+    const wasListening = listeningRef.current;
+    endListening();
+    if (wasListening && message !== null && isMounted()) {
+      showSnackBar({ message, durationMs: 4000 });
+    }
+  };
+
   const startDictation = async () => {
     if (!available.current) {
       available.current = await speech.initialize({
         onStatus: (status) => {
           if (status === 'done' || status === 'notListening') endListening();
         },
-        onError: () => endListening(),
+        onError: (code) => endListeningBecause(dictationErrorMessage(code)),
       });
     }
     if (!isMounted()) return;
@@ -84,16 +113,20 @@ export function VoiceTextField({
     const base = value;
     listeningRef.current = true;
     setListening(true);
-    await speech.listen({
-      localeId: 'de_DE',
-      partialResults: true,
-      onResult: (result) => {
-        const text = appendDictation(base, result.recognizedWords);
-        latestOnChange.current(text);
-        // The cursor follows the dictated words.
-        requestAnimationFrame(() => input.current?.setSelectionRange(text.length, text.length));
-      },
-    });
+    try {
+      await speech.listen({
+        localeId: 'de_DE',
+        partialResults: true,
+        onResult: (result) => {
+          const text = appendDictation(base, result.recognizedWords);
+          latestOnChange.current(text);
+          // The cursor follows the dictated words.
+          requestAnimationFrame(() => input.current?.setSelectionRange(text.length, text.length));
+        },
+      });
+    } catch (error) {
+      endListeningBecause(`Spracheingabe konnte nicht starten: ${String(error)}`);
+    }
   };
 
   const toggle = async () => {

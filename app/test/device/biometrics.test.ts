@@ -38,6 +38,7 @@ class ScriptedAuthenticator {
       storage: {
         getItem: (key) => this.storage.get(key) ?? null,
         setItem: (key, value) => void this.storage.set(key, value),
+        removeItem: (key) => void this.storage.delete(key),
       },
       random: crypto,
     };
@@ -161,6 +162,14 @@ describe('WebAuthn biometrics', () => {
     authenticator.reaction = 'verify';
     expect(await biometrics.authenticate('r')).toBe(true);
     expect(authenticator.created).toHaveLength(2);
+  });
+
+  it('after forgetting a removed passkey makes a new one instead of asking for the old', async () => {
+    await biometrics.authenticate('r');
+    await biometrics.forget();
+    expect(await biometrics.authenticate('r')).toBe(true);
+    expect(authenticator.created).toHaveLength(2);
+    expect(authenticator.asked).toHaveLength(0);
   });
 
   it('answers false when the availability check fails or WebAuthn is missing', async () => {

@@ -100,6 +100,19 @@ describe('browser foreground service', () => {
     expect(screen.queryByRole('status')).toBeNull();
   });
 
+  it('keeps a notice told to hide out of sight from its start until it is shown', async () => {
+    service.setNoticeShown(false);
+    await service.startService({ title: 'Zelto', text: 'Standort wird geteilt' });
+    expect(screen.queryByRole('status')).toBeNull();
+    expect(screen.getByRole('status', { hidden: true }).textContent).toBe(
+      'ZeltoStandort wird geteilt',
+    );
+
+    service.setNoticeShown(true);
+    expect(screen.getByRole('status').style.display).toBe('flex');
+    await service.stopService();
+  });
+
   it('holds a screen wake lock while running and takes it again when the page returns', async () => {
     await service.startService({ title: 'Zelto', text: 'a' });
     expect(wakeLock.held.map((lock) => lock.released)).toEqual([false]);

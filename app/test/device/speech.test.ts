@@ -191,6 +191,22 @@ describe('Web Speech recognizer', () => {
     expect(statuses).toEqual(['listening', 'listening']);
   });
 
+  it('passes a refused start on, and the refused recognition ends nothing later', async () => {
+    const refusing = class extends script.recognition {
+      override start(): void {
+        throw new DOMException('recognition has already started', 'InvalidStateError');
+      }
+    };
+    const recognizer = new WebSpeechRecognizer({ recognition: refusing, permissions: undefined });
+    await recognizer.initialize({ onStatus: (s) => statuses.push(s), onError: () => {} });
+
+    await expect(
+      recognizer.listen({ localeId: 'de_DE', partialResults: true, onResult: () => {} }),
+    ).rejects.toThrow('recognition has already started');
+    script.current().onend?.();
+    expect(statuses).toEqual([]);
+  });
+
   it('answers not available when the microphone is refused', async () => {
     const refused = new WebSpeechRecognizer({
       recognition: script.recognition,

@@ -5,6 +5,7 @@ export class FakeBiometrics implements Biometrics {
   /** The user's answer to the next prompts. */
   userPasses = true;
   readonly prompts: string[] = [];
+  forgetCount = 0;
 
   async canCheckBiometrics(): Promise<boolean> {
     return this.available;
@@ -18,5 +19,9 @@ export class FakeBiometrics implements Biometrics {
     if (!this.available) return false;
     this.prompts.push(reason);
     return this.userPasses;
+  }
+
+  async forget(): Promise<void> {
+    this.forgetCount += 1;
   }
 }

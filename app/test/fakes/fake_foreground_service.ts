@@ -12,6 +12,7 @@ export class FakeForegroundService implements ForegroundService {
   channel: ForegroundServiceChannel | null = null;
   notification: ForegroundNotification | null = null;
   readonly calls: string[] = [];
+  noticeShown = true;
 
   init(channel: ForegroundServiceChannel): void {
     this.channel = channel;
@@ -41,5 +42,9 @@ export class FakeForegroundService implements ForegroundService {
 
   async isRunningService(): Promise<boolean> {
     return this.notification !== null;
+  }
+
+  setNoticeShown(shown: boolean): void {
+    this.noticeShown = shown;
   }
 }

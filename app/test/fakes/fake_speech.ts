@@ -9,6 +9,8 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
   available = true;
   initializeCount = 0;
   listenOptions: SpeechListenOptions | null = null;
+  /** Makes the next start fail, as a busy or refused microphone does. */
+  listenFailure: Error | null = null;
   private handlers: SpeechHandlers | null = null;
 
   async initialize(handlers: SpeechHandlers): Promise<boolean> {
@@ -20,6 +22,9 @@ export class FakeSpeechRecognizer implements SpeechRecognizer {
 
   async listen(options: SpeechListenOptions): Promise<void> {
     if (this.handlers === null) throw new Error('Speech recognition is not initialised.');
+    const failure = this.listenFailure;
+    this.listenFailure = null;
+    if (failure !== null) throw failure;
     this.listenOptions = options;
     this.handlers.onStatus('listening');
   }

@@ -233,6 +233,24 @@ describe('sharing the position', () => {
     service.stopAllLocationUpdates();
   });
 
+  it('shows its notice from the first written position until the location service is switched off', async () => {
+    const { service, location, geocoding, foreground } = sharingSetup();
+    location.fixes.push(position(52.52, 13.405));
+    geocoding.at(52.52, 13.405, [placemark('Hauptstr. 1', '10115', 'Berlin')]);
+
+    await service.startBackgroundLocationUpdates(uid);
+    expect([await foreground.isRunningService(), foreground.noticeShown]).toEqual([true, false]);
+    vi.advanceTimersByTime(LOCATION_SHARING_PERIOD_MS);
+    await waitFor(() => foreground.noticeShown, 'notice after the first write');
+    expect(backendRead(cloud.server, `users/${uid}`)?.location).toMatchObject({ latitude: 52.52 });
+
+    location.serviceEnabled = false;
+    vi.advanceTimersByTime(LOCATION_SHARING_PERIOD_MS);
+    await waitFor(() => !foreground.noticeShown, 'notice gone with the location service');
+    expect(await foreground.isRunningService()).toBe(true);
+    service.stopAllLocationUpdates();
+  });
+
   it('writes nothing when no place is found', async () => {
     const { service, location } = sharingSetup();
     location.fixes.push(position(0.5, -160.25));

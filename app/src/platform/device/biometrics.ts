@@ -4,13 +4,15 @@ export interface Biometrics {
   isDeviceSupported(): Promise<boolean>;
   /** True only when the user passed the check; a cancel, a failure or no authenticator give false. */
   authenticate(reason: string): Promise<boolean>;
+  /** Drops what the checks were bound to, so the next check starts afresh. */
+  forget(): Promise<void>;
 }
 
 export interface WebAuthnDeps {
   credentials: Pick<CredentialsContainer, 'create' | 'get'> | undefined;
   isPlatformAuthenticatorAvailable: () => Promise<boolean>;
   /** Remembers the id of the credential made on first use. */
-  storage: Pick<Storage, 'getItem' | 'setItem'>;
+  storage: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
   random: Pick<Crypto, 'getRandomValues'>;
 }
 
@@ -49,6 +51,11 @@ export class WebAuthnBiometrics {
     } catch {
       return false;
     }
+  }
+
+  /** A passkey removed from the device would otherwise be asked for at every check, in vain. */
+  async forget(): Promise<void> {
+    this.deps.storage.removeItem(credentialIdKey);
   }
 
   private async register(): Promise<boolean> {

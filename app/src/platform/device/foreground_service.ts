@@ -23,6 +23,11 @@ export interface ForegroundService {
   updateService(notification: ForegroundNotification): Promise<ServiceRequestResult>;
   stopService(): Promise<ServiceRequestResult>;
   isRunningService(): Promise<boolean>;
+  /**
+   * Whether the notice shows, now and at later starts (shown until told otherwise): the service
+   * may keep the app alive before its notice is true.
+   */
+  setNoticeShown(shown: boolean): void;
 }
 
 export function notConfigured(): ServiceRequestResult {
@@ -67,6 +72,7 @@ export class BrowserForegroundService {
   private channel: ForegroundServiceChannel | null = null;
   private indicator: HTMLElement | null = null;
   private lock: WakeLockSentinel | null = null;
+  private noticeShown = true;
 
   constructor(
     private readonly deps: BrowserForegroundDeps = { document, wakeLock: navigator.wakeLock },
@@ -108,6 +114,11 @@ export class BrowserForegroundService {
     return this.indicator !== null;
   }
 
+  setNoticeShown(shown: boolean): void {
+    this.noticeShown = shown;
+    if (this.indicator !== null) this.indicator.style.display = shown ? 'flex' : 'none';
+  }
+
   private createIndicator(channel: ForegroundServiceChannel): HTMLElement {
     const indicator = this.deps.document.createElement('div');
     indicator.setAttribute('role', 'status');
@@ -115,6 +126,7 @@ export class BrowserForegroundService {
     indicator.dataset.channel = channel.id;
     indicator.title = channel.description;
     indicator.style.cssText = indicatorStyle;
+    if (!this.noticeShown) indicator.style.display = 'none';
     const title = this.deps.document.createElement('strong');
     const text = this.deps.document.createElement('span');
     indicator.append(title, text);

@@ -93,7 +93,13 @@ export class WebSpeechRecognizer {
       handlers.onStatus('done');
     };
     this.active = recognition;
-    recognition.start();
+    try {
+      recognition.start();
+    } catch (error) {
+      // Not started: nothing of it may end a later dictation.
+      this.active = null;
+      throw error;
+    }
   }
 
   async stop(): Promise<void> {

@@ -9,10 +9,15 @@ import { useSignOut } from './use_sign_out';
 export interface BiometricLockScreenProps {
   /** Starts the app again from the splash, which asks for the check once more. */
   onRetry: () => void;
+  /** Gives up the device check for this device and asks for the password instead. */
+  onPasswordSignIn: () => void;
 }
 
 /** Shown at start while the device check of the biometric switch has not been passed. */
-export function BiometricLockScreen({ onRetry }: BiometricLockScreenProps): ReactNode {
+export function BiometricLockScreen({
+  onRetry,
+  onPasswordSignIn,
+}: BiometricLockScreenProps): ReactNode {
   const signOut = useSignOut();
   return (
     <Box
@@ -39,6 +44,9 @@ export function BiometricLockScreen({ onRetry }: BiometricLockScreenProps): Reac
         </Typography>
         <Button variant="contained" onClick={onRetry} sx={{ mt: 1, minWidth: '220px' }}>
           Erneut versuchen
+        </Button>
+        <Button variant="outlined" onClick={onPasswordSignIn} sx={{ minWidth: '220px' }}>
+          Mit Passwort anmelden
         </Button>
         <Button
           variant="outlined"

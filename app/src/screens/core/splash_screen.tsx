@@ -6,7 +6,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { debugLog } from '../../framework/debug_log';
 import type { TenantProvider } from '../../providers/tenant_provider';
 import { useNavigator } from '../../framework/navigator';
-import { useRootObjects, type RootObjects } from '../../root_objects';
+import { useAuthService, useRootObjects, useServices, type RootObjects } from '../../root_objects';
 import { biometricService } from '../../services/accounts/biometric_service';
 import { kioskMode } from '../../services/time/kiosk_mode';
 import type { AuthService } from '../../services/core/auth_service';
@@ -94,9 +94,24 @@ async function isKiosk(roots: RootObjects, authService: AuthService): Promise<bo
   }
 }
 
-/** The lock page's retry starts over from a new splash, which asks again. */
+/**
+ * The lock page's retry starts over from a new splash, which asks again. Its password way turns
+ * the switch off before signing out: a check that cannot pass (its passkey removed, the device's
+ * lock gone) would otherwise lock every start.
+ */
 function LockPage() {
   const navigator = useNavigator();
+  const biometrics = useServices().get(biometricService);
+  const authService = useAuthService();
+  const signInWithPassword = async () => {
+    try {
+      await biometrics.setBiometricEnabled(false);
+    } catch (error) {
+      debugLog(`❌ SplashScreen: Geräteprüfung nicht abgeschaltet: ${String(error)}`);
+    }
+    await authService.logout();
+    void navigator.replaceStackNamed('/login');
+  };
   return (
     <BiometricLockScreen
       onRetry={() =>
@@ -105,6 +120,7 @@ function LockPage() {
           args: undefined,
         })
       }
+      onPasswordSignIn={() => void signInWithPassword()}
     />
   );
 }

@@ -48,7 +48,7 @@ async function startSignedIn(switchOn: boolean) {
   const rendered = renderAccountScreen(client, <SplashScreen />, {
     services: [givenService(biometricService, service)],
   });
-  return { account, biometrics, ...rendered };
+  return { account, biometrics, store, ...rendered };
 }
 
 describe('the start-up unlock', () => {
@@ -90,6 +90,21 @@ describe('the start-up unlock', () => {
 
     expect(await screen.findByRole('heading', { name: 'Anmelden' })).toBeTruthy();
     expect(authService.currentUser).toBeNull();
+  });
+
+  it('after a check that cannot pass, "Mit Passwort anmelden" turns the switch off and signs out', async () => {
+    const { biometrics, authService, store } = await startSignedIn(true);
+    await waitFor(() => expect(biometrics.prompted()).toBe(true));
+    biometrics.answerWith(false);
+
+    await userEvent
+      .setup()
+      .click(await screen.findByRole('button', { name: 'Mit Passwort anmelden' }));
+
+    expect(await screen.findByRole('heading', { name: 'Anmelden' })).toBeTruthy();
+    expect(authService.currentUser).toBeNull();
+    expect(store.values.has(BIOMETRIC_ENABLED_KEY)).toBe(false);
+    expect(biometrics.forgetCount).toBe(1);
   });
 
   it('asks nothing while the switch is off', async () => {

@@ -41,10 +41,17 @@ export class BiometricService {
     }
   }
 
-  /** A failure of the key store reaches the caller. */
+  /**
+   * A failure of the key store reaches the caller. Off also forgets the device's credential, so
+   * turning it on again makes a new one even when the old was removed from the device.
+   */
   async setBiometricEnabled(enabled: boolean): Promise<void> {
-    if (enabled) await this.secureStore.write(BIOMETRIC_ENABLED_KEY, 'true');
-    else await this.secureStore.delete(BIOMETRIC_ENABLED_KEY);
+    if (enabled) {
+      await this.secureStore.write(BIOMETRIC_ENABLED_KEY, 'true');
+      return;
+    }
+    await this.secureStore.delete(BIOMETRIC_ENABLED_KEY);
+    await this.biometrics.forget();
   }
 
   async canCheckBiometrics(): Promise<boolean> {

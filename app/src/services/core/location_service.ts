@@ -124,10 +124,12 @@ export class LocationService {
     try {
       if (!(await this.location.isLocationServiceEnabled())) {
         debugLog('Location services are disabled.');
+        this.tellHolder(false);
         return null;
       }
       if (isDenied(await this.grantedOrAsked())) {
         debugLog('Location permissions are denied.');
+        this.tellHolder(false);
         return null;
       }
       const fix = await this.location.getCurrentPosition({ highAccuracy: true });
@@ -143,6 +145,7 @@ export class LocationService {
           address,
         },
       });
+      this.tellHolder(true);
       return address;
     } catch (error) {
       debugLog(`Error fetching location: ${String(error)}`);
@@ -177,6 +180,11 @@ export class LocationService {
       this.holdsLocationPurpose = false;
       this.holder.releaseLocationSharing();
     }
+  }
+
+  /** Only this service's own sharing moves the notice; a single update of another home does not. */
+  private tellHolder(positionShared: boolean): void {
+    if (this.holdsLocationPurpose) this.holder.setPositionShared(positionShared);
   }
 
   private cancelTimer(): void {
