@@ -189,6 +189,11 @@ export function formatDayStamp(date: Date): string {
   return format(date, 'yyyyMMdd');
 }
 
+/** "dd.MM. HH:mm" */
+export function formatDayMonthHm(date: Date): string {
+  return format(date, 'dd.MM. HH:mm');
+}
+
 /** "yyyy-MM-dd HH:mm" */
 export function formatYmdHm(date: Date): string {
   return format(date, 'yyyy-MM-dd HH:mm');

@@ -13,7 +13,7 @@ import {
 import { TimeClock } from '../../src/services/time/time_clock';
 import { FakeConnectivity } from '../fakes/fake_connectivity';
 import { FakePreferences } from '../fakes/fake_preferences';
-import { startLocalCloud, type LocalCloud } from '../local_cloud';
+import { seedDocuments, startLocalCloud, type LocalCloud } from '../local_cloud';
 import {
   companyEmployee,
   newQueue,
@@ -122,6 +122,33 @@ describe('TimeClock', () => {
     expect(ended?.endTime).toBeInstanceOf(Timestamp);
     expect(state(after.clock).isWorking).toBe(false);
     expect(after.notices.map((n) => n.message)).toEqual(['Arbeitsende aufgezeichnet!']);
+  });
+
+  it('runs the newest of two open sessions and tells that the older one misses its end', async () => {
+    const employee = await companyEmployee(cloud);
+    const forgotten = new Date(2032, 6, 1, 6, 0);
+    const running = new Date(2032, 6, 2, 7, 0);
+    const open = (start: Date, date: string) => ({
+      userId: employee.uid,
+      date,
+      startTime: Timestamp.fromDate(start),
+      endTime: null,
+      pauseDuration: 0,
+      pauseStartTime: null,
+      pauses: [],
+    });
+    const sessions = `companies/${employee.companyId}/work_sessions`;
+    seedDocuments(cloud.server, {
+      [`${sessions}/forgotten`]: open(forgotten, '2032-07-01'),
+      [`${sessions}/running`]: open(running, '2032-07-02'),
+    });
+    setDeviceTime(new Date(2032, 6, 2, 9, 0));
+    const device = openClock(employee);
+
+    await device.clock.loadWorkSession();
+
+    expect(device.clock.currentSessionId).toBe('running');
+    expect(device.clock.missingEndStarts).toEqual([forgotten.getTime()]);
   });
 
   it('finds a session that lives only in the queue after a restart, and keeps its changes in one row', async () => {

@@ -36,7 +36,7 @@ import { debugLog } from '../../framework/debug_log';
 import { formatDuration, type ClockAction, type TimeClock } from '../../services/time/time_clock';
 import { AppColors, AppTheme } from '../../theme/app_theme';
 import { ForgottenEndDialog } from './forgotten_end_dialog';
-import { formatHm } from '../../utils/calendar';
+import { formatDayMonthHm, formatHm } from '../../utils/calendar';
 import { isAdminRole } from '../../utils/roles';
 import { EmployeeBottomBar } from '../core/employee_bottom_bar';
 import { ConnectivityContext, OfflineIndicator } from '../../widgets/offline_indicator';
@@ -134,6 +134,7 @@ export function AngestelltenDashboardScreen() {
         <StatusCard clock={clock} />
         {showSyncCard && <SyncStatusCard clock={clock} />}
         {clock.failedCount > 0 && <FailedUploadsCard clock={clock} />}
+        {clock.missingEndStarts.length > 0 && <MissingEndCard starts={clock.missingEndStarts} />}
         {clock.showComplianceWarning && clock.weeklyCompliance && <ComplianceCard clock={clock} />}
         <Box sx={{ display: 'flex', gap: '12px', px: '12px', pb: 2 }}>
           <ActionButton
@@ -380,6 +381,23 @@ function FailedUploadsCard({ clock }: { clock: TimeClock }) {
           Erneut versuchen
         </Button>
       </Box>
+    </TintedCard>
+  );
+}
+
+/** Older sessions left open: they count no hours until a correction gives them an end. */
+function MissingEndCard({ starts }: { starts: readonly number[] }) {
+  return (
+    <TintedCard color={AMBER}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <WarningIcon sx={{ color: AMBER }} />
+        <Typography sx={{ fontWeight: 700, color: AMBER }}>Ende fehlt</Typography>
+      </Box>
+      {starts.map((start) => (
+        <Typography key={start} sx={{ mt: 1, color: WHITE_70, fontSize: 13 }}>
+          {`Sitzung vom ${formatDayMonthHm(new Date(start))} Uhr`}
+        </Typography>
+      ))}
     </TintedCard>
   );
 }

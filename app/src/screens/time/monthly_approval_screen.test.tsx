@@ -62,10 +62,11 @@ function seedMonth(team: Team): void {
   });
 }
 
-/** The approval's calls on the manager's client. */
+/** The approval's calls on the manager's client, on day 3 an hour after its session started. */
 function onManagerClient(team: Team) {
   const { firestore, functions } = team.manager.client;
-  return { firebaseService: new FirebaseService(firestore), functions };
+  const now = () => day(3, 9).getTime();
+  return { firebaseService: new FirebaseService(firestore), functions, now };
 }
 
 async function showScreen(team: Team, service = new TimeApprovalService(onManagerClient(team))) {
@@ -127,6 +128,33 @@ describe('TimeApprovalScreen', () => {
         'keine Lohnzeile',
       ]),
     );
+  });
+
+  it('shows an older open session as "Ende fehlt" beside the running one, and skips both', async () => {
+    const team = await newTeam(cloud);
+    const uid = team.employee.uid;
+    const base = `companies/${team.companyId}`;
+    seedDocuments(cloud.server, {
+      [`${base}/work_sessions/forgotten`]: session(uid, day(1, 8), null),
+      [`${base}/work_sessions/closed`]: session(uid, day(2, 8), day(2, 16)),
+      [`${base}/work_sessions/running`]: session(uid, day(3, 8), null),
+    });
+    const user = await showScreen(team);
+
+    await waitFor(() => expect(cards()).toHaveLength(3));
+    expect(cards().map((card) => card.text)).toEqual([
+      expect.stringContaining('gestempelt 0.00h · Ende fehltLohn: –'),
+      expect.stringContaining('gestempelt 8.00hLohn: –'),
+      expect.stringContaining('gestempelt 0.00h · 1 offen!Lohn: –'),
+    ]);
+    expect(
+      screen.getByText('Gestempelt: 8.00h · In Lohn: 0.00h · ⚠ 2 offene Session(s)'),
+    ).toBeTruthy();
+
+    await user.click(
+      screen.getByRole('button', { name: 'Monat freigeben & in Lohnabrechnung übertragen' }),
+    );
+    expect(await screen.findByText(/\(2 offene Session\(s\) übersprungen\)$/)).toBeTruthy();
   });
 
   it('shows an empty earlier month with a disabled button, and steps forward only up to the current month', async () => {

@@ -297,7 +297,7 @@ function DayCard({ row }: { row: DayRow }) {
         {formatGermanWeekdayDayMonth(row.date)}
       </Typography>
       <Typography sx={{ flex: 1, color: row.openSessions > 0 ? AMBER : AppColors.textSecondary }}>
-        {row.openSessions > 0 ? `${clocked} · ${row.openSessions} offen!` : clocked}
+        {[clocked, ...openSessionNotes(row)].join(' · ')}
       </Typography>
       <StatusIcon row={row} />
       <Typography
@@ -314,6 +314,15 @@ function DayCard({ row }: { row: DayRow }) {
       </Typography>
     </Box>
   );
+}
+
+/** A running session reads "offen!"; one left open and forgotten reads "Ende fehlt". */
+function openSessionNotes(row: DayRow): string[] {
+  const running = row.openSessions - row.missingEnds;
+  const notes = running > 0 ? [`${running} offen!`] : [];
+  if (row.missingEnds === 1) notes.push('Ende fehlt');
+  if (row.missingEnds > 1) notes.push(`${row.missingEnds}× Ende fehlt`);
+  return notes;
 }
 
 function BottomPanel({

@@ -1,11 +1,14 @@
 // The month check before payroll: clocked hours per day beside the payroll hour rows, and the
 // approval that has the backend write those rows.
 import {
+  isForgottenSession,
+  isRunningSession,
+  runningSessionOf,
   sessionNetSeconds,
   type MonthApprovalAnswer,
 } from '../../../../cloud/src/protocol/index.js';
 import type { CloudFunctions } from '../../platform/cloud/functions';
-import { Timestamp } from '../../platform/cloud/values';
+import { Timestamp, type DocumentData } from '../../platform/cloud/values';
 import { userDisplayName } from '../../models/user_display_name';
 import { formatMonthKey, formatYmd } from '../../utils/calendar';
 import { firebaseService, type FirebaseService } from '../core/firebase_service';
@@ -25,6 +28,8 @@ export interface DayRow {
   payrollHours: number;
   /** Sessions of the day without an end or without a valid start. */
   openSessions: number;
+  /** Of those, the open ones that are not the running one: their end is missing. */
+  missingEnds: number;
 }
 
 export interface MonthTotals {
@@ -73,17 +78,46 @@ function emptyMonth(month: Date): Map<string, DayRow> {
   const lastDay = new Date(month.getFullYear(), month.getMonth() + 1, 0).getDate();
   for (let day = 1; day <= lastDay; day += 1) {
     const date = new Date(month.getFullYear(), month.getMonth(), day);
-    rows.set(formatYmd(date), { date, clockedHours: 0, payrollHours: -1, openSessions: 0 });
+    rows.set(formatYmd(date), {
+      date,
+      clockedHours: 0,
+      payrollHours: -1,
+      openSessions: 0,
+      missingEnds: 0,
+    });
   }
   return rows;
 }
 
-function addSession(rows: Map<string, DayRow>, data: Record<string, unknown>): void {
+function startMillisOf(data: DocumentData): number | null {
+  return data.startTime instanceof Timestamp ? data.startTime.toMillis() : null;
+}
+
+/**
+ * The open sessions whose end is missing: every open one but the running one, and the running one
+ * too once it has run past the forgotten limit.
+ */
+export function sessionsMissingEnd(
+  sessions: readonly DocumentData[],
+  now: number,
+): Set<DocumentData> {
+  const open = sessions.filter((data) => isRunningSession(data));
+  const running = runningSessionOf(open, (data) => ({
+    endTime: data.endTime,
+    startMillis: startMillisOf(data),
+  }));
+  const stillRunning =
+    running !== null && !isForgottenSession(startMillisOf(running), now) ? running : null;
+  return new Set(open.filter((data) => data !== stillRunning));
+}
+
+function addSession(rows: Map<string, DayRow>, data: DocumentData, missingEnd: boolean): void {
   const row = typeof data.date === 'string' ? rows.get(data.date) : undefined;
   if (!row) return;
   const { startTime, endTime } = data;
   if (!(startTime instanceof Timestamp) || !(endTime instanceof Timestamp)) {
     row.openSessions += 1;
+    if (missingEnd) row.missingEnds += 1;
     return;
   }
   const net = sessionNetSeconds(
@@ -105,15 +139,19 @@ function addPayrollRow(rows: Map<string, DayRow>, data: Record<string, unknown>)
 export interface TimeApprovalServiceOptions {
   firebaseService: FirebaseService;
   functions: CloudFunctions;
+  /** Epoch ms; tells a running session from a forgotten one. */
+  now?: () => number;
 }
 
 export class TimeApprovalService {
   private readonly firebaseService: FirebaseService;
   private readonly functions: CloudFunctions;
+  private readonly now: () => number;
 
   constructor(options: TimeApprovalServiceOptions) {
     this.firebaseService = options.firebaseService;
     this.functions = options.functions;
+    this.now = options.now ?? Date.now;
   }
 
   /** Every user of the company (the manager too), sorted by lower-cased name. */
@@ -138,7 +176,9 @@ export class TimeApprovalService {
       .where('date', '>=', days[0])
       .where('date', '<=', days.at(-1))
       .get();
-    sessions.docs.forEach((doc) => addSession(rows, doc.data()));
+    const stored = sessions.docs.map((doc) => doc.data());
+    const missingEnd = sessionsMissingEnd(stored, this.now());
+    stored.forEach((data) => addSession(rows, data, missingEnd.has(data)));
     const entries = await this.firebaseService.firestore
       .collection(`${company}/work_time_entries`)
       .where('employeeId', '==', uid)

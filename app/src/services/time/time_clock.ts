@@ -1,6 +1,7 @@
 import {
   FORGOTTEN_AFTER_MS,
   isForgottenSession,
+  isRunningSession,
   runningSessionDays,
   runningSessionOf,
 } from '../../../../cloud/src/protocol/work_session.js';
@@ -125,6 +126,8 @@ export class TimeClock extends ChangeNotifier {
   failedCount = 0;
   weeklyCompliance: WeekCompliance | null = null;
   showComplianceWarning = false;
+  /** Starts (epoch ms) of the open sessions older than the running one: their end is missing. */
+  missingEndStarts: number[] = [];
 
   private actionRunning = false;
   private sessionLoadDone = false;
@@ -347,11 +350,12 @@ export class TimeClock extends ChangeNotifier {
   }
 
   private adoptLoadedSessions(candidates: LoadedSession[]): void {
-    if (candidates.length === 0) return;
     const running = runningSessionOf(candidates, (session) => ({
       endTime: session.endTime,
       startMillis: session.startTime,
     }));
+    this.setState(() => (this.missingEndStarts = olderOpenStarts(candidates, running)));
+    if (candidates.length === 0) return;
     this.apply({ type: 'restored', found: running });
     if (running && this.isTicking()) this.startTimer();
   }
@@ -684,6 +688,16 @@ export class TimeClock extends ChangeNotifier {
 
 interface LoadedSession extends FoundSession {
   endTime: number | null;
+}
+
+function olderOpenStarts(
+  candidates: readonly LoadedSession[],
+  running: LoadedSession | null,
+): number[] {
+  return candidates
+    .filter((session) => session !== running && isRunningSession(session))
+    .flatMap((session) => (session.startTime === null ? [] : [session.startTime]))
+    .sort((a, b) => a - b);
 }
 
 function loadedSession(session: SessionHome, data: DocumentData): LoadedSession {
