@@ -189,9 +189,14 @@ export function formatDayStamp(date: Date): string {
   return format(date, 'yyyyMMdd');
 }
 
+/** "dd.MM." */
+export function formatDayMonth(date: Date): string {
+  return format(date, 'dd.MM.');
+}
+
 /** "dd.MM. HH:mm" */
 export function formatDayMonthHm(date: Date): string {
-  return format(date, 'dd.MM. HH:mm');
+  return `${formatDayMonth(date)} ${formatHm(date)}`;
 }
 
 /** "yyyy-MM-dd HH:mm" */

@@ -9,15 +9,12 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { CloseDialog } from '../../framework/dialogs';
 import { AppColors } from '../../theme/app_theme';
-import { addDays, formatHm, startOfDay } from '../../utils/calendar';
+import { addDays, formatDayMonth, formatHm, startOfDay } from '../../utils/calendar';
 
 export interface EndTimeRange {
   earliest: number;
   latest: number;
 }
-
-const pad2 = (n: number) => String(n).padStart(2, '0');
-const dayMonth = (day: Date) => `${pad2(day.getDate())}.${pad2(day.getMonth() + 1)}.`;
 
 /** The calendar days the range touches, as local midnights. */
 function daysOf(range: EndTimeRange): Date[] {
@@ -68,7 +65,7 @@ export function ForgottenEndDialog({
       <DialogTitle>Arbeitsende eintragen</DialogTitle>
       <DialogContent>
         <Typography sx={{ color: AppColors.textSecondary, mb: 2 }}>
-          {`Die Sitzung vom ${dayMonth(started)} ab ${formatHm(started)} Uhr läuft seit über 14 Stunden. Wann hast du aufgehört?`}
+          {`Die Sitzung vom ${formatDayMonth(started)} ab ${formatHm(started)} Uhr läuft seit über 14 Stunden. Wann hast du aufgehört?`}
         </Typography>
         <TextField
           select
@@ -79,7 +76,7 @@ export function ForgottenEndDialog({
         >
           {days.map((day, index) => (
             <MenuItem key={day.getTime()} value={index}>
-              {dayMonth(day)}
+              {formatDayMonth(day)}
             </MenuItem>
           ))}
         </TextField>
