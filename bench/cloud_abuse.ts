@@ -43,12 +43,20 @@ function memoryMb(pid: number): { rss: number; peak: number } {
   return { rss: field('VmRSS'), peak: field('VmHWM') };
 }
 
-/** A bare protocol client: answers and first snapshots by id. */
+/** A bare protocol client: answers and first snapshots by id; null for all once it is closed. */
 class AbuseClient {
   private nextId = 1;
-  private readonly waiting = new Map<number, (message: ServerMessage) => void>();
+  private readonly waiting = new Map<number, (message: ServerMessage | null) => void>();
+  readonly closed: Promise<void>;
 
   private constructor(readonly socket: WebSocket) {
+    this.closed = new Promise((resolve) =>
+      socket.once('close', () => {
+        this.waiting.forEach((waiter) => waiter(null));
+        this.waiting.clear();
+        resolve();
+      }),
+    );
     socket.on('message', (raw) => {
       const message = JSON.parse(raw.toString()) as ServerMessage;
       const id = 'id' in message ? message.id : 'targetId' in message ? message.targetId : 0;
@@ -68,22 +76,35 @@ class AbuseClient {
   }
 
   /** Resolves with the answer, or for a listen its first snapshot or its refusal. */
-  send(message: Record<string, unknown>): Promise<ServerMessage> {
+  send(message: Record<string, unknown>): Promise<ServerMessage | null> {
+    if (this.socket.readyState !== WebSocket.OPEN) return Promise.resolve(null);
     const id = this.nextId++;
     return new Promise((resolve) => {
       this.waiting.set(id, resolve);
       this.socket.send(JSON.stringify({ ...message, id }));
     });
   }
+
+  /** Reads again and tells whether the server had cut the socket off. */
+  async wasCutOff(): Promise<boolean> {
+    this.socket.resume();
+    const answer = await this.send({ t: 'ping' });
+    if (answer === null) return true;
+    this.socket.close();
+    return false;
+  }
 }
 
 async function commit(client: AbuseClient, writes: WireWrite[]): Promise<void> {
   const answer = await client.send({ t: 'commit', writes });
-  if (answer.t !== 'committed') throw new Error(`commit: ${JSON.stringify(answer)}`);
+  if (answer?.t !== 'committed') throw new Error(`commit: ${JSON.stringify(answer)}`);
 }
 
-/** Sockets that take their first snapshot, then never read again, while large writes go on. */
-async function pausedReaders(wsUrl: string, token: string, collection: string): Promise<void> {
+/**
+ * Sockets that take their first snapshot, then never read again, while large writes go on; how
+ * many of them the server cut off.
+ */
+async function pausedReaders(wsUrl: string, token: string, collection: string): Promise<number> {
   const path = `${collection}/large`;
   const writer = await AbuseClient.connect(wsUrl, token);
   await commit(writer, [{ op: 'set', path, data: { n: 0 } }]);
@@ -97,6 +118,8 @@ async function pausedReaders(wsUrl: string, token: string, collection: string): 
     await commit(writer, [{ op: 'set', path, data: { blob, n } }]);
   }
   writer.socket.close();
+  const cutOff = await Promise.all(readers.map((reader) => reader.wasCutOff()));
+  return cutOff.filter(Boolean).length;
 }
 
 /** One socket asking for many live queries over a collection of middling documents. */
@@ -104,7 +127,7 @@ async function manyLiveQueries(
   wsUrl: string,
   token: string,
   collection: string,
-): Promise<{ accepted: number; refused: number }> {
+): Promise<{ accepted: number; refused: number; cutOff: boolean }> {
   const client = await AbuseClient.connect(wsUrl, token);
   const text = 'q'.repeat(QUERY_DOCUMENT_BYTES);
   const docs: WireWrite[] = Array.from({ length: QUERY_DOCUMENTS }, (_, i) => ({
@@ -123,8 +146,9 @@ async function manyLiveQueries(
       client.send({ t: 'listen', target: { kind: 'query', query } }),
     ),
   );
-  const refused = answers.filter((answer) => answer.t === 'listenError').length;
-  return { accepted: answers.length - refused, refused };
+  const refused = answers.filter((answer) => answer?.t === 'listenError').length;
+  const accepted = answers.filter((answer) => answer?.t === 'querySnapshot').length;
+  return { accepted, refused, cutOff: await client.wasCutOff() };
 }
 
 async function main(): Promise<void> {
@@ -148,7 +172,7 @@ async function main(): Promise<void> {
     const collection = `companies/${created.result.companyId}/settings`;
     const start = memoryMb(pid);
 
-    await pausedReaders(wsUrl, session.idToken, collection);
+    const pausedCutOff = await pausedReaders(wsUrl, session.idToken, collection);
     const afterPaused = memoryMb(pid);
 
     const listens = await manyLiveQueries(wsUrl, session.idToken, collection);
@@ -160,8 +184,10 @@ async function main(): Promise<void> {
         `RSS after ${PAUSED_SOCKETS} paused sockets, ${LARGE_WRITES} writes of 200 KB (MB)`,
         afterPaused.rss.toFixed(0),
       ],
+      ['paused sockets cut off', `${pausedCutOff} of ${PAUSED_SOCKETS}`],
       [`RSS after ${LIVE_QUERIES} live queries on one socket (MB)`, afterListens.rss.toFixed(0)],
       ['live queries accepted / refused', `${listens.accepted} / ${listens.refused}`],
+      ['the greedy socket cut off', listens.cutOff ? 'yes' : 'no (its surplus refused)'],
       ['server peak RSS (MB)', afterListens.peak.toFixed(0)],
     ];
     for (const [label, value] of report) console.log(`${label.padEnd(64)} ${value}`);

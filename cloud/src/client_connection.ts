@@ -1,10 +1,11 @@
-import type { Writable } from 'node:stream';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { GuardedDocuments } from './db/guarded_documents.js';
 import type { LiveQueries } from './db/live_queries.js';
 import type { Messaging } from './messaging/messaging.js';
 import {
   LIMIT_TEXTS,
+  MAX_BACKLOG_BYTES,
   MAX_LISTENS_PER_SOCKET,
   MAX_MESSAGE_BYTES,
   MAX_SOCKETS_PER_ACCOUNT,
@@ -41,6 +42,15 @@ export const LIMIT_CLOSE_CODE = 1008;
 /** Heartbeats a socket may leave unanswered before it counts as gone. */
 export const MISSED_PINGS_ALLOWED = 2;
 
+/**
+ * Output one turn holds back before it lets the kernel take it: small answers share one write, a
+ * large snapshot gains nothing by waiting and would only count as unread.
+ */
+const MAX_HELD_BYTES = 1024 * 1024;
+
+/** The socket's TCP stream: corking, and how much of what it was given the kernel has taken. */
+export type SocketStream = Pick<Socket, 'cork' | 'uncork' | 'bytesWritten' | 'writableLength'>;
+
 const OVERSIZED = `Nachricht zu groß: höchstens ${MAX_MESSAGE_BYTES} Bytes (1 MiB) pro Nachricht.`;
 const INTERNAL: WireError = { code: 'internal', message: 'Interner Serverfehler.' };
 const TOKEN_EXPIRED = 'Die Anmeldung ist abgelaufen. Bitte erneut anmelden.';
@@ -70,13 +80,17 @@ export class ClientConnection implements ConnectionHandle {
   private isClosed = false;
   /** Whether this turn's messages are held back to leave in one write. */
   private corked = false;
+  /** Bytes held back so far this turn: not yet offered to the socket, so never unread. */
+  private heldBytes = 0;
+  /** What the kernel had taken at the last heartbeat. */
+  private takenAtBeat = 0;
 
   constructor(
     readonly id: number,
     private readonly socket: WebSocket,
     private readonly deps: ConnectionDeps,
     /** The socket's TCP stream, when known: what one turn sends goes out in one system call. */
-    private readonly stream?: Pick<Writable, 'cork' | 'uncork'>,
+    private readonly stream?: SocketStream,
     /** The client address the socket came from. */
     readonly address = '',
   ) {
@@ -91,33 +105,66 @@ export class ClientConnection implements ConnectionHandle {
   send(message: ServerMessage, wire?: () => Buffer): void {
     if (message.t === 'listenError') this.listens.delete(message.targetId);
     if (this.socket.readyState !== this.socket.OPEN) return;
-    // A socket that stops reading would otherwise keep every snapshot in memory.
-    if (this.socket.bufferedAmount > MAX_UNSENT_BYTES) {
-      this.deps.log(
-        `⚠️ Verbindung ${this.id} getrennt: mehr als ${MAX_UNSENT_BYTES} Bytes ungelesen`,
-      );
-      this.socket.terminate();
+    // However fast it reads, a socket may not make us hold more than this.
+    if (this.unread() > MAX_BACKLOG_BYTES) {
+      this.cutOff(MAX_BACKLOG_BYTES);
       return;
     }
-    this.corkForTurn();
-    if (wire) this.socket.send(wire(), { binary: false });
-    else this.socket.send(JSON.stringify(message));
+    const frame = wire ? wire() : JSON.stringify(message);
+    this.holdForTurn(Buffer.byteLength(frame));
+    this.socket.send(frame, { binary: false });
+  }
+
+  /** Bytes the socket was offered and has not taken yet. */
+  private unread(): number {
+    return Math.max(0, this.socket.bufferedAmount - this.heldBytes);
+  }
+
+  /** Bytes of this socket's output the kernel has taken, all told. */
+  private taken(): number {
+    return this.stream ? this.stream.bytesWritten - this.stream.writableLength : 0;
+  }
+
+  private cutOff(limit: number): void {
+    this.deps.log(`⚠️ Verbindung ${this.id} getrennt: mehr als ${limit} Bytes ungelesen`);
+    this.socket.terminate();
   }
 
   /** A commit's snapshots and its answer to the same socket then cost one write, not several. */
-  private corkForTurn(): void {
+  private holdForTurn(bytes: number): void {
     const stream = this.stream;
-    if (!stream || this.corked) return;
-    this.corked = true;
-    stream.cork();
-    setImmediate(() => {
-      this.corked = false;
+    if (!stream) return;
+    if (!this.corked) {
+      this.corked = true;
+      stream.cork();
+      setImmediate(() => {
+        this.corked = false;
+        this.heldBytes = 0;
+        stream.uncork();
+      });
+    } else if (this.heldBytes >= MAX_HELD_BYTES) {
       stream.uncork();
-    });
+      stream.cork();
+      this.heldBytes = 0;
+    }
+    this.heldBytes += bytes;
   }
 
-  /** One heartbeat: a socket that left the last pings unanswered is gone and is dropped. */
+  /**
+   * One heartbeat: a socket that left the last pings unanswered is gone and is dropped, and so is
+   * one far behind that took nothing since the last beat.
+   */
   beat(): void {
+    const taken = this.taken();
+    const tookSome = taken > this.takenAtBeat;
+    this.takenAtBeat = taken;
+    const unread = this.unread();
+    if (unread > MAX_UNSENT_BYTES && !tookSome) {
+      this.cutOff(MAX_UNSENT_BYTES);
+      return;
+    }
+    // Its pong waits behind what it still has to read: a socket working through that is there.
+    if (unread > 0 && tookSome) this.missedPings = 0;
     if (this.missedPings >= MISSED_PINGS_ALLOWED) {
       this.socket.terminate();
       return;

@@ -23,8 +23,14 @@ export const MAX_FIELD_NAME_BYTES = 1500;
 export const MAX_LISTENS_PER_SOCKET = 100;
 /** Signed-in sockets of one account at a time (devices and browser tabs). */
 export const MAX_SOCKETS_PER_ACCOUNT = 10;
-/** Bytes a socket may leave unread; one that stops reading is cut off past this. */
+/**
+ * Bytes a socket may leave unread while it takes none of them: one that stops reading is cut off
+ * at the next heartbeat past this. A socket still reading may fall further behind, as after a
+ * reconnect that asks for every live query at once over a slow link.
+ */
 export const MAX_UNSENT_BYTES = 16 * MAX_MESSAGE_BYTES;
+/** Bytes a socket may leave unread however fast it still reads: the memory it can hold us to. */
+export const MAX_BACKLOG_BYTES = 3 * MAX_UNSENT_BYTES;
 /** Characters of one text argument of a callable. */
 export const MAX_CALLABLE_TEXT_LENGTH = 1000;
 /** Push topics one signed-in socket may subscribe to. */

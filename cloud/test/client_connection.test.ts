@@ -21,6 +21,8 @@ const OPEN_RULES: DocumentRules = {
 /** A TCP stream stand-in that keeps each write reaching it as the list of messages it carries. */
 class RecordingStream extends Writable {
   readonly writes: ServerMessage[][] = [];
+  /** All written at once: the kernel has taken everything. */
+  readonly bytesWritten = 0;
   private waiting: { match: (m: ServerMessage) => boolean; resolve: () => void }[] = [];
 
   override _writev(chunks: { chunk: Buffer }[], done: () => void): void {

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ID_TOKEN_SECONDS } from '../src/auth/auth_backend.js';
 import { MISSED_PINGS_ALLOWED } from '../src/client_connection.js';
 import {
+  MAX_BACKLOG_BYTES,
   MAX_CALLABLE_TEXT_LENGTH,
   MAX_FIELD_NAME_BYTES,
   MAX_ID_BYTES,
@@ -16,6 +17,17 @@ import { seedDocuments } from './seed_documents.js';
 
 let server: RunningServer;
 const logLines: string[] = [];
+const logWaiters: { text: string; resolve: () => void }[] = [];
+
+function logLine(line: string): void {
+  logLines.push(line);
+  for (const waiter of logWaiters.filter(({ text }) => line.includes(text))) waiter.resolve();
+}
+
+/** Resolves once the server logs a line containing `text` from now on. */
+function logged(text: string): Promise<void> {
+  return new Promise((resolve) => logWaiters.push({ text, resolve }));
+}
 let accounts = 0;
 
 // A short heartbeat, so that a silent socket is found out while the test waits for its close.
@@ -24,7 +36,7 @@ beforeAll(async () => {
   server = await startServer({
     heartbeatMs: 20,
     perClientLimits: false,
-    log: (line) => logLines.push(line),
+    log: logLine,
   });
 });
 afterAll(() => server.close());
@@ -316,6 +328,23 @@ describe('limits', () => {
     }
     expect(cutOff()).toBe(true);
     expect(written).toBeLessThan(bound);
+    socket.resume();
+    await socket.closed;
+  });
+
+  it('cuts off at the next heartbeats a socket that stays behind without taking anything', async () => {
+    const user = await newUser();
+    const uid = user.user.uid;
+    const socket = await signedIn(user.idToken);
+    await listen(socket, uid, 1);
+    socket.pause();
+    const note = 'x'.repeat(200 * 1024);
+    // Past the stall limit, short of the backlog no socket may leave however fast it reads.
+    for (let written = 0; written < (MAX_UNSENT_BYTES + MAX_BACKLOG_BYTES) / 2;) {
+      server.store.commit([{ op: 'set', path: `users/${uid}`, data: { note }, merge: true }]);
+      written += note.length;
+    }
+    await logged(`mehr als ${MAX_UNSENT_BYTES} Bytes`);
     socket.resume();
     await socket.closed;
   });
