@@ -11,10 +11,12 @@ import type {
 } from '../../../../cloud/src/protocol/index.js';
 import {
   applyWrite,
+  collectionId,
   compareForQuery,
   compareValues,
   inQueryScope,
   matchesQuery,
+  parentCollection,
   queryComparator,
   runQueryOver,
   sortedIndex,
@@ -117,6 +119,8 @@ function viewOrder(query: WireQuery): ViewOrder {
 
 export class DocumentCache implements ChangeSource {
   private readonly entries = new Map<string, CachedDocument>();
+  /** The cached paths by their collection: a query looks at its own documents only. */
+  private readonly pathsByCollection = new Map<string, Set<string>>();
   private batches: PendingBatch[] = [];
   private readonly writesByPath = new Map<string, PendingWrite[]>();
   private nextOrder = 0;
@@ -137,7 +141,7 @@ export class DocumentCache implements ChangeSource {
   /** What the last run left; what this run did meanwhile stays on top. */
   restore(persisted: PersistedCache): void {
     for (const entry of persisted.documents) {
-      if (!this.entries.has(entry.path)) this.entries.set(entry.path, entry);
+      if (!this.entries.has(entry.path)) this.keep(entry.path, entry);
       this.touched.add(entry.path);
     }
     const count = persisted.outbox.length;
@@ -222,15 +226,35 @@ export class DocumentCache implements ChangeSource {
   }
 
   private set(path: string, entry: CachedDocument): void {
-    this.entries.set(path, entry);
+    this.keep(path, entry);
     this.unsaved.add(path);
     this.touched.add(path);
   }
 
   forget(path: string): void {
     if (!this.entries.delete(path)) return;
+    const parent = parentCollection(path);
+    const paths = this.pathsByCollection.get(parent);
+    paths?.delete(path);
+    if (paths?.size === 0) this.pathsByCollection.delete(parent);
     this.unsaved.add(path);
     this.touched.add(path);
+  }
+
+  private keep(path: string, entry: CachedDocument): void {
+    this.entries.set(path, entry);
+    const parent = parentCollection(path);
+    let paths = this.pathsByCollection.get(parent);
+    if (!paths) this.pathsByCollection.set(parent, (paths = new Set()));
+    paths.add(path);
+  }
+
+  /** The cached paths the query can match. */
+  private pathsInScope(query: WireQuery): string[] {
+    if (!query.collectionGroup) return [...(this.pathsByCollection.get(query.collection) ?? [])];
+    return [...this.pathsByCollection]
+      .filter(([parent]) => collectionId(parent) === query.collection)
+      .flatMap(([, paths]) => [...paths]);
   }
 
   /**
@@ -276,7 +300,7 @@ export class DocumentCache implements ChangeSource {
    * over everything cached; pending writes in scope are laid over either way.
    */
   queryView(query: WireQuery, serverPaths: ReadonlySet<string> | null): ViewDocument[] {
-    const candidates = new Set(serverPaths ?? this.entries.keys());
+    const candidates = new Set(serverPaths ?? this.pathsInScope(query));
     for (const path of this.writesByPath.keys()) {
       if (inQueryScope(query, path) && this.visibleWrites(path).length > 0) candidates.add(path);
     }
@@ -345,8 +369,9 @@ export class DocumentCache implements ChangeSource {
     const resultPaths = new Set(result.map((doc) => doc.path));
     const last = result[result.length - 1];
     const complete = query.limit === undefined || result.length < query.limit;
-    for (const [path, entry] of this.entries) {
-      if (!entry.doc || resultPaths.has(path) || !matchesQuery(query, entry.doc) || held(path))
+    for (const path of this.pathsInScope(query)) {
+      const entry = this.entries.get(path);
+      if (!entry?.doc || resultPaths.has(path) || !matchesQuery(query, entry.doc) || held(path))
         continue;
       if (complete || (last && compareForQuery(query, entry.doc, last) < 0)) this.forget(path);
     }
