@@ -1,10 +1,14 @@
-// The sign-in page's first paint and the sign-in itself, in Chromium on a mid-range phone profile
-// (CPU slowed 4×, "Fast 3G") beside the same runs unthrottled. Run: npm run bench:app
+// The sign-in page's first paint, the moment its form works, and the sign-in itself, in Chromium
+// on a mid-range phone profile (CPU slowed 4×, a "Fast 3G" link) beside the same runs unthrottled.
+// Chromium's own network emulation leaves WebSocket frames at full speed, so the phone's link is
+// our latency proxy in front of the server, which slows the socket as much as every HTTP request.
+// Run: npm run bench:app
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { AuthSession, OutboxMail } from '../cloud/src/protocol/index.js';
+import { LatencyProxy, type LinkProfile } from './latency_proxy.js';
 import {
   findChromium,
   freePort,
@@ -25,17 +29,17 @@ const STATIC_COPY = '[data-first-page]';
 interface Profile {
   name: string;
   /** Chrome's "Fast 3G": 1.44 Mbit/s down, 675 kbit/s up, 562.5 ms round trip. */
-  network: { latency: number; downloadThroughput: number; uploadThroughput: number } | null;
+  link: LinkProfile | null;
   cpuSlowdown: number;
 }
 
 const PROFILES: readonly Profile[] = [
   {
     name: 'phone (4× CPU, Fast 3G)',
-    network: { latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 },
+    link: { latencyMs: 562.5, downloadBytesPerSecond: 180_000, uploadBytesPerSecond: 84_375 },
     cpuSlowdown: 4,
   },
-  { name: 'unthrottled', network: null, cpuSlowdown: 1 },
+  { name: 'unthrottled', link: null, cpuSlowdown: 1 },
 ];
 
 interface Sample {
@@ -43,15 +47,34 @@ interface Sample {
   coldBytes: number;
   warmLcpMs: number;
   warmBytes: number;
+  /** A cold visit until the app has taken the static copy over: the form works from then. */
+  coldFormMs: number;
   /** A visit once the service worker has taken over: it answers the page and the script. */
   workerLcpMs: number;
   signInMs: number;
+  /** Round trips after the tap that waited one for another; none counted without a slow link. */
+  signInRounds: number;
 }
 
 // Runs in the page before its own scripts: the latest LCP candidate, and the moments of the sign-in
 // click and of the home heading's arrival, on the page's own clock.
 const PAGE_PROBE = `
-  window.__bench = { lcp: 0, signInClick: 0, homeShown: 0 };
+  window.__bench = { lcp: 0, formReady: 0, signInClick: 0, homeShown: 0 };
+  // Only the static copy's parent is watched, and only once the document is parsed.
+  document.addEventListener('DOMContentLoaded', () => {
+    const copy = document.querySelector(${JSON.stringify(STATIC_COPY)});
+    const parent = copy && copy.parentNode;
+    if (!parent) {
+      window.__bench.formReady = performance.now();
+      return;
+    }
+    const observer = new MutationObserver(() => {
+      if (copy.isConnected) return;
+      window.__bench.formReady = performance.now();
+      observer.disconnect();
+    });
+    observer.observe(parent, { childList: true });
+  });
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) window.__bench.lcp = entry.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -75,6 +98,7 @@ const PAGE_PROBE = `
 
 interface PageProbe {
   lcp: number;
+  formReady: number;
   signInClick: number;
   homeShown: number;
 }
@@ -97,17 +121,20 @@ async function openPage(context: BrowserContext, profile: Profile) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  if (profile.network) {
-    await cdp.send('Network.emulateNetworkConditions', { offline: false, ...profile.network });
-  }
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: profile.cpuSlowdown });
   let bytes = 0;
   cdp.on('Network.loadingFinished', (event) => (bytes += event.encodedDataLength));
   return { page, bytesOnWire: () => bytes };
 }
 
-/** The sign-in page's largest paint once it shows and every image on it has arrived. */
-async function loadLoginPage(page: Page, baseURL: string): Promise<number> {
+/**
+ * The sign-in page's largest paint once it shows and every image on it has arrived, and when its
+ * form began to work.
+ */
+async function loadLoginPage(
+  page: Page,
+  baseURL: string,
+): Promise<{ lcpMs: number; formMs: number }> {
   await page.goto(baseURL);
   await page.getByText(LOGIN_HEADING, { exact: true }).waitFor();
   // index.html's static copy shows before the app: a larger paint of the live page would come
@@ -126,23 +153,36 @@ async function loadLoginPage(page: Page, baseURL: string): Promise<number> {
         page.requestAnimationFrame(() => page.requestAnimationFrame(done));
       }),
   );
-  return (await probe(page)).lcp;
+  const { lcp, formReady } = await probe(page);
+  return { lcpMs: lcp, formMs: formReady };
 }
 
-async function signIn(page: Page, email: string): Promise<number> {
+async function signIn(
+  page: Page,
+  email: string,
+  proxy: LatencyProxy | null,
+): Promise<{ signInMs: number; signInRounds: number }> {
   await page.getByLabel('E-Mail').fill(email);
   await page.getByLabel('Passwort', { exact: true }).fill(PASSWORD);
+  proxy?.markRounds();
   await page.getByRole('button', { name: SIGN_IN_BUTTON }).click();
   await page.waitForFunction(
     () => (globalThis as unknown as PageGlobals).__bench.homeShown > 0,
     undefined,
     { timeout: 60_000 },
   );
+  const signInRounds = proxy?.roundsSinceMark() ?? 0;
   const { signInClick, homeShown } = await probe(page);
-  return homeShown - signInClick;
+  return { signInMs: homeShown - signInClick, signInRounds };
 }
 
-async function measureOnce(browser: Browser, baseURL: string, email: string, profile: Profile) {
+async function measureOnce(
+  browser: Browser,
+  baseURL: string,
+  email: string,
+  profile: Profile,
+  proxy: LatencyProxy | null,
+): Promise<Sample> {
   const context = await browser.newContext({
     locale: 'de-DE',
     viewport: { width: 412, height: 915 },
@@ -150,14 +190,14 @@ async function measureOnce(browser: Browser, baseURL: string, email: string, pro
   await context.addInitScript({ content: PAGE_PROBE });
   try {
     const cold = await openPage(context, profile);
-    const coldLcpMs = await loadLoginPage(cold.page, baseURL);
+    const { lcpMs: coldLcpMs, formMs: coldFormMs } = await loadLoginPage(cold.page, baseURL);
     const coldBytes = cold.bytesOnWire();
     await cold.page.close();
 
     // Same context: what the first visit put in the HTTP cache is there; the service worker may
     // still be installing, and then the page is revalidated over the network.
     const warm = await openPage(context, profile);
-    const warmLcpMs = await loadLoginPage(warm.page, baseURL);
+    const { lcpMs: warmLcpMs } = await loadLoginPage(warm.page, baseURL);
     const warmBytes = warm.bytesOnWire();
 
     // The first visit left the worker installing; this visit waits for it, as a later one would.
@@ -165,11 +205,20 @@ async function measureOnce(browser: Browser, baseURL: string, email: string, pro
       await (globalThis as unknown as PageGlobals).navigator.serviceWorker.ready;
     });
     const served = await openPage(context, profile);
-    const workerLcpMs = await loadLoginPage(served.page, baseURL);
+    const { lcpMs: workerLcpMs } = await loadLoginPage(served.page, baseURL);
     await served.page.close();
 
-    const signInMs = await signIn(warm.page, email);
-    return { coldLcpMs, coldBytes, warmLcpMs, warmBytes, workerLcpMs, signInMs } satisfies Sample;
+    const { signInMs, signInRounds } = await signIn(warm.page, email, proxy);
+    return {
+      coldLcpMs,
+      coldBytes,
+      coldFormMs,
+      warmLcpMs,
+      warmBytes,
+      workerLcpMs,
+      signInMs,
+      signInRounds,
+    };
   } finally {
     await context.close();
   }
@@ -199,10 +248,12 @@ function report(profile: Profile, samples: Sample[]): string {
     `${profile.name}, median of ${samples.length}:`,
     `  cold largest paint  ${seconds(of('coldLcpMs'))}   (${all('coldLcpMs', seconds)})`,
     `  cold bytes on wire  ${kilobytes(of('coldBytes'))}`,
+    `  cold form works     ${seconds(of('coldFormMs'))}   (${all('coldFormMs', seconds)}; the app took the copy over)`,
     `  warm largest paint  ${seconds(of('warmLcpMs'))}   (${all('warmLcpMs', seconds)})`,
     `  warm bytes on wire  ${kilobytes(of('warmBytes'))}`,
     `  service worker      ${seconds(of('workerLcpMs'))}   (${all('workerLcpMs', seconds)}; largest paint)`,
     `  sign-in to home     ${seconds(of('signInMs'))}   (${all('signInMs', seconds)}; verified account)`,
+    `  round trips after the tap, one after another  ${of('signInRounds')}   (${all('signInRounds', String)})`,
   ].join('\n');
 }
 
@@ -257,11 +308,19 @@ async function bench(baseURL: string, executablePath: string): Promise<void> {
   const browser = await chromium.launch({ executablePath });
   try {
     for (const profile of PROFILES) {
-      const samples: Sample[] = [];
-      for (let index = 0; index < RUNS; index += 1) {
-        samples.push(await measureOnce(browser, baseURL, email, profile));
+      const proxy = profile.link
+        ? new LatencyProxy(Number(new URL(baseURL).port), profile.link)
+        : null;
+      const url = proxy ? `http://127.0.0.1:${await proxy.listen()}` : baseURL;
+      try {
+        const samples: Sample[] = [];
+        for (let index = 0; index < RUNS; index += 1) {
+          samples.push(await measureOnce(browser, url, email, profile, proxy));
+        }
+        console.log(report(profile, samples));
+      } finally {
+        await proxy?.close();
       }
-      console.log(report(profile, samples));
     }
   } finally {
     await browser.close();

@@ -132,7 +132,7 @@ export const routes: Readonly<Record<string, RouteBuilder>> = {
 
 /** The pages screens open without importing them. */
 export const pageDirectory: PageDirectory = {
-  splash: ({ unlocked }) => <SplashScreen unlocked={unlocked} />,
+  splash: (options) => <SplashScreen {...options} />,
   settings: ({ isAdmin }) => screenPage(<SettingsScreen isAdmin={isAdmin} />),
   securitySettings: () => screenPage(<SecuritySettingsScreen />),
   companyProfile: () => screenPage(<CompanyProfileScreen />),

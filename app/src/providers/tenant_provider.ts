@@ -82,9 +82,12 @@ export class TenantProvider extends ChangeNotifier {
       this.notifyListeners();
       return;
     }
-    const company = await this.firebaseService.getCompany(companyId);
     const uid = this.authService.currentUser?.uid;
-    const role = uid ? await this.readInitialRole(companyId, uid) : null;
+    // Neither read needs the other: on a slow link they share one round trip.
+    const [company, role] = await Promise.all([
+      this.firebaseService.getCompany(companyId),
+      uid ? this.readInitialRole(companyId, uid) : null,
+    ]);
     if (generation !== this.generation) return;
     this.currentCompanyId = companyId;
     this.currentCompany = company;

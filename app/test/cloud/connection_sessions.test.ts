@@ -6,7 +6,13 @@ import type { CloudApp } from '../../src/platform/cloud/cloud_app.js';
 import type { CloudError } from '../../src/platform/cloud/cloud_error.js';
 import type { WebSocketConstructor, WebSocketLike } from '../../src/platform/cloud/connection.js';
 import type { DocumentReference, DocumentSnapshot } from '../../src/platform/cloud/firestore.js';
-import { createAccount, startLocalCloud, waitFor, type LocalCloud } from '../local_cloud.js';
+import {
+  createAccount,
+  seedDocuments,
+  startLocalCloud,
+  waitFor,
+  type LocalCloud,
+} from '../local_cloud.js';
 
 /** A `ws` socket that can go silent both ways, as when the network vanishes without a close. */
 class SilenceableSocket implements WebSocketLike {
@@ -53,6 +59,46 @@ class FlakyNetwork {
 
   silence(): void {
     this.sockets.forEach((socket) => (socket.silenced = true));
+  }
+}
+
+/** A `ws` socket that notes the types of the frames it sends and can hold back the sign-in answers. */
+class HoldingSocket implements WebSocketLike {
+  static last: HoldingSocket | null = null;
+  readonly sent: string[] = [];
+  holdAuthed = false;
+  private readonly socket: WebSocket;
+  private readonly held: (() => void)[] = [];
+
+  constructor(url: string) {
+    this.socket = new WebSocket(url);
+    HoldingSocket.last = this;
+  }
+
+  get readyState(): number {
+    return this.socket.readyState;
+  }
+
+  send(data: string): void {
+    this.sent.push((JSON.parse(data) as { t: string }).t);
+    this.socket.send(data);
+  }
+
+  close(): void {
+    this.socket.close();
+  }
+
+  addEventListener(type: string, listener: (event: { data: unknown }) => void): void {
+    this.socket.addEventListener(type as 'message', (event) => {
+      const authed = type === 'message' && String(event.data).startsWith('{"t":"authed"');
+      if (authed && this.holdAuthed) this.held.push(() => listener(event));
+      else listener(event);
+    });
+  }
+
+  release(): void {
+    this.holdAuthed = false;
+    this.held.splice(0).forEach((deliver) => deliver());
   }
 }
 
@@ -164,6 +210,27 @@ describe('a connection that stops answering', () => {
     expect(snapshot.get('n')).toBe(4);
     await write;
     expect(cloud.server.store.get(ref.path)?.data.n).toBe(4);
+  });
+
+  it('sends a read right behind the sign-in, not after its answer, and reads as the new user', async () => {
+    const setup = await cloud.newClient();
+    const account = await createAccount(setup);
+    await setup.auth.signOut();
+    // Only its own user may read the record.
+    seedDocuments(cloud.server, { [`users/${account.uid}`]: { uid: account.uid } });
+    const client = await cloud.newClient({ WebSocket: HoldingSocket });
+    const socket = HoldingSocket.last as HoldingSocket;
+    socket.holdAuthed = true;
+
+    await client.auth.signInWithEmailAndPassword(account.email, account.password);
+    const read = client.firestore.doc(`users/${account.uid}`).get({ source: 'server' });
+    await waitFor(() => socket.sent.includes('get'), 'the read on the wire');
+    expect(socket.sent.slice(-2)).toEqual(['auth', 'get']);
+    expect(client.connection.authedUid).toBeNull();
+
+    socket.release();
+    expect((await read).get('uid')).toBe(account.uid);
+    expect(client.connection.authedUid).toBe(account.uid);
   });
 
   it('is given up by the heartbeat when nothing else is asked', async () => {

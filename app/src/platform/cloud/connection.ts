@@ -82,7 +82,12 @@ export class CloudConnection {
   private readonly openHooks: Array<() => void> = [];
   private tokenProvider: (forceRefresh: boolean) => Promise<string | null> = () =>
     Promise.resolve(null);
-  private authGate: Promise<void> = Promise.resolve();
+  /**
+   * Resolves once the socket's current auth message is sent. The server runs a socket's frames in
+   * order and holds those behind an auth until it is verified, so requests need not wait for the
+   * answer: on a slow link that saves a round trip at every sign-in.
+   */
+  private authSent: Promise<void> = Promise.resolve();
   private authedUidValue: string | null = null;
   /** The server refused the last token sent (run out, revoked, or a refresh that failed). */
   private tokenRefused = false;
@@ -138,14 +143,15 @@ export class CloudConnection {
   refreshAuth(forceRefresh = false): Promise<void> {
     if (!this.isConnected() || !this.socket) return Promise.resolve();
     const socket = this.socket;
-    this.authGate = this.authenticate(socket, forceRefresh).then(
+    let sent = (): void => undefined;
+    this.authSent = new Promise((resolve) => (sent = resolve));
+    return this.authenticate(socket, forceRefresh, sent).then(
       () => {
         this.resumeTargets(socket);
         this.openHooks.forEach((hook) => hook());
       },
       () => undefined, // the socket dropped; the reconnect authenticates afresh
     );
-    return this.authGate;
   }
 
   /**
@@ -155,7 +161,7 @@ export class CloudConnection {
    */
   async request(message: Request, plugin: CloudPlugin): Promise<Answer> {
     if (!(await this.whenSettled())) throw offlineError(plugin);
-    await this.authGate;
+    await this.authSent;
     const socket = this.socket;
     if (!socket || !this.isConnected()) throw offlineError(plugin);
     try {
@@ -173,7 +179,7 @@ export class CloudConnection {
     this.targets.add(active);
     if (this.isConnected() && this.socket) {
       const socket = this.socket;
-      void this.authGate.then(() => {
+      void this.authSent.then(() => {
         const waiting = this.targets.has(active) && active.serverId === null;
         if (waiting && this.socket === socket) this.subscribe(socket, active);
       });
@@ -277,10 +283,16 @@ export class CloudConnection {
     if (this.socket === socket) void this.refreshAuth(true);
   }
 
-  private async authenticate(socket: WebSocketLike, forceRefresh = false): Promise<void> {
+  private async authenticate(
+    socket: WebSocketLike,
+    forceRefresh = false,
+    sent: () => void = () => undefined,
+  ): Promise<void> {
     const token = await this.tokenProvider(forceRefresh).catch(() => null);
+    const answered = this.send(socket, { t: 'auth', token });
+    sent();
     try {
-      const answer = await this.send(socket, { t: 'auth', token });
+      const answer = await answered;
       this.authedUidValue = answer.t === 'authed' ? answer.uid : null;
       this.tokenRefused = false;
     } catch (error) {

@@ -4,6 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { renderAccountScreen } from '../../../test/account_screen_harness';
 import { createAccount, startLocalCloud, type LocalCloud } from '../../../test/local_cloud';
+import { TenantProvider } from '../../providers/tenant_provider';
 import { LoginScreen } from './login_screen';
 
 let cloud: LocalCloud;
@@ -45,6 +46,20 @@ describe('LoginScreen', () => {
     ).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Einloggen' })).toBeNull();
     expect(authService.currentUser?.uid).toBe(account.uid);
+  });
+
+  it('loads the company context once on the way to the home', async () => {
+    const setup = await cloud.newClient();
+    const account = await createAccount(setup, { companyName: 'Einmal GmbH' });
+    await setup.auth.signOut();
+    const loads = vi.spyOn(TenantProvider.prototype, 'load');
+    renderAccountScreen(await cloud.newClient(), <LoginScreen />);
+
+    await signIn(account.email, account.password);
+
+    expect(await screen.findByRole('heading', { name: 'Admin Dashboard' })).toBeTruthy();
+    expect(loads).toHaveBeenCalledTimes(1);
+    loads.mockRestore();
   });
 
   it('shows a wrong password in the form and keeps what was typed', async () => {

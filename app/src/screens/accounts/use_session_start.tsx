@@ -32,7 +32,7 @@ export function useSessionStart(): SessionStart {
         await step();
         await tenantProvider.load();
         if (isMounted())
-          void navigator.replaceStack(pages.splash({ unlocked: true }), {
+          void navigator.replaceStack(pages.splash({ unlocked: true, companyLoaded: true }), {
             name: '/',
             args: undefined,
           });

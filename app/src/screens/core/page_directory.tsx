@@ -2,10 +2,11 @@
 // that no screen imports the screens it only opens. The named routes stay as they are; a
 // page that has one is opened by its name.
 import { createContext, useContext, type ReactNode } from 'react';
+import type { StartOptions } from './splash_screen';
 
 /** Each entry builds a page ready for the stack, from the values the screen takes. */
 export interface PageDirectory {
-  splash(props: { unlocked: boolean }): ReactNode;
+  splash(props: StartOptions): ReactNode;
   settings(props: { isAdmin: boolean }): ReactNode;
   securitySettings(): ReactNode;
   companyProfile(): ReactNode;

@@ -25,6 +25,8 @@ const UNLOCK_REASON = 'Zelto entsperren';
 export interface StartOptions {
   /** Right after a sign-in the user has just proved who they are: no device check. */
   unlocked?: boolean;
+  /** The sign-in has just loaded the company context: it is not loaded a second time. */
+  companyLoaded?: boolean;
 }
 
 /** Whether the app may open: the switch is off, or the user passed the device check. */
@@ -58,7 +60,7 @@ function firstScreenAtOnce(session: SessionObjects | null): ReactNode {
 /** The first screen after start or sign-in: decided here and nowhere else. */
 export async function firstScreen(
   roots: RootObjects,
-  { unlocked = false }: StartOptions = {},
+  { unlocked = false, companyLoaded = false }: StartOptions = {},
 ): Promise<ReactNode> {
   const session = sessionObjectsOf(roots);
   const atOnce = firstScreenAtOnce(session);
@@ -69,7 +71,7 @@ export async function firstScreen(
     return screenPage(<LockPage />);
   }
   try {
-    await tenantProvider.load();
+    if (!companyLoaded) await tenantProvider.load();
   } catch (error) {
     debugLog(`❌ SplashScreen: Firmendaten nicht geladen: ${String(error)}`);
     return <BootstrapErrorScreen unlocked />;
@@ -131,7 +133,7 @@ function LockPage() {
  */
 export function SplashScreen(options: StartOptions) {
   const roots = useRootObjects();
-  const { unlocked } = options;
+  const { unlocked, companyLoaded } = options;
   const navigator = useNavigator();
   const [shownAtOnce] = useState(() => firstScreenAtOnce(sessionObjectsOf(roots)));
   const started = useRef(false);
@@ -141,14 +143,14 @@ export function SplashScreen(options: StartOptions) {
     shown.current = true;
     if (shownAtOnce === null && !started.current) {
       started.current = true;
-      void firstScreen(roots, { unlocked }).then((page) => {
+      void firstScreen(roots, { unlocked, companyLoaded }).then((page) => {
         if (shown.current) void navigator.replaceStack(page);
       });
     }
     return () => {
       shown.current = false;
     };
-  }, [roots, navigator, shownAtOnce, unlocked]);
+  }, [roots, navigator, shownAtOnce, unlocked, companyLoaded]);
 
   return shownAtOnce ?? <PageSpinner />;
 }
