@@ -1,9 +1,10 @@
 // Live-update latency, durable write throughput and memory of the local cloud, for 100, 500 and
 // 1,000 clients holding live queries, each beside the floor a bare durable write over a WebSocket
-// sets on this machine. Cloud and floor run as processes of their own and are measured in
-// alternating rounds, as the disk's sync time drifts a lot within minutes. Then the query case: one
-// employee's month out of work-session collections of growing size, and the ping of another
-// company while those queries run. Run: npm run bench:cloud
+// sets on this machine. Every listener asks a query of its own, as users with their own filters
+// do, so that no two share a result. Cloud and floor run as processes of their own and are
+// measured in alternating rounds, as the disk's sync time drifts a lot within minutes. Then the
+// query case: one employee's month out of work-session collections of growing size, and the ping
+// of another company while those queries run. Run: npm run bench:cloud
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -431,9 +432,12 @@ async function connectListeners(
     );
     await Promise.all(
       group.map((listener, i) => {
+        // Each listener's own filter, as each user has: its bucket's documents, asked in a query
+        // no other listener asks, so that no two share a result.
+        const n = start + i;
         const query: WireQuery = {
           collection,
-          where: [{ field: 'bucket', op: '==', value: (start + i) % BUCKETS }],
+          where: [{ field: 'bucket', op: 'in', value: [n % BUCKETS, BUCKETS + n] }],
           orderBy: [],
         };
         return listener.request({ t: 'listen', target: { kind: 'query', query } });
