@@ -17,6 +17,14 @@ function portFromEnvironment(): number {
   return port;
 }
 
+/** The reverse proxies to believe about the client's address, comma-separated; unset, none. */
+function trustedProxiesFromEnvironment(): string[] {
+  return (process.env.ZELTO_TRUSTED_PROXIES ?? '')
+    .split(',')
+    .map((address) => address.trim())
+    .filter((address) => address !== '');
+}
+
 /** The address users reach the server at, for the links in mails; unset, the server's own. */
 function publicUrlFromEnvironment(): string | undefined {
   const text = process.env.ZELTO_PUBLIC_URL;
@@ -55,6 +63,7 @@ async function main(): Promise<void> {
     },
     testHooks: process.env.ZELTO_TEST_HOOKS === '1',
     publicUrl: publicUrlFromEnvironment(),
+    trustedProxies: trustedProxiesFromEnvironment(),
   });
   console.log(`Zelto läuft auf ${server.url}`);
   const stop = (): void => {

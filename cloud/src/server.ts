@@ -51,6 +51,12 @@ export interface ServerOptions {
    * default on, off with test hooks (tests and benchmarks come from the one loopback address).
    */
   perClientLimits?: boolean;
+  /**
+   * Addresses (or CIDR ranges) of the reverse proxies in front of the server, whose
+   * X-Forwarded-For is believed: the per-client limits count the address the first of them saw.
+   * Default none, so that no client can name its own address.
+   */
+  trustedProxies?: string[];
   /** How long a socket without sign-in may stay silent. Default 30 s. */
   unsignedIdleMs?: number;
   /** The storage places; the production table unless a test hands in its own. */
@@ -111,7 +117,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   );
   heartbeat.unref();
 
-  const app = Fastify({ logger: false });
+  const trustedProxies = options.trustedProxies ?? [];
+  const app = Fastify({
+    logger: false,
+    trustProxy: trustedProxies.length > 0 ? trustedProxies : false,
+  });
   await app.register(fastifyWebsocket, { options: { maxPayload: MAX_FRAME_BYTES } });
   const unsignedFrom = (address: string): number =>
     [...connections].filter((c) => c.caller === null && c.address === address).length;
