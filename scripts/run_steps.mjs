@@ -1,5 +1,5 @@
 // Runs npm scripts one after another, stopping at the first that fails. A SIGINT or SIGTERM ends
-// the running step with all it started; `npm start` and `npm test` go through here for that.
+// the running step with all it started; `npm test` goes through here for that.
 import { fileURLToPath } from 'node:url';
 import { exitCodeOf, startGroup, stopAllOnSignal } from './process_groups.mjs';
 
