@@ -1,9 +1,9 @@
 import {
   WriteError,
   collectionId,
-  matchesQuery,
   parentCollection,
   queryComparator,
+  queryMatcher,
   sortedIndex,
   type DocChange,
   type ListenTarget,
@@ -60,6 +60,7 @@ interface SharedResult {
   query: WireQuery;
   view: DocumentView;
   compare: DocumentOrder;
+  matches: (doc: WireDocument) => boolean;
   /** The current result as stored (unprojected), in query order. */
   results: WireDocument[];
   /** The same result by path. */
@@ -75,6 +76,25 @@ function sameData(a: WireDocument | null, b: WireDocument | null): boolean {
 function setResults(result: SharedResult, results: WireDocument[]): void {
   result.results = results;
   result.paths = new Map(results.map((doc) => [doc.path, doc]));
+}
+
+/**
+ * Puts `doc` where `was` stands when it sorts to the same place, as most changes of a document do;
+ * false (nothing changed) when it moves.
+ */
+function replaceInPlace(
+  docs: WireDocument[],
+  was: WireDocument,
+  doc: WireDocument,
+  compare: DocumentOrder,
+): boolean {
+  const index = sortedIndex(docs, was, compare);
+  const before = docs[index - 1];
+  const after = docs[index + 1];
+  if (before && compare(before, doc) >= 0) return false;
+  if (after && compare(doc, after) >= 0) return false;
+  docs[index] = doc;
+  return true;
 }
 
 /** Inserts `doc` into the sorted list `docs` at its place. */
@@ -94,6 +114,14 @@ export class LiveQueries {
   private readonly targetsBySink = new Map<number, Map<number, Target>>();
   /** The snapshots of the commit being told, by what they carry. */
   private readonly frames = new SnapshotFrames();
+  /**
+   * The documents results hold, by path: a new result takes the copy others hold instead of one of
+   * its own, so that a thousand listeners of one collection hold its documents once.
+   */
+  private readonly held = new Map<string, WeakRef<WireDocument>>();
+  private readonly released = new FinalizationRegistry<string>((path) => {
+    if (this.held.get(path)?.deref() === undefined) this.held.delete(path);
+  });
 
   constructor(
     private readonly documents: GuardedDocuments,
@@ -256,13 +284,13 @@ export class LiveQueries {
   }
 
   private updateQuery(result: SharedResult, changes: DocumentChange[]): void {
-    const { query, view } = result;
+    const { query, view, matches: inQuery } = result;
     const leaving = new Map<string, WireDocument>();
     const entering: WireDocument[] = [];
     for (const change of changes) {
       const was = result.paths.get(change.path);
       const after = change.after;
-      const matches = after !== null && matchesQuery(query, after) && view(after) !== null;
+      const matches = after !== null && inQuery(after) && view(after) !== null;
       if (was) leaving.set(change.path, was);
       if (matches) entering.push(after);
     }
@@ -287,12 +315,19 @@ export class LiveQueries {
     leaving: Map<string, WireDocument>,
     entering: WireDocument[],
   ): void {
+    const { results, compare } = result;
+    const staying = new Set<string>();
+    for (const doc of entering) {
+      const was = leaving.get(doc.path);
+      if (was && replaceInPlace(results, was, doc, compare)) staying.add(doc.path);
+    }
     for (const [path, doc] of leaving) {
-      result.results.splice(sortedIndex(result.results, doc, result.compare), 1);
+      if (staying.has(path)) continue;
+      results.splice(sortedIndex(results, doc, compare), 1);
       result.paths.delete(path);
     }
     for (const doc of entering) {
-      insertSorted(result.results, doc, result.compare);
+      if (!staying.has(doc.path)) insertSorted(results, doc, compare);
       result.paths.set(doc.path, doc);
     }
   }
@@ -387,7 +422,17 @@ export class LiveQueries {
   }
 
   private run(query: WireQuery, view: DocumentView): WireDocument[] {
-    return this.documents.store.query(query).filter((doc) => view(doc) !== null);
+    const docs = this.documents.store.query(query).filter((doc) => view(doc) !== null);
+    return docs.map((doc) => this.heldCopy(doc));
+  }
+
+  /** The copy of `doc` a result holds already, else `doc`, which is held from now on. */
+  private heldCopy(doc: WireDocument): WireDocument {
+    const known = this.held.get(doc.path)?.deref();
+    if (known?.version === doc.version) return known;
+    this.held.set(doc.path, new WeakRef(doc));
+    this.released.register(doc, doc.path);
+    return doc;
   }
 
   private refuse(target: Target, detail: string): void {
@@ -407,7 +452,18 @@ export class LiveQueries {
     const results = this.run(query, view);
     const paths = new Map(results.map((doc) => [doc.path, doc]));
     const compare = queryComparator(query);
-    return { kind: 'result', key, query, view, compare, results, paths, targets: new Set() };
+    const matches = queryMatcher(query);
+    return {
+      kind: 'result',
+      key,
+      query,
+      view,
+      compare,
+      matches,
+      results,
+      paths,
+      targets: new Set(),
+    };
   }
 
   /** A result is kept and updated while it has targets. */

@@ -84,10 +84,17 @@ export function effectiveOrder(query: WireQuery): WireOrder[] {
 }
 
 export function matchesQuery(query: WireQuery, doc: WireDocument): boolean {
-  if (!inQueryScope(query, doc.path)) return false;
-  if (!query.where.every((filter) => matchesFilter(doc, filter))) return false;
-  // Documents lacking an ordered field are left out.
-  return effectiveOrder(query).every((order) => getField(doc, order.field) !== undefined);
+  return queryMatcher(query)(doc);
+}
+
+/** `matchesQuery` of one query, its order worked out once for many documents. */
+export function queryMatcher(query: WireQuery): (doc: WireDocument) => boolean {
+  const ordered = effectiveOrder(query).map((order) => order.field);
+  return (doc) =>
+    inQueryScope(query, doc.path) &&
+    query.where.every((filter) => matchesFilter(doc, filter)) &&
+    // Documents lacking an ordered field are left out.
+    ordered.every((field) => getField(doc, field) !== undefined);
 }
 
 export function compareForQuery(query: WireQuery, a: WireDocument, b: WireDocument): number {
@@ -126,7 +133,7 @@ export function sortedIndex<T>(
 
 /** Runs a query over a set of documents (the client's cache, or a candidate set). */
 export function runQueryOver(query: WireQuery, docs: Iterable<WireDocument>): WireDocument[] {
-  const result = [...docs].filter((doc) => matchesQuery(query, doc));
+  const result = [...docs].filter(queryMatcher(query));
   result.sort(queryComparator(query));
   return query.limit === undefined ? result : result.slice(0, query.limit);
 }
