@@ -315,7 +315,11 @@ async function bench(baseURL: string, executablePath: string): Promise<void> {
       try {
         const samples: Sample[] = [];
         for (let index = 0; index < RUNS; index += 1) {
-          samples.push(await measureOnce(browser, url, email, profile, proxy));
+          const sample = await measureOnce(browser, url, email, profile, proxy);
+          samples.push(sample);
+          console.error(
+            `${profile.name} ${index + 1}/${RUNS}: sign-in ${seconds(sample.signInMs)}`,
+          );
         }
         console.log(report(profile, samples));
       } finally {
