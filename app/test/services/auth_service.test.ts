@@ -115,6 +115,27 @@ describe('login', () => {
     expect(service.currentUser?.uid).toBe(uid);
   });
 
+  it('tells of the sign-in before its own read, so that a read of the caller can go with it', async () => {
+    const { client, service, email, uid } = await registeredAccount();
+    const reads = vi.spyOn(client.firestore, 'getDocument');
+    const readsAtSignIn: number[] = [];
+    const signedInAs: (string | undefined)[] = [];
+    await service.login(email, PASSWORD, () => {
+      readsAtSignIn.push(reads.mock.calls.length);
+      signedInAs.push(service.currentUser?.uid);
+    });
+    expect(readsAtSignIn).toEqual([0]);
+    expect(signedInAs).toEqual([uid]);
+    expect(reads).toHaveBeenCalledTimes(1);
+  });
+
+  it('does not tell of a sign-in that failed', async () => {
+    const { service, email } = await registeredAccount();
+    const signedIn = vi.fn();
+    await failureOf(service.login(email, 'Falsch!123', signedIn));
+    expect(signedIn).not.toHaveBeenCalled();
+  });
+
   it.each([
     ['a wrong password', 'known', 'invalid-credential'],
     ['an unknown address', 'unknown', 'user-not-found'],

@@ -159,7 +159,7 @@ export function LoginScreen() {
 
   const homesPreloaded = useRef(false);
 
-  const login = () => start(() => authService.login(email.trim(), password));
+  const login = () => start((loadNow) => authService.login(email.trim(), password, loadNow));
 
   // Someone who starts on the form is about to sign in; the first page itself stays small.
   const preloadHomesOnce = () => {

@@ -8,8 +8,11 @@ export interface SessionStart {
   busy: boolean;
   /** Empty while there is nothing to show. */
   errorText: string;
-  /** Runs `step`, loads the company context and hands over to a new splash, which picks the home. */
-  start: (step: () => Promise<unknown>) => Promise<void>;
+  /**
+   * Runs `step`, loads the company context and hands over to a new splash, which picks the home.
+   * A step may call `loadNow` once the user is signed in: the load then runs beside the rest of it.
+   */
+  start: (step: (loadNow: () => void) => Promise<unknown>) => Promise<void>;
 }
 
 /** The text form of an error as the account screens show it, untranslated and unshortened. */
@@ -25,12 +28,17 @@ export function useSessionStart(): SessionStart {
   const { busy, run } = useLockedAction();
   const [errorText, setErrorText] = useState('');
 
-  const start = (step: () => Promise<unknown>) =>
+  const start = (step: (loadNow: () => void) => Promise<unknown>) =>
     run(async (isMounted) => {
       setErrorText('');
+      let early: Promise<void> | null = null;
       try {
-        await step();
-        await tenantProvider.load();
+        await step(() => {
+          early ??= tenantProvider.load();
+          // A failing step is what the form shows; the load's own failure then does not matter.
+          early.catch(() => undefined);
+        });
+        await (early ?? tenantProvider.load());
         if (isMounted())
           void navigator.replaceStack(pages.splash({ unlocked: true, companyLoaded: true }), {
             name: '/',

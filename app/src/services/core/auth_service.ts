@@ -124,8 +124,11 @@ export class AuthService extends ChangeNotifier {
     return this.auth.currentUser;
   }
 
-  /** Signs in and answers the `rolle` of the user record ("" when missing). */
-  async login(email: string, password: string): Promise<string> {
+  /**
+   * Signs in and answers the `rolle` of the user record ("" when missing). `signedIn` runs once the
+   * account is signed in, before the reads that follow, so that a caller's own reads go with them.
+   */
+  async login(email: string, password: string, signedIn?: () => void): Promise<string> {
     // Failed attempts count too, or guessing passwords would never reach the limit.
     const limiterKey = email.trim().toLowerCase();
     if (!this.rateLimiter.isRequestAllowed(limiterKey)) {
@@ -137,6 +140,7 @@ export class AuthService extends ChangeNotifier {
       // The hosted SDK may answer without a user; the local client never does.
       const user: CloudUser | null = credential.user;
       if (!user) throw authError('user-not-found', 'User nicht gefunden');
+      signedIn?.();
       if (!user.emailVerified) {
         debugLog(`WARN: email not verified: ${user.email}`);
         await user.sendEmailVerification().catch(() => undefined);
