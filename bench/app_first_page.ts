@@ -18,7 +18,8 @@ import {
   waitUntilAnswering,
 } from '../scripts/local_cloud.mjs';
 
-const RUNS = 5;
+/** BENCH_APP_RUNS=3 takes three visits per profile instead of five (a run takes minutes). */
+const RUNS = Number(process.env.BENCH_APP_RUNS ?? 5);
 const PASSWORD = 'Geheim!123';
 const LOGIN_HEADING = 'Willkommen zurück';
 const HOME_HEADING = 'Admin Dashboard';
