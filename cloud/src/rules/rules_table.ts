@@ -7,6 +7,7 @@ import { ORDERS_RULES } from './orders_rules.js';
 import { PAYROLL_RULES } from './payroll_rules.js';
 import type { GroupRuleEntry, RuleEntry } from './rule_types.js';
 import { TIME_RULES } from './time_rules.js';
+import { TRIPS_RULES } from './trips_rules.js';
 
 export type {
   Grant,
@@ -28,6 +29,7 @@ export const RULES_TABLE: RuleEntry[] = [
   ...ORDERS_RULES,
   ...PAYROLL_RULES,
   ...ABSENCES_RULES,
+  ...TRIPS_RULES,
 ];
 
 /** Collection-group queries; a collection id not listed cannot be queried as a group. */
