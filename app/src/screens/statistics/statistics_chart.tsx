@@ -83,10 +83,11 @@ function BarTooltip({ active, payload }: TooltipContentProps<TooltipValueType, s
 
 interface AxesProps {
   top: number;
+  line: boolean;
 }
 
 /** Both value axes, the month axis and the frame on all four sides. */
-function chartAxes({ top }: AxesProps) {
+function chartAxes({ top, line }: AxesProps) {
   const grid = unitGridLines(top);
   return [
     <CartesianGrid
@@ -100,6 +101,8 @@ function chartAxes({ top }: AxesProps) {
       key="x"
       dataKey="month"
       interval={0}
+      // The line's first and last points stand on the frame; their labels need room beside it.
+      padding={line ? { left: 16, right: 16 } : undefined}
       tick={AXIS_TEXT}
       tickMargin={8}
       height={30}
@@ -110,6 +113,8 @@ function chartAxes({ top }: AxesProps) {
     <YAxis
       key="y"
       domain={valueDomain(top)}
+      // The unit of room of an all-zero chart is no value of it.
+      {...(top > 0 ? {} : { ticks: [0] })}
       tickFormatter={wholeNumber}
       allowDecimals={false}
       tick={AXIS_TEXT}
@@ -133,7 +138,7 @@ function LineChartView({ points }: { points: readonly ChartPoint[] }) {
   const top = Math.max(0, ...data.map((point) => point.value));
   return (
     <AreaChart data={data} margin={{ top: 8, right: 8, bottom: 0, left: 0 }}>
-      {chartAxes({ top })}
+      {chartAxes({ top, line: true })}
       <Tooltip />
       <Area
         type="linear"
@@ -154,7 +159,7 @@ function BarChartView({ points }: { points: readonly ChartPoint[] }) {
   const data = chartData(points);
   return (
     <BarChart data={data} margin={{ top: 8, right: 8, bottom: 0, left: 0 }}>
-      {chartAxes({ top: barChartMaximum(points) })}
+      {chartAxes({ top: barChartMaximum(points), line: false })}
       <Tooltip content={BarTooltip} cursor={false} />
       <Bar dataKey="value" barSize={20} radius={[4, 4, 0, 0]} fill={COLOR} {...ANIMATION} />
     </BarChart>

@@ -270,8 +270,10 @@ export class StatisticsService {
     if (companyId === '') return { sickDays: 0, approvedCount: 0, pendingCount: 0 };
     return guarded(SICK_LEAVE_FAILED, async () => {
       const { sickLeaves } = this.sources;
-      const sickDays = await sickLeaves.getSickDaysInPeriod(companyId, userId, start, end);
+      // The list first: its first answer may come from the cache, and the sick days' read would
+      // leave only the window's approved notes there.
       const notes = await sickLeaves.firstUserSickLeaves(companyId, userId);
+      const sickDays = await sickLeaves.getSickDaysInPeriod(companyId, userId, start, end);
       const count = (status: string) => notes.filter((note) => note.status === status).length;
       return { sickDays, approvedCount: count('approved'), pendingCount: count('pending') };
     });
