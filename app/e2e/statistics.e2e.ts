@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { timestampFromMillis, type WireMap } from '../../cloud/src/protocol/index';
+import { readPdf } from '../test/pdf_text';
 import { newCompany, post, signInBrowser, type Company } from './cloud_api';
 
 /** Both browsers live on Wednesday 15 April 2026, 12:00 in Berlin. */
@@ -264,7 +265,19 @@ test('an employee reads the month and the year, downloads both reports; the mana
   const pdf = await pdfDownload;
   expect(pdf.suggestedFilename()).toBe('statistics_report_20260415_120000.pdf');
   const pdfBytes = await readFile((await pdf.path()) ?? '');
-  expect(pdfBytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+  const report = await readPdf(new Uint8Array(pdfBytes));
+  expect(report.lines.slice(0, 7)).toEqual([
+    'Statistiken-Report',
+    'Zeitraum: 01.01.2026 - 15.04.2026',
+    // The standard font cannot hold "Ł".
+    'Benutzer: ?ukasz Nowak',
+    'Arbeitszeit',
+    'Gesamtstunden 22.5 h',
+    'Anzahl Sitzungen 3',
+    'Ø Stunden pro Tag 7.5 h',
+  ]);
+  expect(report.lines).toContain('Gesamtkosten 42.50 €');
+  expect(report.lines).toContain('Verbrauch in % 16.7%');
   await pdf.saveAs(testInfo.outputPath(pdf.suggestedFilename()));
   await expect(page.getByText('PDF erfolgreich exportiert')).toBeVisible();
   await page.screenshot({ path: '/tmp/stats_employee_year.png', fullPage: true });

@@ -42,7 +42,7 @@ function chartData(points: readonly ChartPoint[]): { month: string; value: numbe
 }
 
 /** The top of the bar chart: 1.2 times the largest value, so the highest bar reaches 5/6. */
-export function barChartMaximum(points: readonly ChartPoint[]): number {
+function barChartMaximum(points: readonly ChartPoint[]): number {
   return Math.max(0, ...points.map((point) => point.value ?? 0)) * 1.2;
 }
 

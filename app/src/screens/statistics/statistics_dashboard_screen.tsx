@@ -229,7 +229,7 @@ function ScreenPage({
         background: AppTheme.backgroundGradient,
       }}
     >
-      <ScreenAppBar title={title} transparent actions={actions ?? <Box sx={{ width: '40px' }} />} />
+      <ScreenAppBar title={title} transparent actions={actions} />
       {children}
     </Box>
   );

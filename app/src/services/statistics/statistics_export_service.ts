@@ -23,8 +23,8 @@ import {
   type WorkTimeStats,
 } from './statistics_service';
 
-export const REPORT_BASE = 'statistics_report';
-export const EXPORT_FAILED = 'Fehler beim Exportieren der Statistiken: ';
+const REPORT_BASE = 'statistics_report';
+const EXPORT_FAILED = 'Fehler beim Exportieren der Statistiken: ';
 const NO_COMPANY = 'companyId erforderlich';
 const NOT_SIGNED_IN = 'Nicht angemeldet';
 /** 2 cm */
@@ -38,7 +38,7 @@ export interface ReportRequest {
 }
 
 /** The four figures of the report, read in the order the report lists them. */
-export interface ReportFigures {
+interface ReportFigures {
   work: WorkTimeStats;
   trips: TripStats;
   vacation: VacationStats;
@@ -50,7 +50,7 @@ function periodText(startDate: Date, endDate: Date): string {
 }
 
 /** The 23 rows of the CSV report; a heading has one cell, an empty row none. */
-export function reportRows(startDate: Date, endDate: Date, figures: ReportFigures): CsvRow[] {
+function reportRows(startDate: Date, endDate: Date, figures: ReportFigures): CsvRow[] {
   const { work, trips, vacation, sickLeave } = figures;
   return [
     ['Statistiken-Report'],
@@ -80,7 +80,7 @@ export function reportRows(startDate: Date, endDate: Date, figures: ReportFigure
 }
 
 /** One row of the PDF report: the label on the left, the value in bold on the right. */
-export function buildStatRow(label: string, value: string): Content {
+function buildStatRow(label: string, value: string): Content {
   return {
     columns: [
       { text: label, fontSize: 12 },
@@ -98,7 +98,7 @@ function section(title: string, rows: [string, string][]): Content[] {
 }
 
 /** The PDF report in the standard font; no title, so no document information of its own. */
-export function reportDocument(
+function reportDocument(
   request: ReportRequest,
   userName: string,
   figures: ReportFigures,

@@ -91,11 +91,11 @@ export interface StatisticsSources {
   sickLeaves: SickLeaveSource;
 }
 
-export const WORK_TIME_FAILED = 'Fehler beim Laden der Arbeitszeit-Statistiken: ';
-export const COMPANY_WORK_TIME_FAILED = 'Fehler beim Laden der aggregierten Statistiken: ';
-export const TRIPS_FAILED = 'Fehler beim Laden der Fahrten-Statistiken: ';
-export const VACATION_FAILED = 'Fehler beim Laden der Urlaubs-Statistiken: ';
-export const SICK_LEAVE_FAILED = 'Fehler beim Laden der Krankmeldungs-Statistiken: ';
+const WORK_TIME_FAILED = 'Fehler beim Laden der Arbeitszeit-Statistiken: ';
+const COMPANY_WORK_TIME_FAILED = 'Fehler beim Laden der aggregierten Statistiken: ';
+const TRIPS_FAILED = 'Fehler beim Laden der Fahrten-Statistiken: ';
+const VACATION_FAILED = 'Fehler beim Laden der Urlaubs-Statistiken: ';
+const SICK_LEAVE_FAILED = 'Fehler beim Laden der Krankmeldungs-Statistiken: ';
 
 /** A finished session's start and end in milliseconds; null while it runs. */
 interface FinishedSession {
@@ -111,14 +111,14 @@ function timestampOrFail(data: DocumentData, field: 'startTime' | 'endTime'): nu
 }
 
 /** A session that has ended, or null while it runs; a broken time fails the whole query. */
-export function finishedSession(data: DocumentData): FinishedSession | null {
+function finishedSession(data: DocumentData): FinishedSession | null {
   const startMs = timestampOrFail(data, 'startTime');
   const endMs = timestampOrFail(data, 'endTime');
   return startMs === null || endMs === null ? null : { startMs, endMs };
 }
 
 /** Whole minutes from start to end, in hours; breaks are not taken off. */
-export function sessionHours({ startMs, endMs }: FinishedSession): number {
+function sessionHours({ startMs, endMs }: FinishedSession): number {
   return Math.trunc((endMs - startMs) / MS_PER_MINUTE) / 60;
 }
 
@@ -157,12 +157,12 @@ export function statisticsWindow(period: StatisticsPeriod, now: Date): Statistic
 }
 
 /** "3/2026" */
-export function monthLabel(month: Date): string {
+function monthLabel(month: Date): string {
   return `${month.getMonth() + 1}/${month.getFullYear()}`;
 }
 
 /** The six calendar months up to the current one, oldest first, each as a whole-day window. */
-export function lastSixMonths(now: Date): { month: Date; start: Date; end: Date }[] {
+function lastSixMonths(now: Date): { month: Date; start: Date; end: Date }[] {
   return Array.from({ length: CHART_MONTHS }, (_, i) => {
     // The month number runs below 0 into the previous year, as the date's own arithmetic does.
     const month = new Date(now.getFullYear(), now.getMonth() - (CHART_MONTHS - 1) + i, 1);
