@@ -18,6 +18,7 @@ import {
   matchesQuery,
   parentCollection,
   queryComparator,
+  queryMatcher,
   runQueryOver,
   sortedIndex,
   WriteError,
@@ -369,10 +370,10 @@ export class DocumentCache implements ChangeSource {
     const resultPaths = new Set(result.map((doc) => doc.path));
     const last = result[result.length - 1];
     const complete = query.limit === undefined || result.length < query.limit;
+    const matches = queryMatcher(query);
     for (const path of this.pathsInScope(query)) {
       const entry = this.entries.get(path);
-      if (!entry?.doc || resultPaths.has(path) || !matchesQuery(query, entry.doc) || held(path))
-        continue;
+      if (!entry?.doc || resultPaths.has(path) || !matches(entry.doc) || held(path)) continue;
       if (complete || (last && compareForQuery(query, entry.doc, last) < 0)) this.forget(path);
     }
   }
