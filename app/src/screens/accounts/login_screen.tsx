@@ -162,7 +162,8 @@ export function LoginScreen() {
   const login = () => start((loadNow) => authService.login(email.trim(), password, loadNow));
 
   // Someone who starts on the form is about to sign in; the first page itself stays small.
-  const preloadHomesOnce = () => {
+  const prepareForSignIn = () => {
+    authService.prepareSignIn();
     if (homesPreloaded.current) return;
     homesPreloaded.current = true;
     preloadHomeScreens();
@@ -188,7 +189,7 @@ export function LoginScreen() {
         }}
       >
         <Box
-          onFocus={preloadHomesOnce}
+          onFocus={prepareForSignIn}
           sx={{
             width: '100%',
             maxWidth: '420px',
