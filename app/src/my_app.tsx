@@ -34,6 +34,7 @@ import {
   CompanyFeaturesAdminScreen,
   CompanyProfileScreen,
   ComplianceReportScreen,
+  DynamicFormScreen,
   EmployeeListScreen,
   EmployeeManagementScreen,
   EmploymentContractsAdminScreen,
@@ -52,6 +53,7 @@ import {
   SickLeaveScreen,
   StatisticsDashboardScreen,
   TaxSettingsScreen,
+  TemplateEditorScreen,
   TerminalPinScreen,
   TermineScreen,
   TimeApprovalScreen,
@@ -155,6 +157,8 @@ export const pageDirectory: PageDirectory = {
     screenPage(<ProtokollErstellenScreen auftragId={auftragId} />),
   termine: () => screenPage(<TermineScreen />),
   vacationAdminCalendar: () => screenPage(<VacationAdminCalendarScreen />),
+  dynamicForm: ({ templateId }) => screenPage(<DynamicFormScreen templateId={templateId} />),
+  templateEditor: ({ templateId }) => screenPage(<TemplateEditorScreen templateId={templateId} />),
 };
 
 /** The arguments as a map with text keys, else null. */

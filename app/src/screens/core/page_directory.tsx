@@ -26,6 +26,8 @@ export interface PageDirectory {
   protokollErstellen(props: { auftragId: string }): ReactNode;
   termine(): ReactNode;
   vacationAdminCalendar(): ReactNode;
+  dynamicForm(props: { templateId: string }): ReactNode;
+  templateEditor(props: { templateId: string }): ReactNode;
 }
 
 export const PageDirectoryContext = createContext<PageDirectory | null>(null);

@@ -61,10 +61,6 @@ export function MyOnboardingScreen() {
   return <PlaceholderPage title="Mein Onboarding" />;
 }
 
-export function FormTemplatesAdminScreen() {
-  return <PlaceholderPage title="Formular-Templates" />;
-}
-
 export function AbsenceHubScreen() {
   return <PlaceholderPage title="Urlaub" />;
 }
