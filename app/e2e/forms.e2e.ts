@@ -102,6 +102,7 @@ async function signAndTake(page: Page): Promise<void> {
   const take = page.getByRole('button', { name: 'Übernehmen', exact: true });
   await expect(take).toBeDisabled();
   await drawSignature(page);
+  await page.screenshot({ path: '/tmp/forms_signature_dialog.png' });
   await take.click();
   await expect(page.getByText('Unterschrift erfasst.')).toBeVisible();
 }
@@ -118,7 +119,10 @@ test('a manager installs the templates and sends a hand-over form with a photo a
   await openTemplateList(page);
   await expect(page.getByText('Noch keine Templates vorhanden.')).toBeVisible();
 
-  await page.getByRole('button', { name: 'Standard-Templates installieren', exact: true }).first().click();
+  await page
+    .getByRole('button', { name: 'Standard-Templates installieren', exact: true })
+    .first()
+    .click();
   await expect(page.getByText('Standard-Templates installiert/aktualisiert.')).toBeVisible();
   const titles = page.getByRole('button').filter({ hasText: ' • v1' });
   await expect(titles).toHaveCount(10);
@@ -126,7 +130,9 @@ test('a manager installs the templates and sends a hand-over form with a photo a
     cards.map((card) => card.querySelector('p')?.textContent ?? ''),
   );
   expect(shown).toEqual(TITLES_IN_ORDER);
-  await expect(page.getByRole('button', { name: 'Template bearbeiten', exact: true })).toHaveCount(10);
+  await expect(page.getByRole('button', { name: 'Template bearbeiten', exact: true })).toHaveCount(
+    10,
+  );
   await page.screenshot({ path: '/tmp/forms_template_list.png' });
 
   await templateCard(page, 'Geräteübergabe / Asset Handover').click();
@@ -183,6 +189,18 @@ test('a manager installs the templates and sends a hand-over form with a photo a
       fieldKey,
     });
   }
+
+  // The editor shows the template's steps and fields; the sheet edits one field.
+  await templateCard(page, 'Warenannahme (Lieferung)')
+    .getByRole('button', { name: 'Template bearbeiten', exact: true })
+    .click();
+  await expect(page.getByRole('heading', { name: 'Template Editor' })).toBeVisible();
+  await expect(page.getByText('items • key=items • required')).toBeVisible();
+  await page.screenshot({ path: '/tmp/forms_editor.png' });
+  await page.getByRole('button', { name: 'Feld bearbeiten', exact: true }).nth(3).click();
+  await expect(page.getByText('Spalten (Positionsliste)')).toBeVisible();
+  await expect(page.getByText('select • key=unit • required • opts=5')).toBeVisible();
+  await page.screenshot({ path: '/tmp/forms_field_sheet.png' });
   await context.close();
 });
 
@@ -198,10 +216,17 @@ test('an employee fills and sends a form but cannot install templates', async ({
   const page = await context.newPage();
   await signInBrowser(page, company.employee);
   await openTemplateList(page);
-  await page.getByRole('button', { name: 'Standard-Templates installieren', exact: true }).first().click();
-  await expect(page.getByRole('button', { name: 'Template bearbeiten', exact: true })).toHaveCount(10);
+  await page
+    .getByRole('button', { name: 'Standard-Templates installieren', exact: true })
+    .first()
+    .click();
+  await expect(page.getByRole('button', { name: 'Template bearbeiten', exact: true })).toHaveCount(
+    10,
+  );
   await setRole(request, company, company.employee, 'mitarbeiter');
-  await expect(page.getByRole('button', { name: 'Template bearbeiten', exact: true })).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Template bearbeiten', exact: true })).toHaveCount(
+    0,
+  );
 
   await templateCard(page, 'Checkliste / Protokoll (generisch)').click();
   await page.getByLabel('Titel / Vorgang').fill('Feuerlöscher Halle 2');
@@ -220,7 +245,10 @@ test('an employee fills and sends a form but cannot install templates', async ({
     values: { title: 'Feuerlöscher Halle 2', checkPassed: true, approverName: 'Eva Muster' },
   });
 
-  await page.getByRole('button', { name: 'Standard-Templates installieren', exact: true }).first().click();
+  await page
+    .getByRole('button', { name: 'Standard-Templates installieren', exact: true })
+    .first()
+    .click();
   const refusal = page.getByText(/permission-denied/);
   await expect(refusal).toBeVisible();
   await expect(refusal).toHaveCSS('color', 'rgb(255, 107, 107)');

@@ -184,7 +184,11 @@ export function FormTemplatesAdminScreen() {
             Standard-Sets.
           </Typography>
           {errors.map((text) => (
-            <Typography key={text} variant="body2" sx={{ mt: '8px', color: AppColors.error }}>
+            <Typography
+              key={text}
+              variant="body2"
+              sx={{ mt: '8px', color: AppColors.error, overflowWrap: 'anywhere' }}
+            >
               {text}
             </Typography>
           ))}
