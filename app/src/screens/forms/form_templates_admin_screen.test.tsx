@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { renderAccountScreen } from '../../../test/account_screen_harness';
 import { setSwitches } from '../../../test/home_fixture';
 import { seedDocuments, startLocalCloud, type LocalCloud } from '../../../test/local_cloud';
-import { newTeam, type Team } from '../../../test/team_fixture';
+import { newTeam } from '../../../test/team_fixture';
 import { WhenLoaded } from '../../../test/when_loaded';
 import type { CloudApp } from '../../platform/cloud/cloud_app';
 import { AppColors } from '../../theme/app_theme';
@@ -42,9 +42,7 @@ describe('FormTemplatesAdminScreen', () => {
     await waitFor(() => expect(templateTitles()).toHaveLength(10));
     const titles = templateTitles();
     expect(titles).toEqual([...titles].sort((a, b) => (a ?? '').localeCompare(b ?? '')));
-    expect(
-      screen.getAllByRole('button', { name: 'Template bearbeiten', exact: true }),
-    ).toHaveLength(10);
+    expect(screen.getAllByRole('button', { name: 'Template bearbeiten' })).toHaveLength(10);
   });
 
   it('shows an employee the templates without edit action, inactive ones marked, and the refused installation in red', async () => {
@@ -60,7 +58,7 @@ describe('FormTemplatesAdminScreen', () => {
     });
     showList(team.employee.client);
     expect(await screen.findByText('hr • v3 • inaktiv')).toBeTruthy();
-    expect(screen.queryByRole('button', { name: 'Template bearbeiten', exact: true })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Template bearbeiten' })).toBeNull();
     fireEvent.click(installButton()[0]!);
     const refusal = await screen.findByText(/permission-denied/);
     expect(getComputedStyle(refusal).color).toBe(hexToRgb(AppColors.error));

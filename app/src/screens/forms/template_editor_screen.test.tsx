@@ -63,10 +63,10 @@ async function showEditor(id: string) {
   await screen.findByDisplayValue('Geräteübergabe / Asset Handover');
 }
 
-const button = (name: string) => screen.getByRole('button', { name, exact: true });
+const button = (name: string) => screen.getByRole('button', { name });
 
 async function save(): Promise<void> {
-  fireEvent.click(await screen.findByRole('button', { name: 'Speichern', exact: true }));
+  fireEvent.click(await screen.findByRole('button', { name: 'Speichern' }));
   await screen.findByText('Template gespeichert.');
 }
 
