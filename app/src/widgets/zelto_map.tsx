@@ -2,6 +2,7 @@
 // setting VITE_ZELTO_MAP_TILE_URL; without it the map has a plain background, on which markers,
 // lines and info windows still draw.
 import 'leaflet/dist/leaflet.css';
+import Box from '@mui/material/Box';
 import L, { type LatLngBoundsExpression, type LatLngExpression } from 'leaflet';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
@@ -27,21 +28,25 @@ export interface ZeltoMapProps {
   center: LatLngExpression;
   zoom: number;
   children?: ReactNode;
+  /** Pixels the zoom buttons keep from the top, below a bar that lies over the map. */
+  controlsTop?: number;
 }
 
 /** A map over the whole area it is given. */
-export function ZeltoMap({ center, zoom, children }: ZeltoMapProps) {
+export function ZeltoMap({ center, zoom, children, controlsTop = 0 }: ZeltoMapProps) {
   const tileUrl = configuredTileUrl();
   return (
-    <MapContainer
-      center={center}
-      zoom={zoom}
-      style={{ position: 'absolute', inset: 0, background: AppColors.surface }}
-      attributionControl={tileUrl !== null}
-    >
-      {tileUrl !== null && <TileLayer url={tileUrl} />}
-      {children}
-    </MapContainer>
+    <Box sx={{ position: 'absolute', inset: 0, '& .leaflet-top': { top: `${controlsTop}px` } }}>
+      <MapContainer
+        center={center}
+        zoom={zoom}
+        style={{ position: 'absolute', inset: 0, background: AppColors.background }}
+        attributionControl={tileUrl !== null}
+      >
+        {tileUrl !== null && <TileLayer url={tileUrl} />}
+        {children}
+      </MapContainer>
+    </Box>
   );
 }
 

@@ -10,8 +10,10 @@ import Typography from '@mui/material/Typography';
 import { useContext, useEffect, useState } from 'react';
 import { useListenable } from '../../framework/change_notifier';
 import { useIsTopPage, useNavigator } from '../../framework/navigator';
+import { formatFixed } from '../../framework/numbers';
 import { useIsTabShown } from '../../framework/tab_stack';
 import type { Trip, TripStatusFilter } from '../../models/trip';
+import type { Connectivity } from '../../platform/device/connectivity';
 import { BrowserLinks } from '../../platform/device/links';
 import { useAuthService, useServices, useTenantProvider } from '../../root_objects';
 import { errorMessageOf } from '../../services/core/app_exception';
@@ -59,12 +61,25 @@ type ListState =
  * One subscription feeds the cards and the list. It runs only while the log is on screen: under
  * the tracking screen it would receive the whole trip again with every route point.
  */
-function useUserTrips(service: TripService, companyId: string, uid: string | null, retry: number) {
+function useUserTrips(
+  service: TripService,
+  connectivity: Connectivity,
+  companyId: string,
+  uid: string | null,
+  retry: number,
+) {
   const isTopPage = useIsTopPage();
   const tabShown = useIsTabShown();
   const onScreen = isTopPage && tabShown;
   const [state, setState] = useState<ListState>({ kind: 'loading' });
   const [lastTrips, setLastTrips] = useState<Trip[] | null>(null);
+  // Offline the list is the queue alone, read once: a change of the connection reads it anew.
+  const [connectionChanges, setConnectionChanges] = useState(0);
+
+  useEffect(
+    () => connectivity.onConnectivityChanged(() => setConnectionChanges((count) => count + 1)),
+    [connectivity],
+  );
 
   useEffect(() => {
     setState({ kind: 'loading' });
@@ -81,7 +96,7 @@ function useUserTrips(service: TripService, companyId: string, uid: string | nul
       },
       (error) => setState({ kind: 'error', error }),
     );
-  }, [service, companyId, uid, onScreen, retry]);
+  }, [service, companyId, uid, onScreen, retry, connectionChanges]);
 
   return { state, lastTrips };
 }
@@ -92,7 +107,7 @@ function TotalCard({ title, km }: { title: string; km: number | null }) {
       <PremiumCard padding={16} margin={0}>
         <Typography sx={{ color: AppColors.textSecondary, fontSize: '13px' }}>{title}</Typography>
         <Typography sx={{ fontSize: '22px', fontWeight: 700 }}>
-          {km === null ? '...' : `${km.toFixed(0)} km`}
+          {km === null ? '...' : `${formatFixed(km, 0)} km`}
         </Typography>
       </PremiumCard>
     </Box>
@@ -101,7 +116,7 @@ function TotalCard({ title, km }: { title: string; km: number | null }) {
 
 function TripCard({ trip, onTap }: { trip: Trip; onTap: () => void }) {
   const details = [
-    trip.distance === null ? null : `${trip.distance.toFixed(1)} km`,
+    trip.distance === null ? null : `${formatFixed(trip.distance, 1)} km`,
     trip.purpose,
   ].filter((part) => part !== null);
   return (
@@ -124,7 +139,7 @@ function TripCard({ trip, onTap }: { trip: Trip; onTap: () => void }) {
       )}
       {(trip.totalCost ?? 0) > 0 && (
         <Typography sx={{ mt: '4px', color: AppColors.tertiary, fontWeight: 600 }}>
-          {(trip.totalCost ?? 0).toFixed(2)} €
+          {formatFixed(trip.totalCost ?? 0, 2)} €
         </Typography>
       )}
     </PremiumCard>
@@ -204,18 +219,24 @@ function TripList({
 export function TripLogScreen() {
   const authService = useListenable(useAuthService());
   const uid = authService.currentUser?.uid ?? null;
-  const tenant = useTenantProvider();
+  const tenant = useListenable(useTenantProvider());
   const connectivity = useContext(ConnectivityContext);
   const services = useServices();
-  const [service] = useState(() => {
+  const [{ service, connection }] = useState(() => {
     if (!connectivity) throw new Error('Das Fahrtenbuch braucht einen Verbindungsdienst.');
-    return services.get(newTripService)(connectivity);
+    return { service: services.get(newTripService)(connectivity), connection: connectivity };
   });
   const navigator = useNavigator();
   const pages = usePageDirectory();
   const [filter, setFilter] = useState<TripStatusFilter>('all');
   const [retry, setRetry] = useState(0);
-  const { state, lastTrips } = useUserTrips(service, tenant.companyId ?? '', uid, retry);
+  const { state, lastTrips } = useUserTrips(
+    service,
+    connection,
+    tenant.companyId ?? '',
+    uid,
+    retry,
+  );
 
   if (uid === null) {
     return (

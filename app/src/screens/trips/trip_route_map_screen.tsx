@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import { alpha } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { Marker, Polyline, Popup } from 'react-leaflet';
 import { formatFixed } from '../../framework/numbers';
@@ -42,12 +43,14 @@ export function TripRouteMapScreen({ trip }: { trip: Trip }) {
           sx={{
             position: 'absolute',
             top: 12,
-            left: 12,
+            // Beside the zoom buttons.
+            left: 60,
             right: 12,
             zIndex: OVER_MAP,
             p: '14px 18px',
             borderRadius: '16px',
-            backgroundColor: AppColors.surface,
+            backgroundColor: AppColors.surfaceRaised,
+            boxShadow: `0 4px 16px ${alpha(AppColors.shadow, 0.4)}`,
           }}
         >
           <Typography sx={{ color: AppColors.textSecondary, fontSize: '13px' }}>

@@ -1,5 +1,6 @@
 import StopIcon from '@mui/icons-material/Stop';
 import Box from '@mui/material/Box';
+import { alpha } from '@mui/material/styles';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
@@ -140,12 +141,14 @@ export function TripTrackingScreen({ tripId, startLocation, companyId }: Props) 
           sx={{
             position: 'absolute',
             top: 12,
-            left: 12,
+            // Beside the zoom buttons.
+            left: 60,
             right: 12,
             zIndex: OVER_MAP,
             p: '14px 18px',
             borderRadius: '16px',
-            backgroundColor: AppColors.surface,
+            backgroundColor: AppColors.surfaceRaised,
+            boxShadow: `0 4px 16px ${alpha(AppColors.shadow, 0.4)}`,
           }}
         >
           <Typography sx={{ color: AppColors.textSecondary, fontSize: '13px' }}>

@@ -96,7 +96,7 @@ export function UserLocationMapScreen() {
 
   return (
     <Box sx={{ height: '100vh', position: 'relative' }}>
-      <ZeltoMap center={GERMANY_CENTRE} zoom={5}>
+      <ZeltoMap center={GERMANY_CENTRE} zoom={5} controlsTop={64}>
         {markers.map(({ id, location, icon }) => (
           <Marker
             key={id}
@@ -128,7 +128,8 @@ export function UserLocationMapScreen() {
             display: 'flex',
             gap: '12px',
             alignItems: 'center',
-            backgroundColor: AppColors.surface,
+            backgroundColor: AppColors.surfaceRaised,
+            boxShadow: `0 4px 16px ${alpha(AppColors.shadow, 0.4)}`,
           }}
         >
           <LocationOnIcon sx={{ color: AppColors.primary }} />
