@@ -19,6 +19,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useListenable } from '../../framework/change_notifier';
 import { useShowDialog, type CloseDialog } from '../../framework/dialogs';
 import { useNavigator } from '../../framework/navigator';
 import { formatFixed } from '../../framework/numbers';
@@ -151,7 +152,8 @@ function TripDetails({ trip, onShowRoute }: { trip: Trip; onShowRoute: () => voi
 /** One trip of the vehicle log, from the cloud, with its manual end. */
 export function TripDetailScreen({ tripId }: { tripId: string }) {
   const service = useServices().get(tripService);
-  const tenant = useTenantProvider();
+  const tenant = useListenable(useTenantProvider());
+  const companyId = tenant.companyId;
   const navigator = useNavigator();
   const pages = usePageDirectory();
   const showSnackBar = useSnackBar();
@@ -164,7 +166,6 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
   const inputs = useRef<EndInputs>(EMPTY_END_INPUTS);
 
   const load = useCallback(async () => {
-    const companyId = tenant.companyId;
     if (!companyId) {
       setLoading(false);
       return;
@@ -185,7 +186,7 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
         color: AppColors.error,
       });
     }
-  }, [service, tenant, tripId, isMounted, showSnackBar]);
+  }, [service, companyId, tripId, isMounted, showSnackBar]);
 
   useEffect(() => {
     void load();
@@ -202,7 +203,6 @@ export function TripDetailScreen({ tripId }: { tripId: string }) {
       showSnackBar({ message: request.refusal, color: AppColors.error });
       return;
     }
-    const companyId = tenant.companyId;
     if (!companyId) return;
     endingRef.current = true;
     setEnding(true);
