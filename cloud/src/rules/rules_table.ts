@@ -1,4 +1,5 @@
 // Who may read and write what: one table assembled from the rules of each subsystem.
+import { ABSENCES_RULES } from './absences_rules.js';
 import { ACCOUNTS_RULES } from './accounts_rules.js';
 import { CHAT_GROUP_RULES } from './chat_rules.js';
 import { CORE_RULES } from './core_rules.js';
@@ -27,6 +28,7 @@ export const RULES_TABLE: RuleEntry[] = [
   ...TIME_RULES,
   ...ORDERS_RULES,
   ...PAYROLL_RULES,
+  ...ABSENCES_RULES,
   ...TRIPS_RULES,
 ];
 

@@ -45,6 +45,22 @@ const companyManagers: Right = (ctx) => ctx.isManager(ctx.params.companyId);
 const ownerOnly: Right = (ctx) => ctx.params.uid === ctx.caller.uid;
 const ownerAndColleagues: Right = (ctx) => ctx.isSelfOrColleague(ctx.params.uid);
 
+/** The stored sick note `{sickLeaveId}` of user `{uid}` in that user's company, if there is one. */
+function sickNoteOfPath(ctx: StorageContext): { companyId: string; note: WireMap } | null {
+  const { uid, sickLeaveId } = ctx.params;
+  const companyId = ctx.document(`users/${uid}`)?.companyId;
+  if (typeof companyId !== 'string' || companyId === '' || companyId.includes('/')) return null;
+  const note = ctx.document(`companies/${companyId}/sick_leaves/${sickLeaveId}`);
+  return note !== null && note.userId === uid ? { companyId, note } : null;
+}
+// A certificate is health data: its employee and the managers of the employee's company only.
+const sickNoteReaders: Right = (ctx) => {
+  if (ownerOnly(ctx)) return true;
+  const found = sickNoteOfPath(ctx);
+  return found !== null && ctx.isManager(found.companyId);
+};
+const sickNoteWriter: Right = (ctx) => ownerOnly(ctx) && sickNoteOfPath(ctx) !== null;
+
 // prettier-ignore
 export const STORAGE_RULES: StorageRule[] = [
   { pattern: 'companies/{companyId}/logo.jpg', read: companyMembers, write: companyManagers, accepts: 'image', maxBytes: LOGO_MAX_BYTES },
@@ -52,7 +68,7 @@ export const STORAGE_RULES: StorageRule[] = [
   { pattern: 'companies/{companyId}/contracts/**', read: closed, write: closed },
   { pattern: 'companies/{companyId}/assets/**', read: closed, write: closed },
   { pattern: 'companies/{companyId}/dynamic_forms/{instanceId}/**', read: closed, write: closed },
-  { pattern: 'sick_leaves/{uid}/{sickLeaveId}.pdf', read: closed, write: closed },
+  { pattern: 'sick_leaves/{uid}/{sickLeaveId}.pdf', read: sickNoteReaders, write: sickNoteWriter, accepts: 'image' },
   { pattern: 'chat_images/{uid}/{epochMs:digits}.jpg', read: closed, write: closed },
 ];
 

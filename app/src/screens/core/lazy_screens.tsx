@@ -84,7 +84,7 @@ export const SickLeaveAdminScreen = lazyScreen(() =>
   placeholders().then((m) => m.SickLeaveAdminScreen),
 );
 export const StatisticsDashboardScreen = lazyScreen(() =>
-  placeholders().then((m) => m.StatisticsDashboardScreen),
+  import('../statistics/statistics_dashboard_screen').then((m) => m.StatisticsDashboardScreen),
 );
 export const EmploymentContractsAdminScreen = lazyScreen(() =>
   placeholders().then((m) => m.EmploymentContractsAdminScreen),

@@ -41,10 +41,6 @@ export function SickLeaveAdminScreen() {
   return <PlaceholderPage title="Krankmeldungen verwalten" />;
 }
 
-export function StatisticsDashboardScreen() {
-  return <PlaceholderPage title="Statistiken" />;
-}
-
 export function EmploymentContractsAdminScreen() {
   return <PlaceholderPage title="Arbeitsverträge & Onboarding" />;
 }
