@@ -57,7 +57,11 @@ import {
   TerminalPinScreen,
   TermineScreen,
   TimeApprovalScreen,
+  TripCreateScreen,
+  TripDetailScreen,
   TripLogScreen,
+  TripRouteMapScreen,
+  TripTrackingScreen,
   UserLocationMapScreen,
   UserManagementScreen,
   UserProfileScreen,
@@ -159,6 +163,13 @@ export const pageDirectory: PageDirectory = {
   vacationAdminCalendar: () => screenPage(<VacationAdminCalendarScreen />),
   dynamicForm: ({ templateId }) => screenPage(<DynamicFormScreen templateId={templateId} />),
   templateEditor: ({ templateId }) => screenPage(<TemplateEditorScreen templateId={templateId} />),
+  tripCreate: () => screenPage(<TripCreateScreen />),
+  tripTracking: ({ tripId, startLocation, companyId }) =>
+    screenPage(
+      <TripTrackingScreen tripId={tripId} startLocation={startLocation} companyId={companyId} />,
+    ),
+  tripDetail: ({ tripId }) => screenPage(<TripDetailScreen tripId={tripId} />),
+  tripRouteMap: ({ trip }) => screenPage(<TripRouteMapScreen trip={trip} />),
 };
 
 /** The arguments as a map with text keys, else null. */

@@ -53,9 +53,23 @@ export const ChatDashboardScreen = lazyScreen(() =>
 );
 export const PrivateChatScreen = lazyScreen(() => placeholders().then((m) => m.PrivateChatScreen));
 export const UserLocationMapScreen = lazyScreen(() =>
-  placeholders().then((m) => m.UserLocationMapScreen),
+  import('../trips/user_location_map_screen').then((m) => m.UserLocationMapScreen),
 );
-export const TripLogScreen = lazyScreen(() => placeholders().then((m) => m.TripLogScreen));
+export const TripLogScreen = lazyScreen(() =>
+  import('../trips/trip_log_screen').then((m) => m.TripLogScreen),
+);
+export const TripCreateScreen = lazyScreen(() =>
+  import('../trips/trip_create_screen').then((m) => m.TripCreateScreen),
+);
+export const TripTrackingScreen = lazyScreen(() =>
+  import('../trips/trip_tracking_screen').then((m) => m.TripTrackingScreen),
+);
+export const TripDetailScreen = lazyScreen(() =>
+  import('../trips/trip_detail_screen').then((m) => m.TripDetailScreen),
+);
+export const TripRouteMapScreen = lazyScreen(() =>
+  import('../trips/trip_route_map_screen').then((m) => m.TripRouteMapScreen),
+);
 export const VacationRequestScreen = lazyScreen(() =>
   placeholders().then((m) => m.VacationRequestScreen),
 );
@@ -70,7 +84,7 @@ export const SickLeaveAdminScreen = lazyScreen(() =>
   placeholders().then((m) => m.SickLeaveAdminScreen),
 );
 export const StatisticsDashboardScreen = lazyScreen(() =>
-  placeholders().then((m) => m.StatisticsDashboardScreen),
+  import('../statistics/statistics_dashboard_screen').then((m) => m.StatisticsDashboardScreen),
 );
 export const EmploymentContractsAdminScreen = lazyScreen(() =>
   placeholders().then((m) => m.EmploymentContractsAdminScreen),

@@ -2,6 +2,7 @@
 // that no screen imports the screens it only opens. The named routes stay as they are; a
 // page that has one is opened by its name.
 import { createContext, useContext, type ReactNode } from 'react';
+import type { Trip } from '../../models/trip';
 
 /** Each entry builds a page ready for the stack, from the values the screen takes. */
 export interface PageDirectory {
@@ -28,6 +29,10 @@ export interface PageDirectory {
   vacationAdminCalendar(): ReactNode;
   dynamicForm(props: { templateId: string }): ReactNode;
   templateEditor(props: { templateId: string }): ReactNode;
+  tripCreate(): ReactNode;
+  tripTracking(props: { tripId: string; startLocation: string; companyId: string }): ReactNode;
+  tripDetail(props: { tripId: string }): ReactNode;
+  tripRouteMap(props: { trip: Trip }): ReactNode;
 }
 
 export const PageDirectoryContext = createContext<PageDirectory | null>(null);

@@ -21,14 +21,6 @@ export function PrivateChatScreen({ userName }: { userId: string; userName: stri
   return <PlaceholderPage title={userName} />;
 }
 
-export function UserLocationMapScreen() {
-  return <PlaceholderPage title="Mitarbeiter-Tracking" />;
-}
-
-export function TripLogScreen() {
-  return <PlaceholderPage title="Fahrtenbuch" />;
-}
-
 export function VacationRequestScreen(_props: { embedded: boolean }) {
   return <PlaceholderPage title="Urlaubsanträge" />;
 }
@@ -47,10 +39,6 @@ export function SickLeaveScreen(_props: { embedded: boolean }) {
 
 export function SickLeaveAdminScreen() {
   return <PlaceholderPage title="Krankmeldungen verwalten" />;
-}
-
-export function StatisticsDashboardScreen() {
-  return <PlaceholderPage title="Statistiken" />;
 }
 
 export function EmploymentContractsAdminScreen() {
