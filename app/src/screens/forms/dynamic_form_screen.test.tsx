@@ -168,7 +168,10 @@ describe('DynamicFormScreen', () => {
         target: { value: '12,5' },
       },
     );
-    fireEvent.click(button('Abschicken'));
+    // A double tap sends once.
+    const send = button('Abschicken');
+    fireEvent.click(send);
+    fireEvent.click(send);
     await screen.findByText('Formular abgeschickt.');
     const sent = drafts().find(
       (doc) => doc.data.status === 'submitted' && doc.data.templateId === 'consumption_report_v1',
