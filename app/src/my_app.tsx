@@ -37,6 +37,7 @@ import {
   EmployeeListScreen,
   EmployeeManagementScreen,
   EmploymentContractsAdminScreen,
+  EmploymentOnboardingWizardScreen,
   FormTemplatesAdminScreen,
   HelpSupportScreen,
   InvitationAcceptScreen,
@@ -155,6 +156,7 @@ export const pageDirectory: PageDirectory = {
     screenPage(<ProtokollErstellenScreen auftragId={auftragId} />),
   termine: () => screenPage(<TermineScreen />),
   vacationAdminCalendar: () => screenPage(<VacationAdminCalendarScreen />),
+  onboardingWizard: () => screenPage(<EmploymentOnboardingWizardScreen />),
 };
 
 /** The arguments as a map with text keys, else null. */

@@ -2,6 +2,7 @@
 // employee's reads, signature and acknowledgement.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DiskAssetBundle } from '../fakes/disk_asset_bundle';
+import { FakeLinks } from '../fakes/fake_links';
 import { readPdf } from '../pdf_text';
 import { startLocalCloud, type LocalCloud } from '../local_cloud';
 import { newTeam, type Team, type TeamMember } from '../team_fixture';
@@ -33,6 +34,7 @@ function serviceOf(client: CloudApp): EmploymentOnboardingService {
     client.storage,
     client.auth,
     pdf,
+    new FakeLinks(),
   );
 }
 

@@ -26,6 +26,8 @@ export interface PageDirectory {
   protokollErstellen(props: { auftragId: string }): ReactNode;
   termine(): ReactNode;
   vacationAdminCalendar(): ReactNode;
+  /** The onboarding wizard that writes one employment contract. */
+  onboardingWizard(): ReactNode;
 }
 
 export const PageDirectoryContext = createContext<PageDirectory | null>(null);

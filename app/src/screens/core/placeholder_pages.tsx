@@ -53,14 +53,6 @@ export function StatisticsDashboardScreen() {
   return <PlaceholderPage title="Statistiken" />;
 }
 
-export function EmploymentContractsAdminScreen() {
-  return <PlaceholderPage title="Arbeitsverträge & Onboarding" />;
-}
-
-export function MyOnboardingScreen() {
-  return <PlaceholderPage title="Mein Onboarding" />;
-}
-
 export function FormTemplatesAdminScreen() {
   return <PlaceholderPage title="Formular-Templates" />;
 }

@@ -11,8 +11,10 @@ import {
 import type { CloudAuth } from '../../platform/cloud/auth';
 import type { DocumentReference, QuerySnapshot } from '../../platform/cloud/firestore';
 import type { CloudStorage } from '../../platform/cloud/storage';
+import { BrowserLinks, type Links } from '../../platform/device/links';
 import { FieldValue, Timestamp } from '../../platform/cloud/values';
 import type { ServiceRecipe } from '../app_services';
+import { AppException } from '../core/app_exception';
 import { firebaseService, type FirebaseService } from '../core/firebase_service';
 import {
   employmentContractPdfService,
@@ -25,6 +27,7 @@ const HANDOVERS = 'asset_assignments';
 const RELEASED = ['sent', 'signed'];
 
 export const COMPANY_NOT_LOADED = 'Firma konnte nicht geladen werden.';
+export const PDF_NOT_OPENED = 'PDF konnte nicht geöffnet werden.';
 
 export interface NewAsset {
   type: string;
@@ -98,6 +101,7 @@ export class EmploymentOnboardingService {
     private readonly storage: CloudStorage,
     private readonly auth: CloudAuth,
     private readonly pdfService: EmploymentContractPdfService,
+    private readonly links: Links,
   ) {}
 
   /** Absent when it cannot be read. */
@@ -284,7 +288,7 @@ export class EmploymentOnboardingService {
   async createOnboarding(request: OnboardingRequest, progress: OnboardingProgress): Promise<void> {
     const { companyId, managerUid, data } = request;
     const company = await this.loadCompany(companyId);
-    if (company === null) throw new Error(COMPANY_NOT_LOADED);
+    if (company === null) throw new AppException(COMPANY_NOT_LOADED);
     const key = draftKey(request);
     if (progress.draftOf !== key) {
       const ref = this.firebase.companyCollection(companyId, CONTRACTS).doc();
@@ -427,9 +431,15 @@ export class EmploymentOnboardingService {
       );
   }
 
-  /** The download address of a stored file, for the system to open. */
+  /** The download address of a stored file. */
   downloadUrl(storagePath: string): Promise<string> {
     return this.storage.ref(storagePath).getDownloadURL();
+  }
+
+  /** Hands the stored PDF to the system, to be opened outside the app. */
+  async openPdf(storagePath: string): Promise<void> {
+    const opened = await this.links.openUrl(await this.downloadUrl(storagePath));
+    if (!opened) throw new AppException(PDF_NOT_OPENED);
   }
 
   private contract(companyId: string, contractId: string): DocumentReference {
@@ -460,4 +470,5 @@ export const employmentOnboardingService: ServiceRecipe<EmploymentOnboardingServ
     services.authService.storage,
     services.authService.auth,
     services.get(employmentContractPdfService),
+    new BrowserLinks(),
   );
