@@ -441,16 +441,21 @@ export function EmploymentOnboardingWizardScreen() {
             {ONBOARDING_STEPS.map((title, index) => (
               <Step key={title}>
                 <StepLabel>{title}</StepLabel>
-                <StepContent>
-                  <PremiumCard padding={16} margin="8px 0">
-                    {stepContent(index)}
-                    {error !== null && (
-                      <Typography role="alert" sx={{ color: AppColors.error, mt: '12px' }}>
-                        {error}
-                      </Typography>
-                    )}
-                  </PremiumCard>
-                  {controls}
+                {/* Only the current step shows its content, also while another one folds away. */}
+                <StepContent transitionDuration={0}>
+                  {index === step && (
+                    <>
+                      <PremiumCard padding={16} margin="8px 0">
+                        {stepContent(index)}
+                        {error !== null && (
+                          <Typography role="alert" sx={{ color: AppColors.error, mt: '12px' }}>
+                            {error}
+                          </Typography>
+                        )}
+                      </PremiumCard>
+                      {controls}
+                    </>
+                  )}
                 </StepContent>
               </Step>
             ))}
