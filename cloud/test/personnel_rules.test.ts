@@ -1,6 +1,12 @@
 // Who may read and write employment contracts, assets and hand-overs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ServerMessage, WireMap, WireQuery, WireWrite } from '../src/protocol/index.js';
+import type {
+  ServerMessage,
+  WireFilter,
+  WireMap,
+  WireQuery,
+  WireWrite,
+} from '../src/protocol/index.js';
 import { startServer, type RunningServer } from '../src/server.js';
 import { RawSocket } from './raw_socket.js';
 import { seedDocuments } from './seed_documents.js';
@@ -109,8 +115,8 @@ const list = (collection: string, where: WireQuery['where'] = []): Request => ({
   t: 'query',
   query: { collection, where, orderBy: [] },
 });
-const released = { field: 'status', op: 'in', value: ['sent', 'signed'] } as const;
-const byField = (field: string, value: string) => ({ field, op: '==', value }) as const;
+const released: WireFilter = { field: 'status', op: 'in', value: ['sent', 'signed'] };
+const byField = (field: string, value: string): WireFilter => ({ field, op: '==', value });
 const merge = (path: string, data: WireMap): Request => ({
   t: 'commit',
   writes: [{ op: 'set', path, data, merge: true }],

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { AuthSession } from '../src/protocol/index.js';
+import type { AuthSession, WireMap } from '../src/protocol/index.js';
 import { CloudFixture, type ErrorBody } from './session_fixture.js';
 import { seedDocuments } from './seed_documents.js';
 
@@ -42,7 +42,7 @@ describe('removeEmployee', () => {
     const t = await team();
     const uid = t.employee.user.uid;
     await cloud.result('setTerminalPin', { targetUid: uid, pin: '4711' }, t.owner.idToken);
-    const kept = {
+    const kept: Record<string, WireMap> = {
       [`companies/${t.companyId}/work_sessions/s1`]: { userId: uid, date: '2026-03-02' },
       [`companies/${t.companyId}/work_time_entries/w1`]: { employeeId: uid },
       [`companies/${t.companyId}/payslips/${uid}_2026_03`]: { employeeId: uid },
