@@ -35,7 +35,7 @@ async function verify(session: { idToken: string }): Promise<void> {
 }
 
 beforeAll(async () => {
-  server = await startServer();
+  server = await startServer({ log: () => undefined });
   for (const actor of ACTORS) {
     const session = await server.auth.signUp(`${actor}@firma.de`, 'Geheim#123');
     uid[actor] = session.user.uid;
