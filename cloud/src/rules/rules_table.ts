@@ -1,4 +1,5 @@
 // Who may read and write what: one table assembled from the rules of each subsystem.
+import { ABSENCES_RULES } from './absences_rules.js';
 import { ACCOUNTS_RULES } from './accounts_rules.js';
 import { CHAT_GROUP_RULES } from './chat_rules.js';
 import { CORE_RULES } from './core_rules.js';
@@ -7,6 +8,7 @@ import { PAYROLL_RULES } from './payroll_rules.js';
 import { PERSONNEL_RULES } from './personnel_rules.js';
 import type { GroupRuleEntry, RuleEntry } from './rule_types.js';
 import { TIME_RULES } from './time_rules.js';
+import { TRIPS_RULES } from './trips_rules.js';
 
 export type {
   Grant,
@@ -28,6 +30,8 @@ export const RULES_TABLE: RuleEntry[] = [
   ...ORDERS_RULES,
   ...PAYROLL_RULES,
   ...PERSONNEL_RULES,
+  ...ABSENCES_RULES,
+  ...TRIPS_RULES,
 ];
 
 /** Collection-group queries; a collection id not listed cannot be queried as a group. */

@@ -82,6 +82,22 @@ const addresseeWhilePending: Right = (ctx) => {
   return handoverAddressee(ctx) && (status === undefined || status === 'pending');
 };
 
+/** The stored sick note `{sickLeaveId}` of user `{uid}` in that user's company, if there is one. */
+function sickNoteOfPath(ctx: StorageContext): { companyId: string; note: WireMap } | null {
+  const { uid, sickLeaveId } = ctx.params;
+  const companyId = ctx.document(`users/${uid}`)?.companyId;
+  if (typeof companyId !== 'string' || companyId === '' || companyId.includes('/')) return null;
+  const note = ctx.document(`companies/${companyId}/sick_leaves/${sickLeaveId}`);
+  return note !== null && note.userId === uid ? { companyId, note } : null;
+}
+// A certificate is health data: its employee and the managers of the employee's company only.
+const sickNoteReaders: Right = (ctx) => {
+  if (ownerOnly(ctx)) return true;
+  const found = sickNoteOfPath(ctx);
+  return found !== null && ctx.isManager(found.companyId);
+};
+const sickNoteWriter: Right = (ctx) => ownerOnly(ctx) && sickNoteOfPath(ctx) !== null;
+
 // prettier-ignore
 export const STORAGE_RULES: StorageRule[] = [
   { pattern: 'companies/{companyId}/logo.jpg', read: companyMembers, write: companyManagers, accepts: 'image', maxBytes: LOGO_MAX_BYTES },
@@ -92,7 +108,7 @@ export const STORAGE_RULES: StorageRule[] = [
   { pattern: 'companies/{companyId}/contracts/**', read: closed, write: closed },
   { pattern: 'companies/{companyId}/assets/**', read: closed, write: closed },
   { pattern: 'companies/{companyId}/dynamic_forms/{instanceId}/**', read: closed, write: closed },
-  { pattern: 'sick_leaves/{uid}/{sickLeaveId}.pdf', read: closed, write: closed },
+  { pattern: 'sick_leaves/{uid}/{sickLeaveId}.pdf', read: sickNoteReaders, write: sickNoteWriter, accepts: 'image' },
   { pattern: 'chat_images/{uid}/{epochMs:digits}.jpg', read: closed, write: closed },
 ];
 
