@@ -102,6 +102,7 @@ test('the owner hires Anna with contract and laptop, she signs, and leaves again
   await expect(field(boss, 'Typ (z.B. car, laptop, phone)')).toHaveValue('laptop');
   await field(boss, 'Marke').fill('Lenovo');
   await field(boss, 'Seriennummer').fill('SN-4711');
+  await boss.screenshot({ path: '/tmp/contracts_asset_dialog.png' });
   await boss.getByRole('button', { name: 'Speichern' }).click();
   await expect(boss.getByText('Ausgewählt: 1 Asset(s)')).toBeVisible();
   await boss.getByRole('button', { name: 'Weiter' }).click();
@@ -186,14 +187,14 @@ test('the owner hires Anna with contract and laptop, she signs, and leaves again
   // The owner removes Anna; her app ends on the no-company page.
   await boss.getByRole('button', { name: 'Zurück' }).click();
   await boss.getByRole('button', { name: /^Benutzer & Einladungen/ }).click();
-  const removeButton = boss.getByRole('button', { name: /entfernen$/ });
+  const removeButton = boss.getByRole('button', { name: 'Benutzer entfernen' });
   // The innermost block that holds her address and a delete button is her card.
   const annaCard = boss
     .locator('div')
     .filter({ hasText: annaAddress })
     .filter({ has: removeButton })
     .last();
-  await annaCard.getByRole('button', { name: /entfernen$/ }).click();
+  await annaCard.getByRole('button', { name: 'Benutzer entfernen' }).click();
   await boss.getByRole('button', { name: 'Entfernen', exact: true }).click();
   await expect(snackBar(boss, 'Mitarbeiter entfernt (Daten archiviert)')).toBeVisible();
   await expect(boss.getByText(annaAddress)).toBeHidden();

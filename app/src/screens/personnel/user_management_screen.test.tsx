@@ -97,7 +97,7 @@ describe('the list and the removal', () => {
     const { user } = await showScreen(team.employee);
     await user.click(
       within(await waitFor(() => cardOf(team.manager.email))).getByRole('button', {
-        name: 'Max Chef entfernen',
+        name: 'Benutzer entfernen',
       }),
     );
     expect(
@@ -113,7 +113,7 @@ describe('the list and the removal', () => {
     const owner = await showScreen(third.manager);
     await owner.user.click(
       within(await waitFor(() => cardOf(third.employee.email))).getByRole('button', {
-        name: 'Erika Muster entfernen',
+        name: 'Benutzer entfernen',
       }),
     );
     await owner.user.click(dialog().getByRole('button', { name: 'Entfernen' }));

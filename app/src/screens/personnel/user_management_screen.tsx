@@ -296,7 +296,7 @@ export function UserManagementScreen() {
                 </Typography>
               </Box>
               <IconButton
-                aria-label={`${user.name} entfernen`}
+                aria-label="Benutzer entfernen"
                 onClick={(event) => {
                   event.stopPropagation();
                   void confirmUserDeletion(user);
