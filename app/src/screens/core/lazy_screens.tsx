@@ -70,7 +70,7 @@ export const SickLeaveAdminScreen = lazyScreen(() =>
   placeholders().then((m) => m.SickLeaveAdminScreen),
 );
 export const StatisticsDashboardScreen = lazyScreen(() =>
-  placeholders().then((m) => m.StatisticsDashboardScreen),
+  import('../statistics/statistics_dashboard_screen').then((m) => m.StatisticsDashboardScreen),
 );
 export const EmploymentContractsAdminScreen = lazyScreen(() =>
   import('../personnel/employment_contracts_admin_screen').then(

@@ -49,10 +49,6 @@ export function SickLeaveAdminScreen() {
   return <PlaceholderPage title="Krankmeldungen verwalten" />;
 }
 
-export function StatisticsDashboardScreen() {
-  return <PlaceholderPage title="Statistiken" />;
-}
-
 export function FormTemplatesAdminScreen() {
   return <PlaceholderPage title="Formular-Templates" />;
 }
