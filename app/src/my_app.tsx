@@ -38,6 +38,7 @@ import {
   EmployeeListScreen,
   EmployeeManagementScreen,
   EmploymentContractsAdminScreen,
+  EmploymentOnboardingWizardScreen,
   FormTemplatesAdminScreen,
   HelpSupportScreen,
   InvitationAcceptScreen,
@@ -170,6 +171,7 @@ export const pageDirectory: PageDirectory = {
     ),
   tripDetail: ({ tripId }) => screenPage(<TripDetailScreen tripId={tripId} />),
   tripRouteMap: ({ trip }) => screenPage(<TripRouteMapScreen trip={trip} />),
+  onboardingWizard: () => screenPage(<EmploymentOnboardingWizardScreen />),
 };
 
 /** The arguments as a map with text keys, else null. */

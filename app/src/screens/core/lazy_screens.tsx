@@ -87,10 +87,15 @@ export const StatisticsDashboardScreen = lazyScreen(() =>
   import('../statistics/statistics_dashboard_screen').then((m) => m.StatisticsDashboardScreen),
 );
 export const EmploymentContractsAdminScreen = lazyScreen(() =>
-  placeholders().then((m) => m.EmploymentContractsAdminScreen),
+  import('../personnel/employment_contracts_admin_screen').then(
+    (m) => m.EmploymentContractsAdminScreen,
+  ),
 );
 export const MyOnboardingScreen = lazyScreen(() =>
-  placeholders().then((m) => m.MyOnboardingScreen),
+  import('../personnel/my_onboarding_screen').then((m) => m.MyOnboardingScreen),
+);
+export const EmploymentOnboardingWizardScreen = lazyScreen(() =>
+  import('../personnel/onboarding_wizard_screen').then((m) => m.EmploymentOnboardingWizardScreen),
 );
 export const FormTemplatesAdminScreen = lazyScreen(() =>
   import('../forms/form_templates_admin_screen').then((m) => m.FormTemplatesAdminScreen),

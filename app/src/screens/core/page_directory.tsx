@@ -33,6 +33,8 @@ export interface PageDirectory {
   tripTracking(props: { tripId: string; startLocation: string; companyId: string }): ReactNode;
   tripDetail(props: { tripId: string }): ReactNode;
   tripRouteMap(props: { trip: Trip }): ReactNode;
+  /** The onboarding wizard that writes one employment contract. */
+  onboardingWizard(): ReactNode;
 }
 
 export const PageDirectoryContext = createContext<PageDirectory | null>(null);

@@ -41,14 +41,6 @@ export function SickLeaveAdminScreen() {
   return <PlaceholderPage title="Krankmeldungen verwalten" />;
 }
 
-export function EmploymentContractsAdminScreen() {
-  return <PlaceholderPage title="Arbeitsverträge & Onboarding" />;
-}
-
-export function MyOnboardingScreen() {
-  return <PlaceholderPage title="Mein Onboarding" />;
-}
-
 export function AbsenceHubScreen() {
   return <PlaceholderPage title="Urlaub" />;
 }
