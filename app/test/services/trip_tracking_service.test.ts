@@ -81,11 +81,12 @@ describe('recording', () => {
   it('sends the first fix at once and then the first one at least 12 seconds after the last sent', async () => {
     const { service, location, sent, updates } = setup();
     await service.startTracking('c1', 't1');
-    expect(updates.at(-1)).toEqual({ distanceKm: 0, points: [] });
+    // The start's fix is the first point: a browser's new stream does not report it.
+    expect(updates.at(-1)?.points).toHaveLength(1);
     const sentSeconds: number[] = [];
-    for (let step = 0; step < 7; step += 1) {
-      location.move(north(step));
+    for (let step = 1; step <= 6; step += 1) {
       vi.advanceTimersByTime(5000);
+      location.move(north(step));
     }
     for (const { point } of sent) {
       sentSeconds.push((point.timestamp.getTime() - new Date(2026, 2, 5, 9).getTime()) / 1000);
@@ -93,14 +94,13 @@ describe('recording', () => {
     // Fixes at 0, 5, 10, 15, 20, 25, 30 s: sent at 0, 15 and 30.
     expect(sentSeconds).toEqual([0, 15, 30]);
     expect(sent.every((s) => s.companyId === 'c1' && s.tripId === 't1')).toBe(true);
-    expect(updates).toHaveLength(8);
+    expect(updates).toHaveLength(7);
     expect(service.currentDistanceKm).toBeCloseTo(0.667, 2);
   });
 
   it('does not send a fix 11.9 seconds after the last sent one', async () => {
     const { service, location, sent } = setup();
     await service.startTracking('c1', 't1');
-    location.move(north(0));
     vi.advanceTimersByTime(11_999);
     location.move(north(1));
     vi.advanceTimersByTime(1);
@@ -108,7 +108,7 @@ describe('recording', () => {
     expect(sent).toHaveLength(2);
   });
 
-  it('measures but writes nothing without a company, and goes on after stream errors', async () => {
+  it('measures but writes nothing without a company, drops a fix at the start, and goes on after stream errors', async () => {
     const { service, location, sent } = setup();
     await service.startTracking('', 't1');
     location.move(north(0));

@@ -21,14 +21,6 @@ export function PrivateChatScreen({ userName }: { userId: string; userName: stri
   return <PlaceholderPage title={userName} />;
 }
 
-export function UserLocationMapScreen() {
-  return <PlaceholderPage title="Mitarbeiter-Tracking" />;
-}
-
-export function TripLogScreen() {
-  return <PlaceholderPage title="Fahrtenbuch" />;
-}
-
 export function VacationRequestScreen(_props: { embedded: boolean }) {
   return <PlaceholderPage title="Urlaubsanträge" />;
 }
@@ -47,18 +39,6 @@ export function SickLeaveScreen(_props: { embedded: boolean }) {
 
 export function SickLeaveAdminScreen() {
   return <PlaceholderPage title="Krankmeldungen verwalten" />;
-}
-
-export function EmploymentContractsAdminScreen() {
-  return <PlaceholderPage title="Arbeitsverträge & Onboarding" />;
-}
-
-export function MyOnboardingScreen() {
-  return <PlaceholderPage title="Mein Onboarding" />;
-}
-
-export function FormTemplatesAdminScreen() {
-  return <PlaceholderPage title="Formular-Templates" />;
 }
 
 export function AbsenceHubScreen() {

@@ -377,7 +377,8 @@ export class TripService implements TripUploader {
     return trips;
   }
 
-  private async isConnected(): Promise<boolean> {
+  /** Whether writes go to the cloud now; without a connection service, never. */
+  async isConnected(): Promise<boolean> {
     if (this.connectivity === null) return false;
     try {
       return hasConnection(await this.connectivity.checkConnectivity());

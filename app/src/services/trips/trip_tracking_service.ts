@@ -8,7 +8,7 @@ import {
   type Position,
   type PositionSubscription,
 } from '../../platform/device/location';
-import { computeRouteDistanceKm } from '../../utils/route_distance';
+import { computeRouteDistanceKm, haversineKm } from '../../utils/route_distance';
 import type { ServiceRecipe } from '../app_services';
 import { LocationService } from '../core/location_service';
 import { newTripService, type TripService } from './trip_service';
@@ -71,8 +71,9 @@ export class TripTrackingService {
     }
     const stopsBefore = this.stops;
     this.starting = true;
+    let start: Position;
     try {
-      await this.locationService.getCurrentLocation();
+      start = await this.locationService.getCurrentLocation();
     } finally {
       this.starting = false;
     }
@@ -86,11 +87,11 @@ export class TripTrackingService {
       (position) => this.onPosition(position),
       (error) => debugLog(`Position stream error: ${String(error)}`),
     );
+    // A browser's stream started right after a fix reports no first position: the start's fix
+    // is the route's first point, so the distance from the start is not lost.
+    this.onPosition(start);
     this.holdsTrip = true;
     await this.holder.requestStartTrip();
-    // A stop while the service started has released the purpose already.
-    if (this.stops !== stopsBefore) return;
-    this.emitUpdate();
   }
 
   /** Ends the recording; what was recorded stays readable. */
@@ -111,7 +112,7 @@ export class TripTrackingService {
     this.listeners.clear();
   }
 
-  /** One update at the start and one per fix; answers the unsubscribe. */
+  /** One update per recorded fix, the start's first; answers the unsubscribe. */
   watchLiveUpdates(listener: (update: TrackedData) => void): () => void {
     if (this.closed) return () => undefined;
     this.listeners.add(listener);
@@ -131,6 +132,7 @@ export class TripTrackingService {
   }
 
   private onPosition(position: Position): void {
+    if (this.isTooCloseToLastPoint(position)) return;
     const now = this.now();
     const point: RoutePoint = {
       latitude: position.latitude,
@@ -146,6 +148,14 @@ export class TripTrackingService {
       });
     }
     this.emitUpdate();
+  }
+
+  /** The stream's own distance filter does not know the start's fix. */
+  private isTooCloseToLastPoint(position: Position): boolean {
+    const last = this.points.at(-1);
+    if (last === undefined) return false;
+    const km = haversineKm(last.latitude, last.longitude, position.latitude, position.longitude);
+    return km * 1000 < DISTANCE_FILTER_METRES;
   }
 
   private emitUpdate(): void {
