@@ -184,20 +184,6 @@ export class CloudAuth {
     ).catch(() => undefined);
   }
 
-  /**
-   * Lets the browser open the connection a sign-in request will take while its form is filled in:
-   * on a slow link that is one round trip less after the tap. A hint only; nothing outside a page.
-   */
-  preconnect(): void {
-    if (typeof document === 'undefined') return;
-    document.head.querySelector('link[data-sign-in-preconnect]')?.remove();
-    const link = document.createElement('link');
-    link.rel = 'preconnect';
-    link.href = new URL(this.http.baseUrl, document.baseURI).origin;
-    link.dataset.signInPreconnect = '';
-    document.head.append(link);
-  }
-
   async sendPasswordResetEmail(email: string): Promise<void> {
     await postJson(this.http, '/v1/auth/sendPasswordReset', { email }, 'firebase_auth');
   }

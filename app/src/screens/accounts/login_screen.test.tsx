@@ -62,15 +62,6 @@ describe('LoginScreen', () => {
     loads.mockRestore();
   });
 
-  it('lets the browser open the sign-in connection while the form is filled in', async () => {
-    renderAccountScreen(await cloud.newClient(), <LoginScreen />);
-
-    await userEvent.setup().click(screen.getByLabelText('E-Mail'));
-
-    const hints = document.head.querySelectorAll('link[rel="preconnect"]');
-    expect([...hints].map((link) => link.getAttribute('href'))).toEqual([cloud.url]);
-  });
-
   it('shows a wrong password in the form and keeps what was typed', async () => {
     const account = await existingAccount();
     renderAccountScreen(await cloud.newClient(), <LoginScreen />);

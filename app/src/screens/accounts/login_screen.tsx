@@ -162,8 +162,7 @@ export function LoginScreen() {
   const login = () => start((loadNow) => authService.login(email.trim(), password, loadNow));
 
   // Someone who starts on the form is about to sign in; the first page itself stays small.
-  const prepareForSignIn = () => {
-    authService.prepareSignIn();
+  const preloadHomesOnce = () => {
     if (homesPreloaded.current) return;
     homesPreloaded.current = true;
     preloadHomeScreens();
@@ -189,7 +188,7 @@ export function LoginScreen() {
         }}
       >
         <Box
-          onFocus={prepareForSignIn}
+          onFocus={preloadHomesOnce}
           sx={{
             width: '100%',
             maxWidth: '420px',

@@ -124,11 +124,6 @@ export class AuthService extends ChangeNotifier {
     return this.auth.currentUser;
   }
 
-  /** The sign-in form is being filled in: its request's connection may open now. */
-  prepareSignIn(): void {
-    this.auth.preconnect();
-  }
-
   /**
    * Signs in and answers the `rolle` of the user record ("" when missing). `signedIn` runs once the
    * account is signed in, before the reads that follow, so that a caller's own reads go with them.
