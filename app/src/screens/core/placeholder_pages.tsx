@@ -29,26 +29,6 @@ export function TripLogScreen() {
   return <PlaceholderPage title="Fahrtenbuch" />;
 }
 
-export function VacationRequestScreen(_props: { embedded: boolean }) {
-  return <PlaceholderPage title="Urlaubsanträge" />;
-}
-
-export function VacationAdminScreen(_props: { embedded: boolean }) {
-  return <PlaceholderPage title="Urlaubsanträge verwalten" />;
-}
-
-export function VacationCalendarScreen(_props: { embedded: boolean }) {
-  return <PlaceholderPage title="Urlaubskalender" />;
-}
-
-export function SickLeaveScreen(_props: { embedded: boolean }) {
-  return <PlaceholderPage title="Krankmeldungen" />;
-}
-
-export function SickLeaveAdminScreen() {
-  return <PlaceholderPage title="Krankmeldungen verwalten" />;
-}
-
 export function StatisticsDashboardScreen() {
   return <PlaceholderPage title="Statistiken" />;
 }
@@ -63,12 +43,4 @@ export function MyOnboardingScreen() {
 
 export function FormTemplatesAdminScreen() {
   return <PlaceholderPage title="Formular-Templates" />;
-}
-
-export function AbsenceHubScreen() {
-  return <PlaceholderPage title="Urlaub" />;
-}
-
-export function VacationAdminCalendarScreen() {
-  return <PlaceholderPage title="Urlaubskalender" />;
 }
