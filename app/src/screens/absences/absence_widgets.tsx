@@ -81,7 +81,9 @@ export function StatusPill({ look, withIcon = true }: { look: StatusLook; withIc
       }}
     >
       {withIcon && <Icon sx={{ fontSize: 16 }} />}
-      <Typography sx={{ fontSize: '12px', fontWeight: 600 }}>{look.text}</Typography>
+      <Typography sx={{ fontSize: '12px', fontWeight: 600, color: look.color }}>
+        {look.text}
+      </Typography>
     </Box>
   );
 }
