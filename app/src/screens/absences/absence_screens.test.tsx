@@ -256,7 +256,8 @@ describe('a sick note with a certificate', () => {
   afterAll(() => {
     globalThis.Blob = jsdomBlob;
   });
-  const picture = (bytes: BlobPart, name: string) => new NodeFile([bytes], name) as unknown as File;
+  const picture = (bytes: string | Uint8Array, name: string) =>
+    new NodeFile([bytes], name) as unknown as File;
 
   it('uploads the certificate again for the note already made after a failed upload', async () => {
     const pictures = [
