@@ -21,26 +21,6 @@ export function PrivateChatScreen({ userName }: { userId: string; userName: stri
   return <PlaceholderPage title={userName} />;
 }
 
-export function UserLocationMapScreen() {
-  return <PlaceholderPage title="Mitarbeiter-Tracking" />;
-}
-
-export function TripLogScreen() {
-  return <PlaceholderPage title="Fahrtenbuch" />;
-}
-
-export function StatisticsDashboardScreen() {
-  return <PlaceholderPage title="Statistiken" />;
-}
-
-export function EmploymentContractsAdminScreen() {
-  return <PlaceholderPage title="Arbeitsverträge & Onboarding" />;
-}
-
-export function MyOnboardingScreen() {
-  return <PlaceholderPage title="Mein Onboarding" />;
-}
-
 export function FormTemplatesAdminScreen() {
   return <PlaceholderPage title="Formular-Templates" />;
 }
