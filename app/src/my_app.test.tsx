@@ -104,9 +104,10 @@ describe('routes missing from the table', () => {
   it('leaves the listed routes to their screens', async () => {
     const { navigator } = renderRoutes();
 
-    act(() => void navigator().pushNamed('/vacation_calendar'));
+    // A screen that needs no signed-in session, as this table has none.
+    act(() => void navigator().pushNamed('/form_templates_admin'));
 
-    expect(await screen.findByRole('heading', { name: 'Urlaubskalender' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Formular-Templates' })).toBeTruthy();
   });
 });
 

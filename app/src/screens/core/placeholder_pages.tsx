@@ -20,31 +20,3 @@ export function ChatDashboardScreen(_props: { standalone: boolean }) {
 export function PrivateChatScreen({ userName }: { userId: string; userName: string }) {
   return <PlaceholderPage title={userName} />;
 }
-
-export function VacationRequestScreen(_props: { embedded: boolean }) {
-  return <PlaceholderPage title="Urlaubsanträge" />;
-}
-
-export function VacationAdminScreen(_props: { embedded: boolean }) {
-  return <PlaceholderPage title="Urlaubsanträge verwalten" />;
-}
-
-export function VacationCalendarScreen(_props: { embedded: boolean }) {
-  return <PlaceholderPage title="Urlaubskalender" />;
-}
-
-export function SickLeaveScreen(_props: { embedded: boolean }) {
-  return <PlaceholderPage title="Krankmeldungen" />;
-}
-
-export function SickLeaveAdminScreen() {
-  return <PlaceholderPage title="Krankmeldungen verwalten" />;
-}
-
-export function AbsenceHubScreen() {
-  return <PlaceholderPage title="Urlaub" />;
-}
-
-export function VacationAdminCalendarScreen() {
-  return <PlaceholderPage title="Urlaubskalender" />;
-}
