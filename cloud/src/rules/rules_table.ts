@@ -1,6 +1,6 @@
 // Who may read and write what: one table assembled from the rules of each subsystem.
 import { ACCOUNTS_RULES } from './accounts_rules.js';
-import { CHAT_GROUP_RULES } from './chat_rules.js';
+import { CHAT_GROUP_RULES, CHAT_RULES } from './chat_rules.js';
 import { CORE_RULES } from './core_rules.js';
 import { ORDERS_RULES } from './orders_rules.js';
 import { PAYROLL_RULES } from './payroll_rules.js';
@@ -26,6 +26,7 @@ export const RULES_TABLE: RuleEntry[] = [
   ...TIME_RULES,
   ...ORDERS_RULES,
   ...PAYROLL_RULES,
+  ...CHAT_RULES,
 ];
 
 /** Collection-group queries; a collection id not listed cannot be queried as a group. */

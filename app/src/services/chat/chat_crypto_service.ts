@@ -1,6 +1,7 @@
 // End-to-end encryption of chat texts: one P-256 key pair per installation, the private scalar in
 // the secure store and the public point in the user's record; two users derive one AES-256 key.
 import { p256 } from '@noble/curves/nist.js';
+import { chatIdFor } from '../../models/chat';
 import type { Firestore } from '../../platform/cloud/firestore';
 import { Bytes } from '../../platform/cloud/values';
 import { IndexedDbSecureStore, type SecureStore } from '../../platform/device/secure_store';
@@ -53,11 +54,6 @@ function fromBase64(text: string): Uint8Array<ArrayBuffer> {
 /** JSON Web Keys carry their numbers unpadded. */
 function jwkNumber(bytes: Uint8Array): string {
   return toBase64Url(bytes).replace(/=+$/, '');
-}
-
-/** The two user ids in ascending code-unit order, joined by "_". */
-export function pairKey(a: string, b: string): string {
-  return a < b ? `${a}_${b}` : `${b}_${a}`;
 }
 
 /** The uncompressed public point of a stored scalar, in base64url; raises for a scalar off the curve's range. */
@@ -125,7 +121,7 @@ export class ChatCryptoService {
   async getOrCreateSharedKey(otherUid: string): Promise<Uint8Array<ArrayBuffer>> {
     const uid = this.deps.currentUid();
     if (uid === null) throw new Error(NOT_SIGNED_IN);
-    const pair = pairKey(uid, otherUid);
+    const pair = chatIdFor(uid, otherUid);
     const peerPublicKey = await this.publishedKey(otherUid);
     const cached = this.cache.get(pair);
     if (cached?.peerPublicKey === peerPublicKey) return cached.key;
