@@ -155,6 +155,7 @@ export const pageDirectory: PageDirectory = {
     screenPage(<ProtokollErstellenScreen auftragId={auftragId} />),
   termine: () => screenPage(<TermineScreen />),
   vacationAdminCalendar: () => screenPage(<VacationAdminCalendarScreen />),
+  privateChat: (props) => screenPage(<PrivateChatScreen {...props} />),
 };
 
 /** The arguments as a map with text keys, else null. */

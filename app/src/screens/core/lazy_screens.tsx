@@ -49,9 +49,11 @@ export const ComplianceReportScreen = lazyScreen(() =>
   import('../time/compliance_report_screen').then((m) => m.ComplianceReportScreen),
 );
 export const ChatDashboardScreen = lazyScreen(() =>
-  placeholders().then((m) => m.ChatDashboardScreen),
+  import('../chat/chat_dashboard_screen').then((m) => m.ChatDashboardScreen),
 );
-export const PrivateChatScreen = lazyScreen(() => placeholders().then((m) => m.PrivateChatScreen));
+export const PrivateChatScreen = lazyScreen(() =>
+  import('../chat/private_chat_screen').then((m) => m.PrivateChatScreen),
+);
 export const UserLocationMapScreen = lazyScreen(() =>
   placeholders().then((m) => m.UserLocationMapScreen),
 );

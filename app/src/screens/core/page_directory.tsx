@@ -26,6 +26,7 @@ export interface PageDirectory {
   protokollErstellen(props: { auftragId: string }): ReactNode;
   termine(): ReactNode;
   vacationAdminCalendar(): ReactNode;
+  privateChat(props: { userId: string; userName: string; companyId: string }): ReactNode;
 }
 
 export const PageDirectoryContext = createContext<PageDirectory | null>(null);

@@ -13,14 +13,6 @@ function PlaceholderPage({ title }: { title: string }) {
   );
 }
 
-export function ChatDashboardScreen(_props: { standalone: boolean }) {
-  return <PlaceholderPage title="Chat" />;
-}
-
-export function PrivateChatScreen({ userName }: { userId: string; userName: string }) {
-  return <PlaceholderPage title={userName} />;
-}
-
 export function UserLocationMapScreen() {
   return <PlaceholderPage title="Mitarbeiter-Tracking" />;
 }
