@@ -7,6 +7,12 @@ import { chatIdFor } from '../../models/chat';
 import { Timestamp } from '../../platform/cloud/values';
 import { givenService } from '../../services/app_services';
 import { ChatCryptoService, chatCryptoService } from '../../services/chat/chat_crypto_service';
+import { ChatService, chatService } from '../../services/chat/chat_service';
+import { FirebaseService } from '../../services/core/firebase_service';
+import { InputDevicesContext } from '../../widgets/input_devices';
+import { FakeBarcodeScanner } from '../../../test/fakes/fake_barcode_scanner';
+import { FakeImagePicker, jpegFile } from '../../../test/fakes/fake_image_picker';
+import { FakeSpeechRecognizer } from '../../../test/fakes/fake_speech';
 import { renderAccountScreen } from '../../../test/account_screen_harness';
 import { FakeSecureStore } from '../../../test/fakes/fake_secure_store';
 import { seedDocuments, startLocalCloud, type LocalCloud } from '../../../test/local_cloud';
@@ -39,10 +45,44 @@ function cryptoFor(member: TeamMember): ChatCryptoService {
   });
 }
 
-function show(member: TeamMember, page: ReactNode): void {
-  renderAccountScreen(member.client, <WhenLoaded flags={{}}>{page}</WhenLoaded>, {
-    services: [givenService(chatCryptoService, cryptoFor(member))],
+const JPEG = [0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a, 0x46, 0x49, 0x46, 0, 1];
+const PICTURE_URL = 'https://bilder.test/chat_images/baustelle.jpg';
+
+/** Canvas and upload are the browser's (the end-to-end test sends a real one); here it is stored at once. */
+class StoredPictureChatService extends ChatService {
+  override async uploadChatImage(
+    _file: Blob,
+    _place: { companyId: string; chatId: string },
+    onProgress: (fraction: number) => void,
+  ): Promise<string> {
+    onProgress(1);
+    return PICTURE_URL;
+  }
+}
+
+function show(member: TeamMember, page: ReactNode, picker = new FakeImagePicker()): void {
+  const crypto = cryptoFor(member);
+  const { firestore, storage } = member.client;
+  const chat = new StoredPictureChatService({
+    firestore,
+    storage,
+    firebase: new FirebaseService(firestore),
+    crypto: () => crypto,
+    currentUser: () => ({ uid: member.uid, email: member.email }),
   });
+  renderAccountScreen(
+    member.client,
+    <InputDevicesContext
+      value={{
+        speech: new FakeSpeechRecognizer(),
+        barcodeScanner: new FakeBarcodeScanner(),
+        imagePicker: picker,
+      }}
+    >
+      <WhenLoaded flags={{}}>{page}</WhenLoaded>
+    </InputDevicesContext>,
+    { services: [givenService(chatCryptoService, crypto), givenService(chatService, chat)] },
+  );
 }
 
 function openChat(from: TeamMember, to: TeamMember, name: string, companyId?: string): void {
@@ -159,6 +199,28 @@ describe('PrivateChatScreen', () => {
     await type('   ');
     expect((screen.getByRole('button', { name: 'Senden' }) as HTMLButtonElement).disabled).toBe(
       true,
+    );
+  });
+
+  it('sends a picked picture with the caption in the field as one message', async () => {
+    const { companyId, manager, employee } = await newTeam(cloud);
+    await cryptoFor(employee).ensureKeyPair();
+    const picker = new FakeImagePicker();
+    picker.answers.push(jpegFile('baustelle.jpg', JPEG));
+    show(
+      manager,
+      <PrivateChatScreen userId={employee.uid} userName="Erika Muster" companyId={companyId} />,
+      picker,
+    );
+    await type('Die Baustelle');
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Bild senden' }));
+    await waitFor(() => expect(bubbles()).toHaveLength(1));
+    const bubble = bubbles()[0]!;
+    await waitFor(() => expect(within(bubble).getByText('Die Baustelle')).toBeTruthy());
+    expect(within(bubble).getByRole('img', { name: 'Bild' }).getAttribute('src')).toBe(PICTURE_URL);
+    expect(picker.requests).toEqual([{ source: 'gallery' }]);
+    await waitFor(() =>
+      expect((screen.getByLabelText('Nachricht eingeben…') as HTMLInputElement).value).toBe(''),
     );
   });
 });

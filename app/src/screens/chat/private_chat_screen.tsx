@@ -101,7 +101,9 @@ function MessageList({
   }, [chat, companyId, chatId, userId]);
 
   const count = state.status === 'ready' ? state.messages.length : 0;
-  useEffect(() => bottom.current?.scrollIntoView?.({ block: 'end' }), [count]);
+  useEffect(() => {
+    bottom.current?.scrollIntoView?.({ block: 'end' });
+  }, [count]);
 
   if (state.status === 'loading') {
     return (
