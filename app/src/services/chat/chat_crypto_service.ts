@@ -73,6 +73,8 @@ export class ChatCryptoService {
   private readonly cache = new Map<string, CachedKey>();
   /** Runs of `ensureKeyPair` queue behind each other, so the stored and published halves stay one pair. */
   private keyRun: Promise<void> = Promise.resolve();
+  /** The latest run while it has not ended. */
+  private pendingRun: { uid: string | null; run: Promise<void> } | null = null;
 
   constructor(private readonly deps: ChatCryptoDeps) {
     this.subtle = deps.subtle ?? crypto.subtle;
@@ -84,9 +86,24 @@ export class ChatCryptoService {
    * otherwise a new pair replaces both.
    */
   ensureKeyPair(): Promise<void> {
+    const uid = this.deps.currentUid();
     const run = this.keyRun.then(() => this.checkOrReplaceKeyPair());
     this.keyRun = run.catch(() => undefined);
+    const pending = { uid, run };
+    this.pendingRun = pending;
+    const settle = () => {
+      if (this.pendingRun === pending) this.pendingRun = null;
+    };
+    run.then(settle, settle);
     return run;
+  }
+
+  /** A run for the signed-in user that has not ended yet is joined; otherwise a new one starts. */
+  private keyPairChecked(): Promise<void> {
+    const pending = this.pendingRun;
+    return pending !== null && pending.uid === this.deps.currentUid()
+      ? pending.run
+      : this.ensureKeyPair();
   }
 
   private async checkOrReplaceKeyPair(): Promise<void> {
@@ -122,11 +139,10 @@ export class ChatCryptoService {
     const uid = this.deps.currentUid();
     if (uid === null) throw new Error(NOT_SIGNED_IN);
     const pair = chatIdFor(uid, otherUid);
-    const peerPublicKey = await this.publishedKey(otherUid);
+    const [peerPublicKey] = await Promise.all([this.publishedKey(otherUid), this.keyPairChecked()]);
     const cached = this.cache.get(pair);
     if (cached?.peerPublicKey === peerPublicKey) return cached.key;
 
-    await this.ensureKeyPair();
     const stored = await this.deps.secureStore.read(CHAT_PRIVATE_KEY_ENTRY);
     if (stored === null || stored === '') throw new Error(NO_PRIVATE_KEY);
     const key = await this.deriveKey(fromBase64Url(stored), fromBase64Url(peerPublicKey));
