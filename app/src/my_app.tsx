@@ -37,6 +37,7 @@ import {
   EmployeeListScreen,
   EmployeeManagementScreen,
   EmploymentContractsAdminScreen,
+  EmploymentOnboardingWizardScreen,
   FormTemplatesAdminScreen,
   HelpSupportScreen,
   InvitationAcceptScreen,
@@ -55,7 +56,11 @@ import {
   TerminalPinScreen,
   TermineScreen,
   TimeApprovalScreen,
+  TripCreateScreen,
+  TripDetailScreen,
   TripLogScreen,
+  TripRouteMapScreen,
+  TripTrackingScreen,
   UserLocationMapScreen,
   UserManagementScreen,
   UserProfileScreen,
@@ -155,6 +160,14 @@ export const pageDirectory: PageDirectory = {
     screenPage(<ProtokollErstellenScreen auftragId={auftragId} />),
   termine: () => screenPage(<TermineScreen />),
   vacationAdminCalendar: () => screenPage(<VacationAdminCalendarScreen />),
+  tripCreate: () => screenPage(<TripCreateScreen />),
+  tripTracking: ({ tripId, startLocation, companyId }) =>
+    screenPage(
+      <TripTrackingScreen tripId={tripId} startLocation={startLocation} companyId={companyId} />,
+    ),
+  tripDetail: ({ tripId }) => screenPage(<TripDetailScreen tripId={tripId} />),
+  tripRouteMap: ({ trip }) => screenPage(<TripRouteMapScreen trip={trip} />),
+  onboardingWizard: () => screenPage(<EmploymentOnboardingWizardScreen />),
   privateChat: (props) => screenPage(<PrivateChatScreen {...props} />),
 };
 

@@ -157,7 +157,6 @@ const RIGHTS: Array<[Who, keyof typeof PLACES, boolean, boolean]> = [
   ['manager', 'a hand-over file', false, false],
   ['manager', 'a form upload', false, false],
   ['employee', 'a form upload', false, false],
-  ['employee', 'an own sick note', false, false],
   ['employee', 'an own chat image', false, false],
   ['manager', 'a profile picture without time', false, false],
   ['manager', 'a nested profile picture', false, false],
@@ -200,6 +199,63 @@ describe('storage rights', () => {
     const missing = await metadata(path, manager.idToken);
     expect([missing.status, missing.body.error.code]).toEqual([404, 'object-not-found']);
     expect((await metadata(path, outsider.idToken)).body.error.code).toBe('unauthorized');
+  });
+});
+
+describe('sick-note certificates', () => {
+  const place = (owner: AuthSession, noteId: string) =>
+    `sick_leaves/${owner.user.uid}/${noteId}.pdf`;
+
+  beforeAll(async () => {
+    cloud.server.store.commit([
+      {
+        op: 'set',
+        path: `companies/${companyId}/sick_leaves/s1`,
+        data: { userId: employee.user.uid, status: 'pending' },
+      },
+      {
+        op: 'set',
+        path: `companies/${companyId}/sick_leaves/m1`,
+        data: { userId: manager.user.uid, status: 'pending' },
+      },
+    ]);
+    await stored(place(employee, 's1'), JPEG, employee.idToken);
+  });
+
+  // who, whose, which note, may read, may write
+  it.each<[Who, Who, string, boolean, boolean]>([
+    ['employee', 'employee', 's1', true, true],
+    ['manager', 'employee', 's1', true, false],
+    ['outsider', 'employee', 's1', false, false],
+    ['loner', 'employee', 's1', false, false],
+    ['employee', 'employee', 'm1', true, false],
+    ['employee', 'manager', 'm1', false, false],
+    ['manager', 'manager', 'm1', true, true],
+  ])(
+    '%s at the certificate of the %s for %s: read %s, write %s',
+    async (who, owner, note, mayRead, mayWrite) => {
+      const session = sessionOf(who);
+      const path = place(sessionOf(owner), note);
+      const read = await metadata(path, session.idToken);
+      const write = await upload(path, JPEG, session.idToken, null);
+      expect([read.status === 200 || read.status === 404, write.status]).toEqual([
+        mayRead,
+        mayWrite ? 200 : 403,
+      ]);
+      if (!mayRead) expect(read.body.error.code).toBe('unauthorized');
+    },
+  );
+
+  it('stores a picture as the picture its bytes show, and refuses anything else', async () => {
+    const png = await upload(place(employee, 's1'), PNG, employee.idToken, null);
+    expect(png.body.contentType).toBe('image/png');
+    const html = await upload(
+      place(employee, 's1'),
+      Buffer.from('<html>'),
+      employee.idToken,
+      'image/jpeg',
+    );
+    expect([html.status, html.body.error.code]).toEqual([403, 'unauthorized']);
   });
 });
 

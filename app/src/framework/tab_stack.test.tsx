@@ -3,7 +3,7 @@ import { cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { afterEach, expect, it, vi } from 'vitest';
-import { TabStack } from './tab_stack';
+import { TabStack, useIsTabShown } from './tab_stack';
 
 afterEach(cleanup);
 
@@ -35,4 +35,25 @@ it('builds a tab when first selected and keeps it, with its state, while others 
   // A tab that is no longer listed is not shown.
   rerender(view(0, [0, 5]));
   expect(screen.queryByRole('button', { name: /Tab2/, hidden: true })).toBeNull();
+});
+
+function ShownProbe({ name }: { name: string }) {
+  return <p>{`${name} ${useIsTabShown() ? 'shown' : 'covered'}`}</p>;
+}
+
+it('tells a kept page whether its tab is the one shown', () => {
+  const view = (selected: number) => (
+    <TabStack
+      tabKeys={[0, 1]}
+      selectedKey={selected}
+      buildPage={(key) => <ShownProbe name={`Tab${key}`} />}
+    />
+  );
+  const { rerender } = render(view(0));
+  expect(screen.getByText('Tab0 shown')).toBeTruthy();
+  rerender(view(1));
+  expect(screen.getByText('Tab0 covered')).toBeTruthy();
+  expect(screen.getByText('Tab1 shown')).toBeTruthy();
+  rerender(<ShownProbe name="Outside" />);
+  expect(screen.getByText('Outside shown')).toBeTruthy();
 });

@@ -1,4 +1,11 @@
-import { useRef, type Key, type ReactNode } from 'react';
+import { createContext, useContext, useRef, type Key, type ReactNode } from 'react';
+
+const TabShown = createContext(true);
+
+/** False while the calling page sits in a tab that another tab covers; true outside tabs. */
+export function useIsTabShown(): boolean {
+  return useContext(TabShown);
+}
 
 export interface TabStackProps<K extends Key> {
   /** The tabs shown, in order. */
@@ -30,7 +37,7 @@ export function TabStack<K extends Key>({ tabKeys, selectedKey, buildPage }: Tab
             inert={!selected}
             style={selected ? { display: 'contents' } : undefined}
           >
-            {cache.get(key)}
+            <TabShown value={selected}>{cache.get(key)}</TabShown>
           </div>
         );
       })}

@@ -34,6 +34,7 @@ export class TenantProvider extends ChangeNotifier {
   private stopClaimsWatch: (() => void) | null = null;
   private lastClaimsMark: Timestamp | null = null;
   private claimsBaselineSet = false;
+  private lostCompany = false;
   /** Grows with every load and reset, so that an overtaken load does not subscribe after its waits. */
   private generation = 0;
 
@@ -62,6 +63,11 @@ export class TenantProvider extends ChangeNotifier {
 
   get features(): CompanyFeatures {
     return this.currentFeatures;
+  }
+
+  /** The backend took the user out of the company while it was loaded; the next load resets it. */
+  get companyLost(): boolean {
+    return this.lostCompany;
   }
 
   get isAdminOrOwner(): boolean {
@@ -121,6 +127,7 @@ export class TenantProvider extends ChangeNotifier {
     this.currentCompany = null;
     this.currentRole = null;
     this.currentFeatures = CompanyFeatures.empty;
+    this.lostCompany = false;
     this.stopFeatures?.();
     this.stopFeatures = null;
     this.endClaimsWatch();
@@ -172,7 +179,8 @@ export class TenantProvider extends ChangeNotifier {
         }
         if (mark && (!this.lastClaimsMark || isLater(mark, this.lastClaimsMark))) {
           this.lastClaimsMark = mark;
-          void this.adoptNewRights();
+          if (snapshot.get('companyId') !== this.currentCompanyId) this.loseCompany();
+          else void this.adoptNewRights();
         }
       },
       (error) => debugLog(`TenantProvider: Claims-Watch-Fehler: ${String(error)}`),
@@ -184,6 +192,12 @@ export class TenantProvider extends ChangeNotifier {
     this.stopClaimsWatch = null;
     this.lastClaimsMark = null;
     this.claimsBaselineSet = false;
+  }
+
+  private loseCompany(): void {
+    this.clear();
+    this.lostCompany = true;
+    this.notifyListeners();
   }
 
   private async adoptNewRights(): Promise<void> {

@@ -52,3 +52,12 @@ export const CompliancePdfColors = Object.freeze({
 export const WorkTimePdfColors = Object.freeze({
   grid: '#000000',
 });
+
+/** The employment contract. */
+export const ContractPdfColors = Object.freeze({
+  title: '#1976D2',
+  idLine: LABEL_GREY,
+  sectionBand: '#EEEEEE',
+  signatureRule: '#9E9E9E',
+  ink: 'black',
+});

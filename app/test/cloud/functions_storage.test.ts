@@ -176,7 +176,6 @@ describe('storage', () => {
     ['an employment contract', (_uid, c) => `companies/${c}/contracts/${_uid}/vertrag.pdf`],
     ['a hand-over file', (_uid, c) => `companies/${c}/assets/laptop/uebergabe.pdf`],
     ['a form upload', (_uid, c) => `companies/${c}/dynamic_forms/f1/unterschrift.png`],
-    ['a sick-note certificate', (uid) => `sick_leaves/${uid}/k1.pdf`],
     ['a chat image', (uid) => `chat_images/${uid}/1772441000000.jpg`],
   ])('keeps %s closed for now', async (_case, pathOf) => {
     const ref = owner.storage.ref(pathOf(account.uid, account.companyId ?? ''));

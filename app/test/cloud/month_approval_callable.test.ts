@@ -240,3 +240,73 @@ describe('approveMonthHours', () => {
     expect(read.code).toBe('permission-denied');
   });
 });
+
+describe('approveMonthHours with absences', () => {
+  let absenceCount = 0;
+  function seedAbsence(team: Team, collection: string, data: DocumentData): void {
+    absenceCount += 1;
+    seedDocuments(cloud.server, {
+      [`companies/${team.companyId}/${collection}/a${absenceCount}`]: {
+        userId: team.employee.uid,
+        userName: 'Erika Muster',
+        status: 'approved',
+        createdAt: Timestamp.fromDate(march(1, 9)),
+        ...data,
+      },
+    });
+  }
+  const at = (date: Date) => Timestamp.fromDate(date);
+  const flags = (rows: Map<number, DocumentData>) =>
+    Object.fromEntries(
+      [...rows].map(([day, row]) => [day, [row.vacationDays, row.sickDays, row.regularHours]]),
+    );
+
+  it('marks approved vacation working days and every day of an approved sick note', async () => {
+    const team = await newTeam(cloud);
+    const uid = team.employee.uid;
+    seedSessions(team, [session(uid, march(2, 8), march(2, 12))]);
+    // Fri 27 – Mon 30 March across the change to summer time: Friday and Monday only.
+    seedAbsence(team, 'vacation_requests', {
+      startDate: at(march(27, 0)),
+      endDate: at(march(30, 0)),
+      days: 2,
+    });
+    // From February into March: only its March days belong to this month.
+    seedAbsence(team, 'vacation_requests', {
+      startDate: at(new Date(berlinMidnight(2026, 2, 26))),
+      endDate: at(march(3, 0)),
+      days: 4,
+    });
+    // Neither an open request nor a rejected sick note nor another employee's counts.
+    seedAbsence(team, 'vacation_requests', {
+      startDate: at(march(16, 0)),
+      endDate: at(march(16, 0)),
+      status: 'pending',
+    });
+    seedAbsence(team, 'sick_leaves', { startDate: at(march(18, 9)), status: 'rejected' });
+    seedAbsence(team, 'vacation_requests', {
+      userId: team.manager.uid,
+      startDate: at(march(17, 0)),
+      endDate: at(march(17, 0)),
+    });
+    // Sick Saturday to Monday: weekend days too. A note without an end counts its days.
+    seedAbsence(team, 'sick_leaves', { startDate: at(march(7, 10)), endDate: at(march(9, 0)) });
+    seedAbsence(team, 'sick_leaves', { startDate: at(march(12, 10)), endDate: null, days: 2 });
+    seedAbsence(team, 'sick_leaves', { startDate: at(march(20, 10)), endDate: null, days: null });
+
+    await approve(team.manager.client, uid);
+
+    expect(flags(await marchRows(team))).toEqual({
+      2: [1, 0, 4],
+      3: [1, 0, 0],
+      7: [0, 1, 0],
+      8: [0, 1, 0],
+      9: [0, 1, 0],
+      12: [0, 1, 0],
+      13: [0, 1, 0],
+      20: [0, 1, 0],
+      27: [1, 0, 0],
+      30: [1, 0, 0],
+    });
+  });
+});

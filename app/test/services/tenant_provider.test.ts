@@ -157,6 +157,21 @@ describe('claims watch', () => {
     await waitFor(() => tenant.role === 'admin', 'the new role');
     expect(tenant.isAdminOrOwner).toBe(true);
   });
+  it('a newer mark with the company gone drops the context and says the company was lost', async () => {
+    const { uid, client, tenant } = await signedInUser({
+      member: { role: 'mitarbeiter' },
+      user: { claimsSyncedAt: at(10) },
+    });
+    await tenant.load();
+    await clientSees(client, `users/${uid}`, () => true);
+    expect(tenant.companyLost).toBe(false);
+    backendMerge(cloud.server, `users/${uid}`, { companyId: '', claimsSyncedAt: at(20) });
+    await waitFor(() => tenant.companyLost, 'the lost company');
+    expect(tenant.companyId).toBeNull();
+    expect(tenant.role).toBeNull();
+    await tenant.load();
+    expect([tenant.companyLost, tenant.companyId]).toEqual([false, null]);
+  });
 });
 
 describe('refresh and reset', () => {

@@ -12,6 +12,7 @@ import { CallableError } from './callable_error.js';
 import { calculateLohnsteuer } from './calculate_lohnsteuer.js';
 import { argumentsObject, requireManagedCompany, type CallContext } from './call_context.js';
 import { COMPANY_CODE_CALLABLES } from './company_codes.js';
+import { EMPLOYEE_CALLABLES } from './employees.js';
 import { MEMBER_ROLE_CALLABLES } from './member_roles.js';
 import { approveMonthHours } from './month_approval.js';
 import { setTerminalPin, terminalStamp } from './terminal.js';
@@ -47,6 +48,7 @@ type Handlers = { [N in CallableName]: Handler<N> };
 const HANDLERS: Handlers = {
   ...COMPANY_CODE_CALLABLES,
   ...MEMBER_ROLE_CALLABLES,
+  ...EMPLOYEE_CALLABLES,
   calculateLohnsteuer: (context, data) => {
     requireManagedCompany(context);
     return calculateLohnsteuer(argumentsObject(data));
@@ -66,6 +68,7 @@ const ARGUMENT_KEYS: {
   createInvitation: ['email', 'validDays', 'firstName', 'lastName'],
   createJoinCode: [],
   setMemberRole: ['targetUid', 'role'],
+  removeEmployee: ['uid'],
   setTerminalPin: ['targetUid', 'pin'],
   terminalStamp: ['pin'],
   approveMonthHours: ['targetUid', 'year', 'month'],

@@ -2,6 +2,7 @@
 // payroll hour rows that the payroll calculation prices, replacing the month's earlier rows.
 import { newDocumentId } from '../db/new_document_id.js';
 import {
+  berlinDay,
   berlinMidnight,
   timestampFromMillis,
   timestampValueMillis,
@@ -86,6 +87,84 @@ function reckonSessions(sessions: WireDocument[]): MonthSessions {
   return { hoursByDay, openSessions };
 }
 
+/** Year, month (1 to 12) and day of "yyyy-MM-dd". */
+function dayParts(dayText: string): [number, number, number] {
+  const [year, month, day] = dayText.split('-').map(Number);
+  return [year ?? 0, month ?? 0, day ?? 0];
+}
+
+/** The Berlin calendar day `offset` days after the day of the moment, as "yyyy-MM-dd". */
+function berlinDayAfter(ms: number, offset: number): string {
+  const [year, month, day] = dayParts(berlinDay(ms));
+  return berlinDay(berlinMidnight(year, month, day + offset));
+}
+
+function isWeekend(dayText: string): boolean {
+  const [year, month, day] = dayParts(dayText);
+  const weekday = new Date(Date.UTC(year, month - 1, day)).getUTCDay();
+  return weekday === 0 || weekday === 6;
+}
+
+interface Span {
+  from: number;
+  to: number;
+}
+
+/** Every Berlin calendar day from the day of `from` to the day of `to` that lies in `month`. */
+function calendarDaysIn(month: Span, from: number, to: number): string[] {
+  const start = Math.max(from, month.from);
+  const last = berlinDay(Math.min(to, month.to));
+  const days: string[] = [];
+  if (start > month.to || to < month.from) return days;
+  for (let offset = 0; ; offset += 1) {
+    const day = berlinDayAfter(start, offset);
+    if (day > last) return days;
+    days.push(day);
+  }
+}
+
+function approvedAbsences(context: CallContext, company: string, collection: string, uid: string) {
+  return context.store.query({
+    collection: `${company}/${collection}`,
+    where: [
+      { field: 'userId', op: '==', value: uid },
+      { field: 'status', op: '==', value: 'approved' },
+    ],
+    orderBy: [],
+  });
+}
+
+/** The working days (Monday to Friday) of the employee's approved vacation requests. */
+function vacationDays(month: Span, requests: WireDocument[]): Set<string> {
+  const days = new Set<string>();
+  for (const { data } of requests) {
+    const start = timestampValueMillis(data.startDate);
+    const end = timestampValueMillis(data.endDate);
+    if (start === null || end === null) continue;
+    for (const day of calendarDaysIn(month, start, end)) if (!isWeekend(day)) days.add(day);
+  }
+  return days;
+}
+
+/**
+ * Every day of the employee's approved sick notes: to the end day, or for as many days as the
+ * note counts when it names no end; a note with neither covers its start day.
+ */
+function sickDays(month: Span, notes: WireDocument[]): Set<string> {
+  const days = new Set<string>();
+  for (const { data } of notes) {
+    const start = timestampValueMillis(data.startDate);
+    if (start === null) continue;
+    const end = timestampValueMillis(data.endDate);
+    // No note reaches further than a month's rows need; the cap keeps the day arithmetic finite.
+    const count =
+      typeof data.days === 'number' && data.days >= 1 ? Math.min(Math.floor(data.days), 400) : 1;
+    const last = end ?? berlinMidnight(...dayParts(berlinDayAfter(start, count - 1)));
+    for (const day of calendarDaysIn(month, start, last)) days.add(day);
+  }
+  return days;
+}
+
 function approveMonth(
   context: CallContext,
   { targetUid, year, month }: CallableArgs<'approveMonthHours'>,
@@ -110,6 +189,15 @@ function approveMonth(
     orderBy: [],
   });
   const { hoursByDay, openSessions } = reckonSessions(sessions);
+  const monthSpan = {
+    from: berlinMidnight(year, month, 1),
+    to: berlinMidnight(year, month + 1, 1) - 1,
+  };
+  const vacation = vacationDays(
+    monthSpan,
+    approvedAbsences(context, company, 'vacation_requests', targetUid),
+  );
+  const sick = sickDays(monthSpan, approvedAbsences(context, company, 'sick_leaves', targetUid));
   const earlierRows = context.store.query({
     collection: `${company}/work_time_entries`,
     where: [
@@ -121,9 +209,13 @@ function approveMonth(
   const writes: WireWrite[] = earlierRows.map((row) => ({ op: 'delete', path: row.path }));
   let totalHours = 0;
   for (let day = 1; day <= lastDay; day += 1) {
-    const net = hoursByDay.get(`${periodKey}-${pad2(day)}`);
-    if (net === undefined) continue;
-    const hours = roundToCentHours(net);
+    const dayText = `${periodKey}-${pad2(day)}`;
+    const net = hoursByDay.get(dayText);
+    const onVacation = vacation.has(dayText);
+    const onSickLeave = sick.has(dayText);
+    // A day of absence gets its row without hours, so that the payslip counts it.
+    if (net === undefined && !onVacation && !onSickLeave) continue;
+    const hours = roundToCentHours(net ?? 0);
     const regularHours = Math.min(hours, REGULAR_HOURS_PER_DAY);
     const overtimeHours = roundToCentHours(hours - regularHours);
     totalHours += regularHours + overtimeHours;
@@ -136,8 +228,8 @@ function approveMonth(
         date: timestampFromMillis(berlinMidnight(year, month, day)),
         regularHours,
         overtimeHours,
-        vacationDays: 0,
-        sickDays: 0,
+        vacationDays: onVacation ? 1 : 0,
+        sickDays: onSickLeave ? 1 : 0,
         approved: true,
         approvedBy: context.caller.uid,
         approvedAt: SERVER_TIME,

@@ -79,6 +79,8 @@ export interface CallableMap {
   createJoinCode: { args: Record<string, never>; result: { code: string } };
   /** A manager sets another member's role, "admin" or "angestellter"; rights follow at once. */
   setMemberRole: { args: { targetUid: string; role: string }; result: Record<string, never> };
+  /** A manager removes another member who is not the owner; their company records stay. */
+  removeEmployee: { args: { uid: string }; result: Record<string, never> };
   calculateLohnsteuer: { args: LohnsteuerInputs; result: LohnsteuerAnswer };
   /** `pin` "" removes the user's PIN. */
   setTerminalPin: { args: { targetUid: string; pin: string }; result: Record<string, never> };

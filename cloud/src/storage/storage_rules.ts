@@ -1,6 +1,12 @@
 // Who may read and write which stored file, and what a file there must be. One line per place;
 // a place that is not in the table is closed.
 import { isAdminRole, recordRole, type WireMap } from '../protocol/index.js';
+import {
+  CONTRACT_ADDRESSEE,
+  HANDOVER_ADDRESSEE,
+  isReleasedContract,
+  namesUser,
+} from '../rules/personnel_rules.js';
 import type { Caller, DocumentStore } from '../services.js';
 
 export interface StorageContext {
@@ -45,6 +51,53 @@ const companyManagers: Right = (ctx) => ctx.isManager(ctx.params.companyId);
 const ownerOnly: Right = (ctx) => ctx.params.uid === ctx.caller.uid;
 const ownerAndColleagues: Right = (ctx) => ctx.isSelfOrColleague(ctx.params.uid);
 
+const contractOf = (ctx: StorageContext) =>
+  ctx.document(`companies/${ctx.params.companyId}/employment_contracts/${ctx.params.contractId}`);
+const handoverOf = (ctx: StorageContext) => {
+  const { companyId, assetId, assignmentId } = ctx.params;
+  const handover = ctx.document(`companies/${companyId}/asset_assignments/${assignmentId}`);
+  return handover?.assetId === assetId ? handover : null;
+};
+/** A member the contract is released to, by user id or verified address. */
+const contractAddressee: Right = (ctx) => {
+  const contract = contractOf(ctx);
+  return (
+    ctx.isMember(ctx.params.companyId) &&
+    isReleasedContract(contract) &&
+    namesUser(contract, CONTRACT_ADDRESSEE, ctx.caller.uid, ctx.verifiedEmail)
+  );
+};
+const handoverAddressee: Right = (ctx) =>
+  ctx.isMember(ctx.params.companyId) &&
+  namesUser(handoverOf(ctx), HANDOVER_ADDRESSEE, ctx.caller.uid, ctx.verifiedEmail);
+const managersOrContractAddressee: Right = (ctx) => companyManagers(ctx) || contractAddressee(ctx);
+const managersOrHandoverAddressee: Right = (ctx) => companyManagers(ctx) || handoverAddressee(ctx);
+/** The PDF is what the employee signs: it is written only while the contract is a draft. */
+const managersWhileDraft: Right = (ctx) =>
+  companyManagers(ctx) && contractOf(ctx)?.status === 'draft';
+const addresseeWhileSent: Right = (ctx) =>
+  contractAddressee(ctx) && contractOf(ctx)?.status === 'sent';
+const addresseeWhilePending: Right = (ctx) => {
+  const status = handoverOf(ctx)?.ackStatus;
+  return handoverAddressee(ctx) && (status === undefined || status === 'pending');
+};
+
+/** The stored sick note `{sickLeaveId}` of user `{uid}` in that user's company, if there is one. */
+function sickNoteOfPath(ctx: StorageContext): { companyId: string; note: WireMap } | null {
+  const { uid, sickLeaveId } = ctx.params;
+  const companyId = ctx.document(`users/${uid}`)?.companyId;
+  if (typeof companyId !== 'string' || companyId === '' || companyId.includes('/')) return null;
+  const note = ctx.document(`companies/${companyId}/sick_leaves/${sickLeaveId}`);
+  return note !== null && note.userId === uid ? { companyId, note } : null;
+}
+// A certificate is health data: its employee and the managers of the employee's company only.
+const sickNoteReaders: Right = (ctx) => {
+  if (ownerOnly(ctx)) return true;
+  const found = sickNoteOfPath(ctx);
+  return found !== null && ctx.isManager(found.companyId);
+};
+const sickNoteWriter: Right = (ctx) => ownerOnly(ctx) && sickNoteOfPath(ctx) !== null;
+
 /** Whether the chat the upload's metadata names (ids joined by "_") is one of user `uid`'s. */
 function chatOf(ctx: StorageContext, uid: string | undefined): boolean {
   const { chatId = '', companyId } = ctx.metadata;
@@ -60,10 +113,13 @@ const chatImageReader: Right = (ctx) => chatOf(ctx, ctx.params.uid) && chatOf(ct
 export const STORAGE_RULES: StorageRule[] = [
   { pattern: 'companies/{companyId}/logo.jpg', read: companyMembers, write: companyManagers, accepts: 'image', maxBytes: LOGO_MAX_BYTES },
   { pattern: 'profile_pictures/{uid}_{epochMs:digits}.jpg', read: ownerAndColleagues, write: ownerOnly, accepts: 'image', onePerUser: true },
+  { pattern: 'companies/{companyId}/contracts/{contractId}/contract.pdf', read: managersOrContractAddressee, write: managersWhileDraft, accepts: 'pdf' },
+  { pattern: 'companies/{companyId}/contracts/{contractId}/signature.png', read: managersOrContractAddressee, write: addresseeWhileSent, accepts: 'image' },
+  { pattern: 'companies/{companyId}/assets/{assetId}/assignments/{assignmentId}/ack_signature.png', read: managersOrHandoverAddressee, write: addresseeWhilePending, accepts: 'image' },
   { pattern: 'companies/{companyId}/contracts/**', read: closed, write: closed },
   { pattern: 'companies/{companyId}/assets/**', read: closed, write: closed },
   { pattern: 'companies/{companyId}/dynamic_forms/{instanceId}/**', read: closed, write: closed },
-  { pattern: 'sick_leaves/{uid}/{sickLeaveId}.pdf', read: closed, write: closed },
+  { pattern: 'sick_leaves/{uid}/{sickLeaveId}.pdf', read: sickNoteReaders, write: sickNoteWriter, accepts: 'image' },
   { pattern: 'chat_images/{uid}/{epochMs:digits}.jpg', read: chatImageReader, write: chatImageSender, accepts: 'image' },
 ];
 

@@ -1,3 +1,5 @@
+import { haversineKm } from '../../utils/route_distance';
+
 export type LocationPermission = 'denied' | 'deniedForever' | 'whileInUse' | 'always';
 
 export interface Position {
@@ -50,8 +52,6 @@ export interface Location {
   openAppSettings(): Promise<boolean>;
 }
 
-const earthRadiusMetres = 6_371_000;
-
 /** Great-circle distance in metres (haversine). */
 export function distanceBetween(
   startLatitude: number,
@@ -59,13 +59,7 @@ export function distanceBetween(
   endLatitude: number,
   endLongitude: number,
 ): number {
-  const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
-  const dLat = toRadians(endLatitude - startLatitude);
-  const dLon = toRadians(endLongitude - startLongitude);
-  const a =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(toRadians(startLatitude)) * Math.cos(toRadians(endLatitude)) * Math.sin(dLon / 2) ** 2;
-  return 2 * earthRadiusMetres * Math.asin(Math.min(1, Math.sqrt(a)));
+  return haversineKm(startLatitude, startLongitude, endLatitude, endLongitude) * 1000;
 }
 
 /** A predicate that passes the first position and then each one far enough from the last passed. */

@@ -52,6 +52,7 @@ import {
 import { usePageDirectory } from './page_directory';
 import { screenPage } from './screen_page';
 import { useUnreadChatCount } from './use_unread_chat_count';
+import { useLeaveWhenCompanyLost } from './use_company_loss';
 
 interface AdminTab extends ZeltoNavItem {
   title: string;
@@ -84,6 +85,7 @@ function gradientCss([from, to]: Gradient): string {
 
 /** The manager's main screen: dashboard and the managers' screens as tabs. */
 export function AdminScreen() {
+  useLeaveWhenCompanyLost();
   const authService = useAuthService();
   const services = useServices();
   const navigator = useNavigator();

@@ -15,6 +15,7 @@ import {
 } from './lazy_screens';
 import { screenPage } from './screen_page';
 import { useUnreadChatCount } from './use_unread_chat_count';
+import { useLeaveWhenCompanyLost } from './use_company_loss';
 
 /** The employee tabs' canonical indices. */
 export const EmployeeTab = Object.freeze({
@@ -71,6 +72,7 @@ function navItem(canonicalIndex: number): ZeltoNavItem {
  * changes, the tab now at that position is the selected one.
  */
 export function EmployeeShell({ initialIndex }: { initialIndex: number }) {
+  useLeaveWhenCompanyLost();
   const tenantProvider = useListenable(useTenantProvider());
   const visible = visibleEmployeeTabs(tenantProvider);
   const items = visible.map(navItem);

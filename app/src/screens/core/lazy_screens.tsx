@@ -55,9 +55,23 @@ export const PrivateChatScreen = lazyScreen(() =>
   import('../chat/private_chat_screen').then((m) => m.PrivateChatScreen),
 );
 export const UserLocationMapScreen = lazyScreen(() =>
-  placeholders().then((m) => m.UserLocationMapScreen),
+  import('../trips/user_location_map_screen').then((m) => m.UserLocationMapScreen),
 );
-export const TripLogScreen = lazyScreen(() => placeholders().then((m) => m.TripLogScreen));
+export const TripLogScreen = lazyScreen(() =>
+  import('../trips/trip_log_screen').then((m) => m.TripLogScreen),
+);
+export const TripCreateScreen = lazyScreen(() =>
+  import('../trips/trip_create_screen').then((m) => m.TripCreateScreen),
+);
+export const TripTrackingScreen = lazyScreen(() =>
+  import('../trips/trip_tracking_screen').then((m) => m.TripTrackingScreen),
+);
+export const TripDetailScreen = lazyScreen(() =>
+  import('../trips/trip_detail_screen').then((m) => m.TripDetailScreen),
+);
+export const TripRouteMapScreen = lazyScreen(() =>
+  import('../trips/trip_route_map_screen').then((m) => m.TripRouteMapScreen),
+);
 export const VacationRequestScreen = lazyScreen(() =>
   placeholders().then((m) => m.VacationRequestScreen),
 );
@@ -72,13 +86,18 @@ export const SickLeaveAdminScreen = lazyScreen(() =>
   placeholders().then((m) => m.SickLeaveAdminScreen),
 );
 export const StatisticsDashboardScreen = lazyScreen(() =>
-  placeholders().then((m) => m.StatisticsDashboardScreen),
+  import('../statistics/statistics_dashboard_screen').then((m) => m.StatisticsDashboardScreen),
 );
 export const EmploymentContractsAdminScreen = lazyScreen(() =>
-  placeholders().then((m) => m.EmploymentContractsAdminScreen),
+  import('../personnel/employment_contracts_admin_screen').then(
+    (m) => m.EmploymentContractsAdminScreen,
+  ),
 );
 export const MyOnboardingScreen = lazyScreen(() =>
-  placeholders().then((m) => m.MyOnboardingScreen),
+  import('../personnel/my_onboarding_screen').then((m) => m.MyOnboardingScreen),
+);
+export const EmploymentOnboardingWizardScreen = lazyScreen(() =>
+  import('../personnel/onboarding_wizard_screen').then((m) => m.EmploymentOnboardingWizardScreen),
 );
 export const FormTemplatesAdminScreen = lazyScreen(() =>
   placeholders().then((m) => m.FormTemplatesAdminScreen),

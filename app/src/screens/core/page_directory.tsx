@@ -2,6 +2,7 @@
 // that no screen imports the screens it only opens. The named routes stay as they are; a
 // page that has one is opened by its name.
 import { createContext, useContext, type ReactNode } from 'react';
+import type { Trip } from '../../models/trip';
 
 /** Each entry builds a page ready for the stack, from the values the screen takes. */
 export interface PageDirectory {
@@ -26,6 +27,12 @@ export interface PageDirectory {
   protokollErstellen(props: { auftragId: string }): ReactNode;
   termine(): ReactNode;
   vacationAdminCalendar(): ReactNode;
+  tripCreate(): ReactNode;
+  tripTracking(props: { tripId: string; startLocation: string; companyId: string }): ReactNode;
+  tripDetail(props: { tripId: string }): ReactNode;
+  tripRouteMap(props: { trip: Trip }): ReactNode;
+  /** The onboarding wizard that writes one employment contract. */
+  onboardingWizard(): ReactNode;
   privateChat(props: { userId: string; userName: string; companyId: string }): ReactNode;
 }
 

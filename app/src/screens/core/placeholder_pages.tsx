@@ -13,14 +13,6 @@ function PlaceholderPage({ title }: { title: string }) {
   );
 }
 
-export function UserLocationMapScreen() {
-  return <PlaceholderPage title="Mitarbeiter-Tracking" />;
-}
-
-export function TripLogScreen() {
-  return <PlaceholderPage title="Fahrtenbuch" />;
-}
-
 export function VacationRequestScreen(_props: { embedded: boolean }) {
   return <PlaceholderPage title="Urlaubsanträge" />;
 }
@@ -39,18 +31,6 @@ export function SickLeaveScreen(_props: { embedded: boolean }) {
 
 export function SickLeaveAdminScreen() {
   return <PlaceholderPage title="Krankmeldungen verwalten" />;
-}
-
-export function StatisticsDashboardScreen() {
-  return <PlaceholderPage title="Statistiken" />;
-}
-
-export function EmploymentContractsAdminScreen() {
-  return <PlaceholderPage title="Arbeitsverträge & Onboarding" />;
-}
-
-export function MyOnboardingScreen() {
-  return <PlaceholderPage title="Mein Onboarding" />;
 }
 
 export function FormTemplatesAdminScreen() {

@@ -15,7 +15,7 @@ import Fab from '@mui/material/Fab';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import IconButton from '@mui/material/IconButton';
 import MenuItem from '@mui/material/MenuItem';
-import TextField, { type TextFieldProps } from '@mui/material/TextField';
+import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useState } from 'react';
@@ -44,6 +44,7 @@ import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { LoadingState } from '../../widgets/state_views';
 import { useLockedAction } from '../../widgets/use_locked_action';
 import { useMounted } from '../../widgets/use_mounted';
+import { filledFieldProps } from './dialog_fields';
 
 const VIOLET = AppColors.primary;
 const BLUE = AppColors.info;
@@ -57,27 +58,8 @@ export const INVITE_SUBJECT = 'Einladung zur Zelto App – Registrierung';
 
 const FEDERAL_STATES = BUNDESLAENDER;
 
-/** The field style of the screen's dialogs: filled, no outline, violet outline while focused. */
-function inputDecoration(label: string): TextFieldProps {
-  return {
-    label,
-    fullWidth: true,
-    margin: 'dense',
-    variant: 'filled',
-    slotProps: {
-      inputLabel: { sx: { color: AppColors.textSecondary } },
-      input: {
-        disableUnderline: true,
-        sx: {
-          backgroundColor: FIELD_BACKGROUND,
-          borderRadius: '8px',
-          border: '1px solid transparent',
-          '&.Mui-focused': { borderColor: VIOLET },
-        },
-      },
-    },
-  };
-}
+/** The field style of the screen's dialogs, with its own smaller corners. */
+const inputDecoration = (label: string) => filledFieldProps(label, 8);
 
 const euros = (amount: number) => `€${formatFixed(amount, 2)}`;
 

@@ -28,6 +28,19 @@ export interface QueuedSessionWithStatus extends QueuedSession {
   sync_status: SyncStatus;
 }
 
+/** A queued trip map in its JSON form: times in epoch milliseconds, `id` null for a new trip. */
+export type QueuedTripData = Record<string, unknown>;
+
+/** A queued trip as read back: the row's `id` (the cloud id, or the local id) and `local_id`. */
+export interface QueuedTrip extends QueuedTripData {
+  local_id: string;
+  id: string;
+}
+
+export interface QueuedTripWithStatus extends QueuedTrip {
+  sync_status: SyncStatus;
+}
+
 export interface PendingCounts {
   trips: number;
   work_sessions: number;
@@ -84,7 +97,7 @@ function nextLocalId(now: number): string {
   return String(lastLocalId);
 }
 
-function optionalText(data: QueuedSessionData, key: 'id' | 'local_id'): string | null {
+function optionalText(data: Record<string, unknown>, key: 'id' | 'local_id'): string | null {
   const value = data[key];
   if (value === undefined || value === null) return null;
   if (typeof value !== 'string') throw new TypeError(`${key} muss ein Text sein: ${String(value)}`);
@@ -93,6 +106,11 @@ function optionalText(data: QueuedSessionData, key: 'id' | 'local_id'): string |
 
 function decodeRow(row: SqlRow): QueuedSession {
   const data = JSON.parse(String(row.session_data)) as QueuedSessionData; // written by JSON.stringify below
+  return { ...data, local_id: String(row.local_id), id: String(row.id) };
+}
+
+function decodeTripRow(row: SqlRow): QueuedTrip {
+  const data = JSON.parse(String(row.trip_data)) as QueuedTripData; // written by JSON.stringify
   return { ...data, local_id: String(row.local_id), id: String(row.id) };
 }
 
@@ -245,6 +263,68 @@ export class LocalDatabaseService {
     );
   }
 
+  // -------------------------------------------------------------------------------------------
+  // Trips of the vehicle log
+
+  /** A new row under a new local id; a change of an uploaded trip replaces its earlier queued change. */
+  async saveTripOffline(userId: string, tripData: QueuedTripData): Promise<string> {
+    const localId = nextLocalId(this.now());
+    const id = optionalText(tripData, 'id') ?? localId;
+    const json = JSON.stringify(tripData);
+    const db = await this.database();
+    await db.execute(
+      `INSERT OR REPLACE INTO offline_trips
+        (id, local_id, user_id, trip_data, sync_status, created_at, retry_count)
+        VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [id, localId, userId, json, 'pending', this.now(), 0],
+    );
+    return localId;
+  }
+
+  /** Every row of the user, whatever its status, newest first. */
+  async getOfflineTrips(userId: string): Promise<QueuedTripWithStatus[]> {
+    const db = await this.database();
+    const rows = await db.query(
+      // Two rows of one millisecond keep the order of their local ids.
+      'SELECT * FROM offline_trips WHERE user_id = ? ORDER BY created_at DESC, CAST(local_id AS INTEGER) DESC',
+      [userId],
+    );
+    return rows.map((row) => ({
+      ...decodeTripRow(row),
+      sync_status: String(row.sync_status) as SyncStatus, // only this class writes the column
+    }));
+  }
+
+  /** The user's rows waiting for the upload, oldest first; other users' rows wait for them. */
+  async getPendingTrips(userId: string): Promise<QueuedTrip[]> {
+    const db = await this.database();
+    const rows = await db.query(
+      'SELECT * FROM offline_trips WHERE sync_status = ? AND user_id = ? ORDER BY created_at ASC, CAST(local_id AS INTEGER) ASC',
+      ['pending', userId],
+    );
+    return rows.map(decodeTripRow);
+  }
+
+  async markTripSynced(localId: string, cloudId: string): Promise<void> {
+    const db = await this.database();
+    await markSynced(db, localId, cloudId, this.now(), 'offline_trips');
+  }
+
+  /** Counts a failed try; the third one marks the row failed. Raises for an unknown local id. */
+  async markTripSyncError(localId: string): Promise<void> {
+    const db = await this.database();
+    await db.transaction((tx) => markError(tx, localId, 'offline_trips'));
+  }
+
+  /** Deletes synced rows whose upload lies more than seven days back. */
+  async cleanupSyncedTrips(): Promise<void> {
+    const db = await this.database();
+    await db.execute('DELETE FROM offline_trips WHERE sync_status = ? AND synced_at < ?', [
+      'synced',
+      this.now() - SYNCED_ROWS_KEPT_MS,
+    ]);
+  }
+
   /** The user's pending rows; rows of other users of the device are not counted. */
   async getPendingCounts(userId: string): Promise<PendingCounts> {
     const db = await this.database();
@@ -268,14 +348,18 @@ async function createSchema(db: SqlExecutor): Promise<void> {
   for (const statement of CREATE_STATEMENTS) await db.execute(statement);
 }
 
+/** The two queue tables; only these names are ever put into a statement. */
+type QueueTable = 'offline_work_sessions' | 'offline_trips';
+
 async function markSynced(
   db: SqlExecutor,
   localId: string,
   cloudId: string,
   now: number,
+  table: QueueTable = 'offline_work_sessions',
 ): Promise<void> {
   await db.execute(
-    'UPDATE offline_work_sessions SET sync_status = ?, synced_at = ?, id = ? WHERE local_id = ?',
+    `UPDATE ${table} SET sync_status = ?, synced_at = ?, id = ? WHERE local_id = ?`,
     ['synced', now, cloudId, localId],
   );
 }
@@ -289,18 +373,22 @@ async function isStoredAs(db: SqlExecutor, localId: string, storedData: string):
   return countOf(rows) > 0;
 }
 
-async function markError(db: SqlExecutor, localId: string): Promise<void> {
-  const rows = await db.query(
-    'SELECT retry_count FROM offline_work_sessions WHERE local_id = ? LIMIT 1',
-    [localId],
-  );
+async function markError(
+  db: SqlExecutor,
+  localId: string,
+  table: QueueTable = 'offline_work_sessions',
+): Promise<void> {
+  const rows = await db.query(`SELECT retry_count FROM ${table} WHERE local_id = ? LIMIT 1`, [
+    localId,
+  ]);
   const row = rows[0];
   if (!row) throw new Error(`Kein Offline-Eintrag mit local_id ${localId}`);
   const retries = Number(row.retry_count ?? 0) + 1;
-  await db.execute(
-    'UPDATE offline_work_sessions SET retry_count = ?, sync_status = ? WHERE local_id = ?',
-    [retries, retries >= FAILED_AFTER_TRIES ? 'failed' : 'pending', localId],
-  );
+  await db.execute(`UPDATE ${table} SET retry_count = ?, sync_status = ? WHERE local_id = ?`, [
+    retries,
+    retries >= FAILED_AFTER_TRIES ? 'failed' : 'pending',
+    localId,
+  ]);
 }
 
 /** The device's queue: one database for the whole process. */

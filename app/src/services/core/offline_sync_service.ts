@@ -28,7 +28,7 @@ export interface TripUploader {
   cleanupSyncedTrips(): Promise<void>;
 }
 
-/** Until the vehicle log queues trips there is nothing to upload for it. */
+/** An upload of work sessions alone, for callers that hold no trip service. */
 export const NO_TRIPS: TripUploader = {
   syncTrips: () => Promise.resolve({ synced: 0, failed: 0 }),
   cleanupSyncedTrips: () => Promise.resolve(),

@@ -65,7 +65,8 @@ const BOX_GAP = 8;
 const FOOTER_HEIGHT = 46;
 const SV_MARGIN = 30;
 const CERTIFICATE_MARGIN = 28;
-const PRODUCER = 'Zelto (http://pdfmake.org)';
+/** The producer every PDF of the app names in its document information. */
+export const PRODUCER = 'Zelto (http://pdfmake.org)';
 const DASH = '—';
 
 interface DocumentInfo {
@@ -88,7 +89,8 @@ function payslipPeriodPart(calculation: PayrollCalculation): string {
     : `${calculation.periodYear}-${twoDigits(calculation.periodMonth)}`;
 }
 
-function employerAddress(employer: PayrollEmployer | null | undefined): string {
+/** The trimmed street and "zip city", of those not empty, joined by ", ". */
+export function employerAddress(employer: PayrollEmployer | null | undefined): string {
   if (!employer) return '';
   const town = [employer.zip, employer.city]
     .map((part) => part.trim())

@@ -1,11 +1,12 @@
-// How a dashboard's clock is made: with its own upload of the device's queue and its own
-// location sharing.
+// How a dashboard's clock is made: with its own upload of the device's queue (its trips first)
+// and its own location sharing.
 import type { Connectivity } from '../../platform/device/connectivity';
 import type { ServiceRecipe } from '../app_services';
 import { localDatabaseService } from '../core/local_database_service';
 import { newLocationService } from '../core/location_service';
 import { OfflineManager } from '../core/offline_manager';
-import { NO_TRIPS, OfflineSyncService } from '../core/offline_sync_service';
+import { OfflineSyncService } from '../core/offline_sync_service';
+import { TripService } from '../trips/trip_service';
 import { TimeClock } from './time_clock';
 
 /** Makes a dashboard's own clock for the signed-in user. */
@@ -13,7 +14,13 @@ export const newTimeClock: ServiceRecipe<(connectivity: Connectivity) => TimeClo
   (services) => (connectivity) => {
     const auth = services.authService;
     const localDatabase = services.get(localDatabaseService);
-    const sync = new OfflineSyncService(NO_TRIPS, {
+    const trips = new TripService({
+      firestore: auth.firestore,
+      auth: auth.auth,
+      connectivity,
+      localDatabase,
+    });
+    const sync = new OfflineSyncService(trips, {
       localDatabase,
       firestore: auth.firestore,
       auth: auth.auth,
