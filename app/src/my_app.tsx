@@ -34,6 +34,7 @@ import {
   CompanyFeaturesAdminScreen,
   CompanyProfileScreen,
   ComplianceReportScreen,
+  DynamicFormScreen,
   EmployeeListScreen,
   EmployeeManagementScreen,
   EmploymentContractsAdminScreen,
@@ -53,6 +54,7 @@ import {
   SickLeaveScreen,
   StatisticsDashboardScreen,
   TaxSettingsScreen,
+  TemplateEditorScreen,
   TerminalPinScreen,
   TermineScreen,
   TimeApprovalScreen,
@@ -160,6 +162,8 @@ export const pageDirectory: PageDirectory = {
     screenPage(<ProtokollErstellenScreen auftragId={auftragId} />),
   termine: () => screenPage(<TermineScreen />),
   vacationAdminCalendar: () => screenPage(<VacationAdminCalendarScreen />),
+  dynamicForm: ({ templateId }) => screenPage(<DynamicFormScreen templateId={templateId} />),
+  templateEditor: ({ templateId }) => screenPage(<TemplateEditorScreen templateId={templateId} />),
   tripCreate: () => screenPage(<TripCreateScreen />),
   tripTracking: ({ tripId, startLocation, companyId }) =>
     screenPage(

@@ -3,6 +3,7 @@ import { ABSENCES_RULES } from './absences_rules.js';
 import { ACCOUNTS_RULES } from './accounts_rules.js';
 import { CHAT_GROUP_RULES, CHAT_RULES } from './chat_rules.js';
 import { CORE_RULES } from './core_rules.js';
+import { FORMS_RULES } from './forms_rules.js';
 import { ORDERS_RULES } from './orders_rules.js';
 import { PAYROLL_RULES } from './payroll_rules.js';
 import { PERSONNEL_RULES } from './personnel_rules.js';
@@ -29,6 +30,7 @@ export const RULES_TABLE: RuleEntry[] = [
   ...TIME_RULES,
   ...ORDERS_RULES,
   ...PAYROLL_RULES,
+  ...FORMS_RULES,
   ...PERSONNEL_RULES,
   ...ABSENCES_RULES,
   ...TRIPS_RULES,

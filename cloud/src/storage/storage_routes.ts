@@ -157,6 +157,7 @@ export function customMetadataOf(header: string | string[] | undefined): CustomM
 
 const REFUSED_BYTES: Record<NonNullable<StorageRule['accepts']>, string> = {
   image: 'Hier sind nur Bilder erlaubt (JPEG, PNG, WebP oder GIF).',
+  png: 'Hier sind nur PNG-Bilder erlaubt.',
   pdf: 'Hier sind nur PDF-Dateien erlaubt.',
 };
 
@@ -169,6 +170,8 @@ function acceptedType(
   switch (rule.accepts) {
     case 'image':
       return imageTypeOf(body);
+    case 'png':
+      return imageTypeOf(body) === 'image/png' ? 'image/png' : null;
     case 'pdf':
       return body.subarray(0, PDF_MAGIC.length).equals(PDF_MAGIC) ? 'application/pdf' : null;
     default:

@@ -35,8 +35,8 @@ export interface StorageRule {
   pattern: string;
   read: Right;
   write: Right;
-  /** What the bytes must be, judged by their first bytes: a JPEG, PNG, WebP or GIF, or a PDF. */
-  accepts?: 'image' | 'pdf';
+  /** What the bytes must be, judged by their first bytes: a JPEG, PNG, WebP or GIF, a PNG only, or a PDF. */
+  accepts?: 'image' | 'png' | 'pdf';
   maxBytes?: number;
   /** A new file here replaces the files of the same user (`{uid}`) at this place. */
   onePerUser?: boolean;
@@ -51,6 +51,24 @@ const companyManagers: Right = (ctx) => ctx.isManager(ctx.params.companyId);
 const ownerOnly: Right = (ctx) => ctx.params.uid === ctx.caller.uid;
 const ownerAndColleagues: Right = (ctx) => ctx.isSelfOrColleague(ctx.params.uid);
 
+const formInstanceOf = (ctx: StorageContext) =>
+  ctx.document(`companies/${ctx.params.companyId}/form_instances/${ctx.params.instanceId}`);
+const formCreatorOrManagers: Right = (ctx) =>
+  ctx.isManager(ctx.params.companyId) ||
+  (ctx.isMember(ctx.params.companyId) && formInstanceOf(ctx)?.createdByUid === ctx.caller.uid);
+/** The draft's creator, with metadata that names the path's company, form and field. */
+const formDraftCreator: Right = (ctx) => {
+  const instance = formInstanceOf(ctx);
+  const { companyId, instanceId, fieldKey } = ctx.params;
+  return (
+    ctx.isMember(companyId) &&
+    instance?.createdByUid === ctx.caller.uid &&
+    instance.status === 'draft' &&
+    ctx.metadata.companyId === companyId &&
+    ctx.metadata.instanceId === instanceId &&
+    ctx.metadata.fieldKey === fieldKey
+  );
+};
 const contractOf = (ctx: StorageContext) =>
   ctx.document(`companies/${ctx.params.companyId}/employment_contracts/${ctx.params.contractId}`);
 const handoverOf = (ctx: StorageContext) => {
@@ -118,6 +136,8 @@ export const STORAGE_RULES: StorageRule[] = [
   { pattern: 'companies/{companyId}/assets/{assetId}/assignments/{assignmentId}/ack_signature.png', read: managersOrHandoverAddressee, write: addresseeWhilePending, accepts: 'image' },
   { pattern: 'companies/{companyId}/contracts/**', read: closed, write: closed },
   { pattern: 'companies/{companyId}/assets/**', read: closed, write: closed },
+  { pattern: 'companies/{companyId}/dynamic_forms/{instanceId}/photos/{fieldKey}/{epochMs:digits}_{photoName}', read: formCreatorOrManagers, write: formDraftCreator, accepts: 'image' },
+  { pattern: 'companies/{companyId}/dynamic_forms/{instanceId}/signatures/{fieldKey}/signature_{epochMs:digits}_{signatureName}.png', read: formCreatorOrManagers, write: formDraftCreator, accepts: 'png' },
   { pattern: 'companies/{companyId}/dynamic_forms/{instanceId}/**', read: closed, write: closed },
   { pattern: 'sick_leaves/{uid}/{sickLeaveId}.pdf', read: sickNoteReaders, write: sickNoteWriter, accepts: 'image' },
   { pattern: 'chat_images/{uid}/{epochMs:digits}.jpg', read: chatImageReader, write: chatImageSender, accepts: 'image' },

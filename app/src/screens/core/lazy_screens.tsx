@@ -100,7 +100,13 @@ export const EmploymentOnboardingWizardScreen = lazyScreen(() =>
   import('../personnel/onboarding_wizard_screen').then((m) => m.EmploymentOnboardingWizardScreen),
 );
 export const FormTemplatesAdminScreen = lazyScreen(() =>
-  placeholders().then((m) => m.FormTemplatesAdminScreen),
+  import('../forms/form_templates_admin_screen').then((m) => m.FormTemplatesAdminScreen),
+);
+export const DynamicFormScreen = lazyScreen(() =>
+  import('../forms/dynamic_form_screen').then((m) => m.DynamicFormScreen),
+);
+export const TemplateEditorScreen = lazyScreen(() =>
+  import('../forms/template_editor_screen').then((m) => m.TemplateEditorScreen),
 );
 export const CompanyFeaturesAdminScreen = lazyScreen(() =>
   import('../accounts/company_features_admin_screen').then((m) => m.CompanyFeaturesAdminScreen),

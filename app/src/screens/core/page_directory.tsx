@@ -27,6 +27,8 @@ export interface PageDirectory {
   protokollErstellen(props: { auftragId: string }): ReactNode;
   termine(): ReactNode;
   vacationAdminCalendar(): ReactNode;
+  dynamicForm(props: { templateId: string }): ReactNode;
+  templateEditor(props: { templateId: string }): ReactNode;
   tripCreate(): ReactNode;
   tripTracking(props: { tripId: string; startLocation: string; companyId: string }): ReactNode;
   tripDetail(props: { tripId: string }): ReactNode;

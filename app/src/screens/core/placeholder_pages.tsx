@@ -33,10 +33,6 @@ export function SickLeaveAdminScreen() {
   return <PlaceholderPage title="Krankmeldungen verwalten" />;
 }
 
-export function FormTemplatesAdminScreen() {
-  return <PlaceholderPage title="Formular-Templates" />;
-}
-
 export function AbsenceHubScreen() {
   return <PlaceholderPage title="Urlaub" />;
 }
