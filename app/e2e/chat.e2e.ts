@@ -90,6 +90,7 @@ test('two colleagues exchange an encrypted text and a picture', async ({
   // B's card and badge count the message.
   await expect(colleagueCard(b, 'Max Chef').getByLabel('1 ungelesen')).toBeVisible();
   await expect(b.getByLabel('1 ungelesene Nachrichten')).toBeVisible();
+  await b.screenshot({ path: '/tmp/chat_list.png' });
 
   // The cloud holds cipher text only.
   const chatPath = `companies/${company.companyId}/chats/${chatIdOf(company)}`;
