@@ -131,7 +131,7 @@ describe('BottomNavBar', () => {
   it('shows nothing of its own inside the home', async () => {
     const rendered = renderAccountScreen(member.client, <EmployeeShell initialIndex={0} />);
     await loadTenant(rendered);
-    // The home's bar is the only navigation, though the placeholder pages show none themselves.
+    // The home's bar is the only navigation: a tab's screen inside the home adds none of its own.
     expect(screen.getAllByRole('navigation')).toHaveLength(1);
   });
 

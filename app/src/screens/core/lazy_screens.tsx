@@ -4,8 +4,6 @@
 // so screens open one another through the page directory instead.
 import { lazyScreen } from './screen_page';
 
-const placeholders = () => import('./placeholder_pages');
-
 export const RegistrationScreen = lazyScreen(() =>
   import('../accounts/registration_screen').then((m) => m.RegistrationScreen),
 );
@@ -49,9 +47,11 @@ export const ComplianceReportScreen = lazyScreen(() =>
   import('../time/compliance_report_screen').then((m) => m.ComplianceReportScreen),
 );
 export const ChatDashboardScreen = lazyScreen(() =>
-  placeholders().then((m) => m.ChatDashboardScreen),
+  import('../chat/chat_dashboard_screen').then((m) => m.ChatDashboardScreen),
 );
-export const PrivateChatScreen = lazyScreen(() => placeholders().then((m) => m.PrivateChatScreen));
+export const PrivateChatScreen = lazyScreen(() =>
+  import('../chat/private_chat_screen').then((m) => m.PrivateChatScreen),
+);
 export const UserLocationMapScreen = lazyScreen(() =>
   import('../trips/user_location_map_screen').then((m) => m.UserLocationMapScreen),
 );
