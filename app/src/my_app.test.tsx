@@ -5,12 +5,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakePreferences } from '../test/fakes/fake_preferences';
 import { startLocalCloud, type LocalCloud } from '../test/local_cloud';
 import { LocaleProvider } from './config/locale_provider';
+import { DialogProvider } from './framework/dialogs';
 import {
   NavigatorPages,
   NavigatorProvider,
   useNavigator,
   type NavigatorState,
 } from './framework/navigator';
+import { SnackBarProvider } from './framework/snack_bar';
 import { generateRoute, MyApp, routes, unknownRoutePage } from './my_app';
 import type { CloudApp } from './platform/cloud/cloud_app';
 import type { RootObjectFactories } from './root_objects';
@@ -52,7 +54,11 @@ function renderRoutes(): { navigator: () => NavigatorState } {
         onUnknownRoute={unknownRoutePage}
         syncBrowserHistory={false}
       >
-        <NavigatorPages />
+        <SnackBarProvider>
+          <DialogProvider>
+            <NavigatorPages />
+          </DialogProvider>
+        </SnackBarProvider>
       </NavigatorProvider>
     </RootObjectsProvider>,
   );
@@ -127,9 +133,9 @@ describe('routes missing from the table', () => {
     const { navigator } = renderRoutes();
 
     // A screen that needs no signed-in session, as this table has none.
-    act(() => void navigator().pushNamed('/form_templates_admin'));
+    act(() => void navigator().pushNamed('/reset_password'));
 
-    expect(await screen.findByRole('heading', { name: 'Formular-Templates' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Passwort zurücksetzen' })).toBeTruthy();
   });
 });
 
