@@ -1,21 +1,34 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { FakePreferences } from '../test/fakes/fake_preferences';
+import { startLocalCloud, type LocalCloud } from '../test/local_cloud';
 import { LocaleProvider } from './config/locale_provider';
+import { DialogProvider } from './framework/dialogs';
 import {
   NavigatorPages,
   NavigatorProvider,
   useNavigator,
   type NavigatorState,
 } from './framework/navigator';
+import { SnackBarProvider } from './framework/snack_bar';
 import { generateRoute, MyApp, routes, unknownRoutePage } from './my_app';
+import type { CloudApp } from './platform/cloud/cloud_app';
 import type { RootObjectFactories } from './root_objects';
-import { defaultRootObjectFactories } from './root_objects';
+import { defaultRootObjectFactories, RootObjectsProvider } from './root_objects';
+import { AuthService } from './services/core/auth_service';
 import { NotificationService } from './services/core/notification_service';
 
 afterEach(cleanup);
+
+let cloud: LocalCloud;
+let signedOutClient: CloudApp;
+beforeAll(async () => {
+  cloud = await startLocalCloud();
+  signedOutClient = await cloud.newClient();
+});
+afterAll(() => cloud.close());
 
 /** The app's route table under a start page that leaves the stack to the test. */
 function renderRoutes(): { navigator: () => NavigatorState } {
@@ -24,15 +37,30 @@ function renderRoutes(): { navigator: () => NavigatorState } {
     captured = useNavigator();
     return <h1>Start</h1>;
   }
+  // Screens that look up the session find one with nobody signed in.
+  const signedOut: RootObjectFactories = {
+    ...defaultRootObjectFactories,
+    authService: () => new AuthService({ cloud: signedOutClient }),
+  };
   render(
-    <NavigatorProvider
-      routes={{ ...routes, '/': () => <Start /> }}
-      onGenerateRoute={generateRoute}
-      onUnknownRoute={unknownRoutePage}
-      syncBrowserHistory={false}
+    <RootObjectsProvider
+      factories={signedOut}
+      notificationService={new NotificationService({ messaging: () => signedOutClient.messaging })}
+      localeProvider={new LocaleProvider(new FakePreferences())}
     >
-      <NavigatorPages />
-    </NavigatorProvider>,
+      <NavigatorProvider
+        routes={{ ...routes, '/': () => <Start /> }}
+        onGenerateRoute={generateRoute}
+        onUnknownRoute={unknownRoutePage}
+        syncBrowserHistory={false}
+      >
+        <SnackBarProvider>
+          <DialogProvider>
+            <NavigatorPages />
+          </DialogProvider>
+        </SnackBarProvider>
+      </NavigatorProvider>
+    </RootObjectsProvider>,
   );
   return {
     navigator: () => {
@@ -104,9 +132,10 @@ describe('routes missing from the table', () => {
   it('leaves the listed routes to their screens', async () => {
     const { navigator } = renderRoutes();
 
-    act(() => void navigator().pushNamed('/vacation_calendar'));
+    // A screen that needs no signed-in session, as this table has none.
+    act(() => void navigator().pushNamed('/reset_password'));
 
-    expect(await screen.findByRole('heading', { name: 'Urlaubskalender' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'Passwort zurücksetzen' })).toBeTruthy();
   });
 });
 

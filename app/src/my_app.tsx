@@ -172,6 +172,7 @@ export const pageDirectory: PageDirectory = {
   tripDetail: ({ tripId }) => screenPage(<TripDetailScreen tripId={tripId} />),
   tripRouteMap: ({ trip }) => screenPage(<TripRouteMapScreen trip={trip} />),
   onboardingWizard: () => screenPage(<EmploymentOnboardingWizardScreen />),
+  privateChat: (props) => screenPage(<PrivateChatScreen {...props} />),
 };
 
 /** The arguments as a map with text keys, else null. */

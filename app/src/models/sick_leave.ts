@@ -72,3 +72,9 @@ export function sickDaysOf(note: SickLeave): number {
   if (note.endDate === undefined) return 0;
   return daysBetween(note.startDate, note.endDate) + 1;
 }
+
+/** "Anzahl Tage" as typed: a whole number from 0, blanks around it ignored; anything else none. */
+export function parseSickDayCount(text: string): number | undefined {
+  const trimmed = text.trim();
+  return /^\d{1,4}$/.test(trimmed) ? Number(trimmed) : undefined;
+}

@@ -83,6 +83,13 @@ export interface MonthCalendarProps {
   onDaySelected: (day: Date) => void;
   onFormatChanged: (format: CalendarFormat) => void;
   onPageChanged: (focusedDay: Date) => void;
+  /** How many dots stand under a day (none when absent). */
+  markerCount?: (day: Date) => number;
+  markerColor?: string;
+  /** The circle of today; half the selection's violet when absent. */
+  todayColor?: string;
+  /** Leaves the days of the neighbouring months blank in the month format. */
+  hideOutsideDays?: boolean;
 }
 
 export function MonthCalendar({
@@ -94,6 +101,10 @@ export function MonthCalendar({
   onDaySelected,
   onFormatChanged,
   onPageChanged,
+  markerCount,
+  markerColor = AppColors.tertiary,
+  todayColor = alpha(AppColors.primary, 0.5),
+  hideOutsideDays = false,
 }: MonthCalendarProps) {
   const focused = clampDay(focusedDay, firstDay, lastDay);
   const today = new Date();
@@ -149,6 +160,8 @@ export function MonthCalendar({
           const isToday = isSameDay(day, today);
           const outside = format === 'month' && day.getMonth() !== focused.getMonth();
           const weekend = day.getDay() === 0 || day.getDay() === 6;
+          if (outside && hideOutsideDays) return <Box key={day.getTime()} role="gridcell" />;
+          const dots = markerCount?.(day) ?? 0;
           return (
             <ButtonBase
               key={day.getTime()}
@@ -164,6 +177,7 @@ export function MonthCalendar({
                 mx: 'auto',
                 width: '100%',
                 maxWidth: 48,
+                position: 'relative',
               }}
             >
               <Box
@@ -177,7 +191,7 @@ export function MonthCalendar({
                   backgroundColor: selected
                     ? AppColors.primary
                     : isToday
-                      ? alpha(AppColors.primary, 0.5)
+                      ? todayColor
                       : 'transparent',
                   color: !inRange
                     ? AppColors.divider
@@ -190,6 +204,25 @@ export function MonthCalendar({
               >
                 {day.getDate()}
               </Box>
+              {dots > 0 && (
+                <Box
+                  aria-hidden
+                  sx={{ position: 'absolute', bottom: 2, display: 'flex', gap: '2px' }}
+                >
+                  {Array.from({ length: dots }, (_, index) => (
+                    <Box
+                      key={index}
+                      data-marker
+                      sx={{
+                        width: 5,
+                        height: 5,
+                        borderRadius: '50%',
+                        backgroundColor: markerColor,
+                      }}
+                    />
+                  ))}
+                </Box>
+              )}
             </ButtonBase>
           );
         })}

@@ -9,23 +9,24 @@ export interface SearchBarProps {
   value: string;
   /** Receives the text after every edit; the bar filters nothing itself. */
   onChanged: (text: string) => void;
+  hint?: string;
 }
 
-const HINT = 'Suche nach Titel oder Firma';
+const ORDER_HINT = 'Suche nach Titel oder Firma';
 
-export function SearchBar({ value, onChanged }: SearchBarProps) {
+export function SearchBar({ value, onChanged, hint = ORDER_HINT }: SearchBarProps) {
   return (
     <InputBase
       fullWidth
       value={value}
-      placeholder={HINT}
+      placeholder={hint}
       onChange={(event) => onChanged(event.target.value)}
       startAdornment={
         <InputAdornment position="start" sx={{ ml: '18px', mr: 0 }}>
           <SearchRoundedIcon sx={{ fontSize: '22px', color: AppColors.textMuted }} />
         </InputAdornment>
       }
-      slotProps={{ input: { 'aria-label': HINT } }}
+      slotProps={{ input: { 'aria-label': hint } }}
       sx={{
         backgroundColor: alpha(AppColors.surfaceRaised, 0.6),
         border: `1px solid ${alpha(AppColors.outline, 0.06)}`,

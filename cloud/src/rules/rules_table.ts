@@ -1,7 +1,7 @@
 // Who may read and write what: one table assembled from the rules of each subsystem.
 import { ABSENCES_RULES } from './absences_rules.js';
 import { ACCOUNTS_RULES } from './accounts_rules.js';
-import { CHAT_GROUP_RULES } from './chat_rules.js';
+import { CHAT_GROUP_RULES, CHAT_RULES } from './chat_rules.js';
 import { CORE_RULES } from './core_rules.js';
 import { FORMS_RULES } from './forms_rules.js';
 import { ORDERS_RULES } from './orders_rules.js';
@@ -34,6 +34,7 @@ export const RULES_TABLE: RuleEntry[] = [
   ...PERSONNEL_RULES,
   ...ABSENCES_RULES,
   ...TRIPS_RULES,
+  ...CHAT_RULES,
 ];
 
 /** Collection-group queries; a collection id not listed cannot be queried as a group. */

@@ -116,6 +116,17 @@ const sickNoteReaders: Right = (ctx) => {
 };
 const sickNoteWriter: Right = (ctx) => ownerOnly(ctx) && sickNoteOfPath(ctx) !== null;
 
+/** Whether the chat the upload's metadata names (ids joined by "_") is one of user `uid`'s. */
+function chatOf(ctx: StorageContext, uid: string | undefined): boolean {
+  const { chatId = '', companyId } = ctx.metadata;
+  if (uid === undefined || !ctx.isMember(companyId)) return false;
+  return chatId.startsWith(`${uid}_`) || chatId.endsWith(`_${uid}`);
+}
+// A chat picture names its chat and company in its metadata: its sender uploads it into one of
+// their chats, and the two users of that chat read it.
+const chatImageSender: Right = (ctx) => ownerOnly(ctx) && chatOf(ctx, ctx.params.uid);
+const chatImageReader: Right = (ctx) => chatOf(ctx, ctx.params.uid) && chatOf(ctx, ctx.caller.uid);
+
 // prettier-ignore
 export const STORAGE_RULES: StorageRule[] = [
   { pattern: 'companies/{companyId}/logo.jpg', read: companyMembers, write: companyManagers, accepts: 'image', maxBytes: LOGO_MAX_BYTES },
@@ -129,7 +140,7 @@ export const STORAGE_RULES: StorageRule[] = [
   { pattern: 'companies/{companyId}/dynamic_forms/{instanceId}/signatures/{fieldKey}/signature_{epochMs:digits}_{signatureName}.png', read: formCreatorOrManagers, write: formDraftCreator, accepts: 'png' },
   { pattern: 'companies/{companyId}/dynamic_forms/{instanceId}/**', read: closed, write: closed },
   { pattern: 'sick_leaves/{uid}/{sickLeaveId}.pdf', read: sickNoteReaders, write: sickNoteWriter, accepts: 'image' },
-  { pattern: 'chat_images/{uid}/{epochMs:digits}.jpg', read: closed, write: closed },
+  { pattern: 'chat_images/{uid}/{epochMs:digits}.jpg', read: chatImageReader, write: chatImageSender, accepts: 'image' },
 ];
 
 const REST = '**';

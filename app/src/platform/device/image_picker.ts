@@ -32,6 +32,18 @@ export function fitWithin(size: Size, maxWidth?: number, maxHeight?: number): Si
   };
 }
 
+/**
+ * Scaled so that the width reaches `minWidth` or the height `minHeight`, whichever needs less;
+ * never larger than the original.
+ */
+export function scaleToMinimum(size: Size, minWidth: number, minHeight: number): Size {
+  const scale = Math.min(1, Math.max(minWidth / size.width, minHeight / size.height));
+  return {
+    width: Math.max(1, Math.round(size.width * scale)),
+    height: Math.max(1, Math.round(size.height * scale)),
+  };
+}
+
 export function jpegName(name: string): string {
   const base = name.replace(/\.[^./]*$/, '');
   return `${base === '' ? 'image' : base}.jpg`;
@@ -40,11 +52,17 @@ export function jpegName(name: string): string {
 /** Decodes the picture, scales it to the limits and encodes it again as JPEG. */
 export async function recompressJpeg(
   file: Blob & { name?: string },
-  options: Pick<PickImageOptions, 'imageQuality' | 'maxWidth' | 'maxHeight'>,
+  options: Pick<PickImageOptions, 'imageQuality' | 'maxWidth' | 'maxHeight'> & {
+    /** In place of the maximum: the size `scaleToMinimum` gives. */
+    minimum?: Size;
+  },
 ): Promise<File> {
-  const bitmap = await createImageBitmap(file);
+  // The bitmap is turned by the picture's own orientation; the canvas writes no metadata.
+  const bitmap = await createImageBitmap(file, { imageOrientation: 'from-image' });
   try {
-    const { width, height } = fitWithin(bitmap, options.maxWidth, options.maxHeight);
+    const { width, height } = options.minimum
+      ? scaleToMinimum(bitmap, options.minimum.width, options.minimum.height)
+      : fitWithin(bitmap, options.maxWidth, options.maxHeight);
     const canvas = new OffscreenCanvas(width, height);
     const context = canvas.getContext('2d');
     if (context === null) throw new Error('No 2D canvas for re-encoding the picture.');

@@ -44,10 +44,6 @@ async function showShell(initialIndex: number, flags: Partial<typeof ALL_ON>) {
   await screen.findByRole('navigation');
 }
 
-function pageHeading(): string {
-  return screen.getByRole('heading').textContent ?? '';
-}
-
 describe('EmployeeShell tabs', () => {
   it.each([
     [true, true, true, ['Dashboard', 'Chat', 'Zeitkonto', 'Aufträge', 'Fahrtenbuch', 'Urlaub']],
@@ -85,7 +81,7 @@ describe('EmployeeShell tabs', () => {
 
     await waitFor(() => expect(tabLabels()).not.toContain('Chat'));
     expect(selectedTab()).toBe('Urlaub');
-    await waitFor(() => expect(pageHeading()).toBe('Urlaub'));
+    expect(await screen.findByRole('heading', { name: 'Abwesenheit' })).toBeTruthy();
   });
 
   it('falls back to the first position when the selected one is past the end', async () => {
@@ -135,7 +131,7 @@ describe('BottomNavBar', () => {
   it('shows nothing of its own inside the home', async () => {
     const rendered = renderAccountScreen(member.client, <EmployeeShell initialIndex={0} />);
     await loadTenant(rendered);
-    // The home's bar is the only navigation, though the placeholder pages show none themselves.
+    // The home's bar is the only navigation: a tab's screen inside the home adds none of its own.
     expect(screen.getAllByRole('navigation')).toHaveLength(1);
   });
 

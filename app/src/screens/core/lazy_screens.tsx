@@ -4,8 +4,6 @@
 // so screens open one another through the page directory instead.
 import { lazyScreen } from './screen_page';
 
-const placeholders = () => import('./placeholder_pages');
-
 export const RegistrationScreen = lazyScreen(() =>
   import('../accounts/registration_screen').then((m) => m.RegistrationScreen),
 );
@@ -49,9 +47,11 @@ export const ComplianceReportScreen = lazyScreen(() =>
   import('../time/compliance_report_screen').then((m) => m.ComplianceReportScreen),
 );
 export const ChatDashboardScreen = lazyScreen(() =>
-  placeholders().then((m) => m.ChatDashboardScreen),
+  import('../chat/chat_dashboard_screen').then((m) => m.ChatDashboardScreen),
 );
-export const PrivateChatScreen = lazyScreen(() => placeholders().then((m) => m.PrivateChatScreen));
+export const PrivateChatScreen = lazyScreen(() =>
+  import('../chat/private_chat_screen').then((m) => m.PrivateChatScreen),
+);
 export const UserLocationMapScreen = lazyScreen(() =>
   import('../trips/user_location_map_screen').then((m) => m.UserLocationMapScreen),
 );
@@ -71,17 +71,19 @@ export const TripRouteMapScreen = lazyScreen(() =>
   import('../trips/trip_route_map_screen').then((m) => m.TripRouteMapScreen),
 );
 export const VacationRequestScreen = lazyScreen(() =>
-  placeholders().then((m) => m.VacationRequestScreen),
+  import('../absences/vacation_request_screen').then((m) => m.VacationRequestScreen),
 );
 export const VacationAdminScreen = lazyScreen(() =>
-  placeholders().then((m) => m.VacationAdminScreen),
+  import('../absences/vacation_admin_screen').then((m) => m.VacationAdminScreen),
 );
 export const VacationCalendarScreen = lazyScreen(() =>
-  placeholders().then((m) => m.VacationCalendarScreen),
+  import('../absences/vacation_calendar_screen').then((m) => m.VacationCalendarScreen),
 );
-export const SickLeaveScreen = lazyScreen(() => placeholders().then((m) => m.SickLeaveScreen));
+export const SickLeaveScreen = lazyScreen(() =>
+  import('../absences/sick_leave_screen').then((m) => m.SickLeaveScreen),
+);
 export const SickLeaveAdminScreen = lazyScreen(() =>
-  placeholders().then((m) => m.SickLeaveAdminScreen),
+  import('../absences/sick_leave_admin_screen').then((m) => m.SickLeaveAdminScreen),
 );
 export const StatisticsDashboardScreen = lazyScreen(() =>
   import('../statistics/statistics_dashboard_screen').then((m) => m.StatisticsDashboardScreen),
@@ -115,7 +117,9 @@ export const TaxSettingsScreen = lazyScreen(() =>
 export const EmployeeManagementScreen = lazyScreen(() =>
   import('../personnel/employee_management_screen').then((m) => m.EmployeeManagementScreen),
 );
-export const AbsenceHubScreen = lazyScreen(() => placeholders().then((m) => m.AbsenceHubScreen));
+export const AbsenceHubScreen = lazyScreen(() =>
+  import('../absences/absence_hub_screen').then((m) => m.AbsenceHubScreen),
+);
 export const InvoiceScreen = lazyScreen(() =>
   import('../orders/invoice_screen').then((m) => m.InvoiceScreen),
 );
@@ -144,7 +148,7 @@ export const TermineScreen = lazyScreen(() =>
   import('../orders/termine_screen').then((m) => m.TermineScreen),
 );
 export const VacationAdminCalendarScreen = lazyScreen(() =>
-  placeholders().then((m) => m.VacationAdminCalendarScreen),
+  import('../absences/vacation_admin_screen').then((m) => m.VacationAdminCalendarScreen),
 );
 export const AdminHelpScreen = lazyScreen(() =>
   import('../accounts/help_screens').then((m) => m.AdminHelpScreen),

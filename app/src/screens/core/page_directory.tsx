@@ -36,6 +36,7 @@ export interface PageDirectory {
   tripRouteMap(props: { trip: Trip }): ReactNode;
   /** The onboarding wizard that writes one employment contract. */
   onboardingWizard(): ReactNode;
+  privateChat(props: { userId: string; userName: string; companyId: string }): ReactNode;
 }
 
 export const PageDirectoryContext = createContext<PageDirectory | null>(null);

@@ -11,7 +11,7 @@ import { FieldValue, Timestamp } from '../../platform/cloud/values.js';
 import { AppException } from '../core/app_exception.js';
 import { firebaseService, type FirebaseService } from '../core/firebase_service.js';
 import type { ServiceRecipe } from '../app_services.js';
-import { emptyList, watchRecords, type Unsubscribe } from './absence_lists.js';
+import { emptyList, requesterName, watchRecords, type Unsubscribe } from './absence_reads.js';
 import { COMPANY_ID_REQUIRED, NOT_SIGNED_IN_AS_ADMIN } from './vacation_service.js';
 
 const SICK_LEAVES = 'sick_leaves';
@@ -145,6 +145,11 @@ export class SickLeaveService {
     } catch (error) {
       throw new AppException(`Fehler beim Berechnen der Krankheitstage: ${String(error)}`);
     }
+  }
+
+  /** The name the signed-in user's new record is filed under. */
+  displayName(uid: string, email: string | null): Promise<string> {
+    return requesterName(this.firebaseService.firestore, uid, email);
   }
 
   private notes(companyId: string) {

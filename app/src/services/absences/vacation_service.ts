@@ -12,7 +12,7 @@ import { FieldValue } from '../../platform/cloud/values.js';
 import { AppException } from '../core/app_exception.js';
 import { firebaseService, type FirebaseService } from '../core/firebase_service.js';
 import type { ServiceRecipe } from '../app_services.js';
-import { emptyList, watchRecords, type Unsubscribe } from './absence_lists.js';
+import { emptyList, requesterName, watchRecords, type Unsubscribe } from './absence_reads.js';
 
 export const COMPANY_ID_REQUIRED = 'companyId erforderlich';
 export const NOT_SIGNED_IN_AS_ADMIN = 'Nicht als Admin angemeldet';
@@ -143,6 +143,11 @@ export class VacationService {
 
   calculateWorkingDays(start: Date, end: Date): number {
     return countWorkingDays(start, end);
+  }
+
+  /** The name the signed-in user's new record is filed under. */
+  displayName(uid: string, email: string | null): Promise<string> {
+    return requesterName(this.firebaseService.firestore, uid, email);
   }
 
   private async entitlement(userId: string): Promise<number> {

@@ -1,5 +1,6 @@
-// The live lists of the absence services: each document read as its record, in the query's order.
-import type { Query, QueryDocumentSnapshot } from '../../platform/cloud/firestore.js';
+// What the absence services read alike: their live lists, each document read as its record in the
+// query's order, and the name a new record carries.
+import type { Firestore, Query, QueryDocumentSnapshot } from '../../platform/cloud/firestore.js';
 
 export type Unsubscribe = () => void;
 
@@ -42,4 +43,20 @@ export function watchRecords<T>(
 export function emptyList<T>(onNext: (records: T[]) => void): Unsubscribe {
   onNext([]);
   return () => undefined;
+}
+
+/**
+ * The name a new request or note is filed under: "Vorname Nachname" of the user record, else the
+ * signed-in address, else "Unbekannt". A failed read is raised.
+ */
+export async function requesterName(
+  firestore: Firestore,
+  uid: string,
+  email: string | null,
+): Promise<string> {
+  const user = (await firestore.doc(`users/${uid}`).get()).data() ?? {};
+  const part = (key: string) => (typeof user[key] === 'string' ? user[key] : '');
+  const name = `${part('vorname')} ${part('nachname')}`.trim();
+  if (name !== '') return name;
+  return email !== null && email !== '' ? email : 'Unbekannt';
 }

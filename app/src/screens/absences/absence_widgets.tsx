@@ -1,0 +1,352 @@
+// What the vacation and sick-note screens share: status pills, filter chips, the review dialog,
+// the live lists' states and the card lines.
+import BlockIcon from '@mui/icons-material/Block';
+import CancelOutlinedIcon from '@mui/icons-material/CancelOutlined';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
+import CheckIcon from '@mui/icons-material/Check';
+import CloseIcon from '@mui/icons-material/Close';
+import PendingIcon from '@mui/icons-material/Pending';
+import ScheduleIcon from '@mui/icons-material/Schedule';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import { format } from 'date-fns';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useShowDialog, type CloseDialog } from '../../framework/dialogs';
+import { AppColors } from '../../theme/app_theme';
+import { formatDmy, formatYmd } from '../../utils/calendar';
+import { MonthCalendar, type CalendarFormat } from '../../widgets/month_calendar';
+import { PremiumCard } from '../../widgets/premium_card';
+import type { IconComponent } from '../../widgets/state_views';
+
+export interface StatusLook {
+  text: string;
+  color: string;
+  icon: IconComponent;
+}
+
+const PENDING_LOOK: StatusLook = {
+  text: 'Ausstehend',
+  color: AppColors.tertiary,
+  icon: ScheduleIcon,
+};
+
+/** How the vacation cards word and colour a request's status. */
+export function vacationStatusLook(status: string): StatusLook {
+  switch (status) {
+    case 'approved':
+      return { text: 'Genehmigt', color: AppColors.success, icon: CheckCircleOutlineIcon };
+    case 'rejected':
+      return { text: 'Abgelehnt', color: AppColors.error, icon: CancelOutlinedIcon };
+    case 'cancelled':
+      return { text: 'Storniert', color: AppColors.textMuted, icon: BlockIcon };
+    default:
+      return PENDING_LOOK;
+  }
+}
+
+/** How the sick-note cards word and colour a note's status. */
+export function sickLeaveStatusLook(status: string): StatusLook {
+  switch (status) {
+    case 'approved':
+      return { text: 'Genehmigt', color: AppColors.success, icon: CheckIcon };
+    case 'rejected':
+      return { text: 'Abgelehnt', color: AppColors.error, icon: CloseIcon };
+    default:
+      return { text: 'Ausstehend', color: AppColors.tertiary, icon: PendingIcon };
+  }
+}
+
+/** The status on its tinted pill, with its icon unless `withIcon` is false. */
+export function StatusPill({ look, withIcon = true }: { look: StatusLook; withIcon?: boolean }) {
+  const Icon = look.icon;
+  return (
+    <Box
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: '4px',
+        px: '10px',
+        py: '4px',
+        borderRadius: '12px',
+        flexShrink: 0,
+        backgroundColor: alpha(look.color, 0.2),
+        color: look.color,
+      }}
+    >
+      {withIcon && <Icon sx={{ fontSize: 16 }} />}
+      <Typography sx={{ fontSize: '12px', fontWeight: 600, color: look.color }}>
+        {look.text}
+      </Typography>
+    </Box>
+  );
+}
+
+export interface FilterChoice<K extends string> {
+  key: K;
+  label: string;
+}
+
+/** One horizontally scrolling row of chips; the selected one is violet with a check mark. */
+export function FilterChips<K extends string>({
+  choices,
+  selected,
+  onSelected,
+  trailing,
+}: {
+  choices: readonly FilterChoice<K>[];
+  selected: K;
+  onSelected: (key: K) => void;
+  trailing?: ReactNode;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '8px', px: '12px', py: '4px' }}>
+      <Box sx={{ display: 'flex', gap: '8px', overflowX: 'auto', flex: 1 }}>
+        {choices.map((choice) => {
+          const isSelected = choice.key === selected;
+          return (
+            <Chip
+              key={choice.key}
+              label={choice.label}
+              icon={isSelected ? <CheckIcon sx={{ fontSize: 18 }} /> : undefined}
+              aria-pressed={isSelected}
+              onClick={() => onSelected(choice.key)}
+              sx={{
+                flexShrink: 0,
+                fontWeight: isSelected ? 600 : 400,
+                color: isSelected ? AppColors.textPrimary : AppColors.textSecondary,
+                backgroundColor: isSelected ? AppColors.primary : AppColors.surfaceRaised,
+                '& .MuiChip-icon': { color: AppColors.textPrimary },
+                '&:hover': {
+                  backgroundColor: isSelected ? AppColors.primary : AppColors.divider,
+                },
+              }}
+            />
+          );
+        })}
+      </Box>
+      {trailing}
+    </Box>
+  );
+}
+
+/** "5.3.2026": day, month and year without leading zeros. */
+export function shortDate(date: Date): string {
+  return format(date, 'd.M.yyyy');
+}
+
+/** The dates of a record: "dd.MM.yyyy", and " - " with the end's when there is one. */
+export function dateRangeText(start: Date, end: Date | undefined, separator = ' - '): string {
+  return end === undefined ? formatDmy(start) : `${formatDmy(start)}${separator}${formatDmy(end)}`;
+}
+
+export type ReviewDecision = 'approved' | 'rejected';
+
+export interface ReviewDialogTexts {
+  approveTitle: string;
+  rejectTitle: string;
+  /** The calendar's dialog lies on the card colour. */
+  onCard?: boolean;
+}
+
+function ReviewDialog({
+  title,
+  decision,
+  onCard,
+  close,
+}: {
+  title: string;
+  decision: ReviewDecision;
+  onCard: boolean;
+  close: CloseDialog<{ comment: string }>;
+}) {
+  const [comment, setComment] = useState('');
+  const approve = decision === 'approved';
+  return (
+    <Box sx={onCard ? { backgroundColor: AppColors.surface, color: AppColors.textPrimary } : {}}>
+      <DialogTitle sx={{ color: AppColors.textPrimary }}>{title}</DialogTitle>
+      <DialogContent>
+        <TextField
+          label="Kommentar (optional)"
+          placeholder="Zusätzliche Informationen..."
+          value={comment}
+          onChange={(event) => setComment(event.target.value)}
+          multiline
+          maxRows={3}
+          fullWidth
+          variant="filled"
+          sx={{ mt: '8px' }}
+        />
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>Abbrechen</Button>
+        <Button
+          onClick={() => close({ comment })}
+          sx={{ color: approve ? AppColors.success : AppColors.error, fontWeight: 600 }}
+        >
+          {approve ? 'Genehmigen' : 'Ablehnen'}
+        </Button>
+      </DialogActions>
+    </Box>
+  );
+}
+
+/**
+ * Asks for the optional comment of a review; resolves with the trimmed comment (undefined when
+ * empty) once confirmed, or null when the dialog was closed otherwise.
+ */
+export function useReviewDialog(texts: ReviewDialogTexts) {
+  const showDialog = useShowDialog();
+  return async (decision: ReviewDecision): Promise<{ comment?: string } | null> => {
+    const title = decision === 'approved' ? texts.approveTitle : texts.rejectTitle;
+    const answer = await showDialog<{ comment: string }>((close) => (
+      <ReviewDialog
+        title={title}
+        decision={decision}
+        onCard={texts.onCard ?? false}
+        close={close}
+      />
+    ));
+    if (answer === undefined) return null;
+    const comment = answer.comment.trim();
+    return comment === '' ? {} : { comment };
+  };
+}
+
+/** The "Ablehnen" and "Genehmigen" buttons of an open record's card. */
+export function ReviewButtons({ onReview }: { onReview: (decision: ReviewDecision) => void }) {
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'flex-end', gap: '8px', mt: '8px' }}>
+      <Button onClick={() => onReview('rejected')} sx={{ color: AppColors.error }}>
+        Ablehnen
+      </Button>
+      <Button
+        variant="contained"
+        onClick={() => onReview('approved')}
+        sx={{ backgroundColor: AppColors.success, color: AppColors.onSecondary }}
+      >
+        Genehmigen
+      </Button>
+    </Box>
+  );
+}
+
+/** A live list as a screen holds it: waiting for the first answer, failed, or the records. */
+export type LiveList<T> =
+  { state: 'loading' } | { state: 'error'; error: unknown } | { state: 'ready'; records: T[] };
+
+/**
+ * Follows a `watch…` method of a service while the screen shows it, and again whenever `subscribe`
+ * changes (the caller memoises it on what it follows).
+ */
+export function useLiveList<T>(
+  subscribe: (onNext: (records: T[]) => void, onError: (error: unknown) => void) => () => void,
+): LiveList<T> {
+  const [list, setList] = useState<LiveList<T>>({ state: 'loading' });
+  useEffect(() => {
+    setList({ state: 'loading' });
+    return subscribe(
+      (records) => setList({ state: 'ready', records }),
+      (error) => setList({ state: 'error', error }),
+    );
+  }, [subscribe]);
+  return list;
+}
+
+/** "Grund: " and the reason, when there is one. */
+export function ReasonLine({ reason }: { reason?: string }) {
+  if (reason === undefined || reason === '') return null;
+  return (
+    <Typography sx={{ mt: '6px', color: AppColors.textSecondary, fontSize: '14px' }}>
+      Grund: {reason}
+    </Typography>
+  );
+}
+
+/** The calendars' first and last day. */
+export const CALENDAR_FIRST_DAY = new Date(2020, 0, 1);
+export const CALENDAR_LAST_DAY = new Date(2030, 11, 31, 23, 59, 59, 999);
+
+export interface CalendarState {
+  focusedDay: Date;
+  selectedDay: Date;
+  format: CalendarFormat;
+}
+
+export function useCalendarState() {
+  const [state, setState] = useState<CalendarState>(() => ({
+    focusedDay: new Date(),
+    selectedDay: new Date(),
+    format: 'month',
+  }));
+  return {
+    state,
+    select: (day: Date) => setState((s) => ({ ...s, focusedDay: day, selectedDay: day })),
+    turnPage: (focusedDay: Date) => setState((s) => ({ ...s, focusedDay })),
+    setFormat: (format: CalendarFormat) => setState((s) => ({ ...s, format })),
+  };
+}
+
+/** The month calendar card of the vacation calendars, a dot for each entry of a day up to `maxDots`. */
+export function VacationMonthCard({
+  calendar,
+  dayMap,
+  maxDots,
+}: {
+  calendar: ReturnType<typeof useCalendarState>;
+  dayMap: ReadonlyMap<string, readonly unknown[]>;
+  maxDots: number;
+}) {
+  return (
+    <PremiumCard padding={12}>
+      <MonthCalendar
+        firstDay={CALENDAR_FIRST_DAY}
+        lastDay={CALENDAR_LAST_DAY}
+        focusedDay={calendar.state.focusedDay}
+        selectedDay={calendar.state.selectedDay}
+        format={calendar.state.format}
+        onDaySelected={calendar.select}
+        onFormatChanged={calendar.setFormat}
+        onPageChanged={calendar.turnPage}
+        markerCount={(day) => Math.min(dayMap.get(formatYmd(day))?.length ?? 0, maxDots)}
+        todayColor={AppColors.secondary}
+        hideOutsideDays
+      />
+    </PremiumCard>
+  );
+}
+
+export function CalendarLegend() {
+  const entries = [
+    { label: 'Heute', color: AppColors.secondary },
+    { label: 'Ausgewählt', color: AppColors.primary },
+    { label: 'Urlaub', color: AppColors.tertiary },
+  ];
+  return (
+    <Box sx={{ display: 'flex', justifyContent: 'center', gap: '20px', my: '4px' }}>
+      {entries.map((entry) => (
+        <Box key={entry.label} sx={{ display: 'flex', alignItems: 'center', gap: '6px' }}>
+          <Box sx={{ width: 10, height: 10, borderRadius: '50%', backgroundColor: entry.color }} />
+          <Typography sx={{ fontSize: '12px', color: AppColors.textSecondary }}>
+            {entry.label}
+          </Typography>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+export function filterByStatus<T extends { status: string }>(records: T[], filter: string): T[] {
+  return filter === 'all' ? records : records.filter((record) => record.status === filter);
+}
+
+/** The calendars show only open and approved requests: "Genehmigt" or "Ausstehend". */
+export function calendarStatusLook(status: string) {
+  return vacationStatusLook(status === 'approved' ? 'approved' : 'pending');
+}
