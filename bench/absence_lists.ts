@@ -98,18 +98,36 @@ async function openAdminHome(page: Page, baseURL: string, session: AuthSession):
   await page.getByText('Anträge werden geladen...').waitFor({ state: 'detached' });
 }
 
+/**
+ * Waits, checking once a frame in the page, until `count` innermost elements' texts match
+ * `pattern`. Playwright's text locators walk the accessibility text of every element on each
+ * poll, which on a thousand cards costs more than the app's own work and would be measured with it.
+ */
+async function waitForTexts(page: Page, pattern: string, count: number): Promise<void> {
+  await page.waitForFunction(
+    ({ source, wanted }) => {
+      const matcher = new RegExp(source);
+      let found = 0;
+      for (const element of document.body.querySelectorAll('*')) {
+        if (element.childElementCount > 0) continue;
+        if (matcher.test(element.textContent ?? '') && ++found >= wanted) return true;
+      }
+      return false;
+    },
+    { source: pattern, wanted: count },
+    { polling: 'raf', timeout: 60_000 },
+  );
+}
+
 /** From the tap on "Alle" to its first screenful painted, and to every request laid out. */
 async function allListMs(page: Page): Promise<{ firstScreen: number; everyCard: number }> {
   const started = Date.now();
   await page.getByRole('button', { name: 'Alle', exact: true }).click();
   // The pending list shows no cancelled request: the first "Storniert" is the new list's.
-  await page.getByText('Storniert').first().waitFor();
+  await waitForTexts(page, '^Storniert$', 1);
   await page.evaluate(NEXT_FRAME);
   const firstScreen = Date.now() - started;
-  await page
-    .getByText(/^Mitarbeiter \d+$/)
-    .nth(REQUESTS - 1)
-    .waitFor();
+  await waitForTexts(page, '^Mitarbeiter \\d+$', REQUESTS);
   return { firstScreen, everyCard: Date.now() - started };
 }
 
@@ -118,10 +136,7 @@ async function calendarMs(page: Page): Promise<number> {
   const started = Date.now();
   await page.getByRole('button', { name: 'Kalender' }).click();
   // Only the calendar's day cards join the dates and the days with " · ".
-  await page
-    .getByText(/ · 3 Tage$/)
-    .first()
-    .waitFor();
+  await waitForTexts(page, ' · 3 Tage$', 1);
   await page.evaluate(NEXT_FRAME);
   return Date.now() - started;
 }
