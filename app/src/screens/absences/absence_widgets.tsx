@@ -241,22 +241,29 @@ export function ReviewButtons({ onReview }: { onReview: (decision: ReviewDecisio
 export type LiveList<T> =
   { state: 'loading' } | { state: 'error'; error: unknown } | { state: 'ready'; records: T[] };
 
+type Subscribe<T> = (
+  onNext: (records: T[]) => void,
+  onError: (error: unknown) => void,
+) => () => void;
+
+const LOADING = { state: 'loading' } as const;
+
 /**
  * Follows a `watch…` method of a service while the screen shows it, and again whenever `subscribe`
- * changes (the caller memoises it on what it follows).
+ * changes (the caller memoises it on what it follows). Until the new subscription answers, the list
+ * is loading: the answer of the one before never shows under the new choice.
  */
-export function useLiveList<T>(
-  subscribe: (onNext: (records: T[]) => void, onError: (error: unknown) => void) => () => void,
-): LiveList<T> {
-  const [list, setList] = useState<LiveList<T>>({ state: 'loading' });
-  useEffect(() => {
-    setList({ state: 'loading' });
-    return subscribe(
-      (records) => setList({ state: 'ready', records }),
-      (error) => setList({ state: 'error', error }),
-    );
-  }, [subscribe]);
-  return list;
+export function useLiveList<T>(subscribe: Subscribe<T>): LiveList<T> {
+  const [answer, setAnswer] = useState<{ from: Subscribe<T>; list: LiveList<T> } | null>(null);
+  useEffect(
+    () =>
+      subscribe(
+        (records) => setAnswer({ from: subscribe, list: { state: 'ready', records } }),
+        (error) => setAnswer({ from: subscribe, list: { state: 'error', error } }),
+      ),
+    [subscribe],
+  );
+  return answer !== null && answer.from === subscribe ? answer.list : LOADING;
 }
 
 /** "Grund: " and the reason, when there is one. */

@@ -11,6 +11,7 @@ import { useCallback, useMemo, useState, type ReactNode } from 'react';
 import { useListenable } from '../../framework/change_notifier';
 import { useNavigator } from '../../framework/navigator';
 import { useSnackBar } from '../../framework/snack_bar';
+import { useFirstScreenFirst } from '../../framework/first_screen_first';
 import { dayCountText, vacationDayMap, type VacationRequest } from '../../models/vacation_request';
 import { useServices, useTenantProvider } from '../../root_objects';
 import { NOT_SIGNED_IN_AS_ADMIN, vacationService } from '../../services/absences/vacation_service';
@@ -87,6 +88,8 @@ function useVacationReview(texts: ReviewTexts) {
     });
 }
 
+const NO_REQUESTS: VacationRequest[] = [];
+
 /** The company's requests for the chip: the open ones oldest first, else all by latest start. */
 function useAdminRequests(companyId: string, source: 'pending' | 'all'): LiveList<VacationRequest> {
   const service = useServices().get(vacationService);
@@ -132,6 +135,11 @@ export function VacationAdminScreen({ embedded }: { embedded: boolean }) {
     rejected: 'Antrag erfolgreich abgelehnt',
   });
 
+  const shown = useFirstScreenFirst(
+    list.state === 'ready' ? filterByStatus(list.records, filter) : NO_REQUESTS,
+    filter,
+  );
+
   let body: ReactNode;
   if (list.state === 'loading') body = <LoadingState message="Anträge werden geladen..." />;
   else if (list.state === 'error') body = <ErrorText error={list.error} />;
@@ -144,7 +152,7 @@ export function VacationAdminScreen({ embedded }: { embedded: boolean }) {
       />
     );
   } else {
-    body = filterByStatus(list.records, filter).map((request) => (
+    body = shown.map((request) => (
       <AdminRequestCard
         key={request.id}
         request={request}
