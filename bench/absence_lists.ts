@@ -104,19 +104,17 @@ async function openAdminHome(page: Page, baseURL: string, session: AuthSession):
  * poll, which on a thousand cards costs more than the app's own work and would be measured with it.
  */
 async function waitForTexts(page: Page, pattern: string, count: number): Promise<void> {
-  await page.waitForFunction(
-    ({ source, wanted }) => {
-      const matcher = new RegExp(source);
-      let found = 0;
-      for (const element of document.body.querySelectorAll('*')) {
-        if (element.childElementCount > 0) continue;
-        if (matcher.test(element.textContent ?? '') && ++found >= wanted) return true;
-      }
-      return false;
-    },
-    { source: pattern, wanted: count },
-    { polling: 'raf', timeout: 60_000 },
-  );
+  // Written as page text: this file is checked without the browser's types.
+  const found = `(() => {
+    const matcher = new RegExp(${JSON.stringify(pattern)});
+    let found = 0;
+    for (const element of document.body.querySelectorAll('*')) {
+      if (element.childElementCount > 0) continue;
+      if (matcher.test(element.textContent ?? '') && ++found >= ${count}) return true;
+    }
+    return false;
+  })()`;
+  await page.waitForFunction(found, undefined, { polling: 'raf', timeout: 60_000 });
 }
 
 /** From the tap on "Alle" to its first screenful painted, and to every request laid out. */

@@ -13,7 +13,7 @@ import type { SickLeave } from '../../models/sick_leave';
 import { BrowserLinks, isOpenableUrl, type Links } from '../../platform/device/links';
 import { useServices, useTenantProvider } from '../../root_objects';
 import { sickLeaveService } from '../../services/absences/sick_leave_service';
-import { NOT_SIGNED_IN_AS_ADMIN } from '../../services/absences/vacation_service';
+import { NOT_SIGNED_IN_AS_ADMIN } from '../../services/absences/absence_reads';
 import { AppException } from '../../services/core/app_exception';
 import { AppColors, AppTheme } from '../../theme/app_theme';
 import { PremiumCard } from '../../widgets/premium_card';

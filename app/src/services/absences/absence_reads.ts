@@ -1,6 +1,33 @@
-// What the absence services read alike: their live lists, each document read as its record in the
-// query's order, and the name a new record carries.
-import type { Firestore, Query, QueryDocumentSnapshot } from '../../platform/cloud/firestore.js';
+// What the absence services read and write alike: their live lists, each document read as its
+// record in the query's order, the name a new record carries, and a manager's review.
+import type {
+  DocumentReference,
+  Firestore,
+  Query,
+  QueryDocumentSnapshot,
+} from '../../platform/cloud/firestore.js';
+import { FieldValue } from '../../platform/cloud/values.js';
+import { AppException } from '../core/app_exception.js';
+
+export const COMPANY_ID_REQUIRED = 'companyId erforderlich';
+export const NOT_SIGNED_IN_AS_ADMIN = 'Nicht als Admin angemeldet';
+
+/** A manager's decision; the backend refuses it for a record that is no longer open. */
+export async function writeReview(
+  record: DocumentReference,
+  adminId: string | null,
+  status: 'approved' | 'rejected',
+  comment?: string,
+): Promise<void> {
+  if (adminId === null) throw new AppException(NOT_SIGNED_IN_AS_ADMIN);
+  await record.update({
+    status,
+    adminComment: comment ?? null,
+    adminId,
+    reviewedAt: FieldValue.serverTimestamp(),
+    updatedAt: FieldValue.serverTimestamp(),
+  });
+}
 
 export type Unsubscribe = () => void;
 

@@ -11,8 +11,14 @@ import { FieldValue, Timestamp } from '../../platform/cloud/values.js';
 import { AppException } from '../core/app_exception.js';
 import { firebaseService, type FirebaseService } from '../core/firebase_service.js';
 import type { ServiceRecipe } from '../app_services.js';
-import { emptyList, requesterName, watchRecords, type Unsubscribe } from './absence_reads.js';
-import { COMPANY_ID_REQUIRED, NOT_SIGNED_IN_AS_ADMIN } from './vacation_service.js';
+import {
+  COMPANY_ID_REQUIRED,
+  emptyList,
+  requesterName,
+  watchRecords,
+  writeReview,
+  type Unsubscribe,
+} from './absence_reads.js';
 
 const SICK_LEAVES = 'sick_leaves';
 
@@ -107,17 +113,12 @@ export class SickLeaveService {
   ): Promise<void> {
     if (companyId === '') throw new AppException(COMPANY_ID_REQUIRED);
     try {
-      const adminId = this.signedInUid();
-      if (adminId === null) throw new AppException(NOT_SIGNED_IN_AS_ADMIN);
-      await this.notes(companyId)
-        .doc(sickLeaveId)
-        .update({
-          status,
-          adminComment: comment ?? null,
-          adminId,
-          reviewedAt: FieldValue.serverTimestamp(),
-          updatedAt: FieldValue.serverTimestamp(),
-        });
+      await writeReview(
+        this.notes(companyId).doc(sickLeaveId),
+        this.signedInUid(),
+        status,
+        comment,
+      );
     } catch (error) {
       throw new AppException(`Fehler beim Bearbeiten der Krankmeldung: ${String(error)}`);
     }

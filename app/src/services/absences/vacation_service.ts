@@ -12,10 +12,14 @@ import { FieldValue } from '../../platform/cloud/values.js';
 import { AppException } from '../core/app_exception.js';
 import { firebaseService, type FirebaseService } from '../core/firebase_service.js';
 import type { ServiceRecipe } from '../app_services.js';
-import { emptyList, requesterName, watchRecords, type Unsubscribe } from './absence_reads.js';
-
-export const COMPANY_ID_REQUIRED = 'companyId erforderlich';
-export const NOT_SIGNED_IN_AS_ADMIN = 'Nicht als Admin angemeldet';
+import {
+  COMPANY_ID_REQUIRED,
+  emptyList,
+  requesterName,
+  watchRecords,
+  writeReview,
+  type Unsubscribe,
+} from './absence_reads.js';
 
 const VACATION_REQUESTS = 'vacation_requests';
 
@@ -60,17 +64,12 @@ export class VacationService {
   ): Promise<void> {
     if (companyId === '') throw new AppException(COMPANY_ID_REQUIRED);
     try {
-      const adminId = this.signedInUid();
-      if (adminId === null) throw new AppException(NOT_SIGNED_IN_AS_ADMIN);
-      await this.requests(companyId)
-        .doc(requestId)
-        .update({
-          status,
-          adminComment: comment ?? null,
-          adminId,
-          reviewedAt: FieldValue.serverTimestamp(),
-          updatedAt: FieldValue.serverTimestamp(),
-        });
+      await writeReview(
+        this.requests(companyId).doc(requestId),
+        this.signedInUid(),
+        status,
+        comment,
+      );
     } catch (error) {
       throw new AppException(`Fehler beim Bearbeiten des Urlaubsantrags: ${String(error)}`);
     }
