@@ -103,18 +103,30 @@ async function openAdminHome(page: Page, baseURL: string, session: AuthSession):
  * `pattern`. Playwright's text locators walk the accessibility text of every element on each
  * poll, which on a thousand cards costs more than the app's own work and would be measured with it.
  */
+/** What the wait reads of the page; this file is checked without the browser's types. */
+interface PageDocument {
+  body: { querySelectorAll(selector: string): Iterable<PageElement> };
+}
+interface PageElement {
+  childElementCount: number;
+  textContent: string | null;
+}
+
 async function waitForTexts(page: Page, pattern: string, count: number): Promise<void> {
-  // Written as page text: this file is checked without the browser's types.
-  const found = `(() => {
-    const matcher = new RegExp(${JSON.stringify(pattern)});
-    let found = 0;
-    for (const element of document.body.querySelectorAll('*')) {
-      if (element.childElementCount > 0) continue;
-      if (matcher.test(element.textContent ?? '') && ++found >= ${count}) return true;
-    }
-    return false;
-  })()`;
-  await page.waitForFunction(found, undefined, { polling: 'raf', timeout: 60_000 });
+  await page.waitForFunction(
+    ({ source, wanted }) => {
+      const { document } = globalThis as unknown as { document: PageDocument };
+      const matcher = new RegExp(source);
+      let found = 0;
+      for (const element of document.body.querySelectorAll('*')) {
+        if (element.childElementCount > 0) continue;
+        if (matcher.test(element.textContent ?? '') && ++found >= wanted) return true;
+      }
+      return false;
+    },
+    { source: pattern, wanted: count },
+    { polling: 'raf', timeout: 60_000 },
+  );
 }
 
 /** From the tap on "Alle" to its first screenful painted, and to every request laid out. */
