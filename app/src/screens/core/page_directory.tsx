@@ -3,7 +3,14 @@
 // page that has one is opened by its name.
 import { createContext, useContext, type ReactNode } from 'react';
 import type { Trip } from '../../models/trip';
-import type { StartOptions } from './splash_screen';
+
+/** How the splash starts the app. */
+export interface StartOptions {
+  /** Right after a sign-in the user has just proved who they are: no device check. */
+  unlocked?: boolean;
+  /** The sign-in has just loaded the company context: it is not loaded a second time. */
+  companyLoaded?: boolean;
+}
 
 /** Each entry builds a page ready for the stack, from the values the screen takes. */
 export interface PageDirectory {

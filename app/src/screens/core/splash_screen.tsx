@@ -18,16 +18,10 @@ import { isAdminRole } from '../../utils/roles';
 import { LoginScreen } from '../accounts/login_screen';
 import { AdminScreen, EmployeeShell } from './lazy_homes';
 import { BiometricLockScreen, InvitationAcceptScreen, TerminalScreen } from './lazy_screens';
+import type { StartOptions } from './page_directory';
 import { PageSpinner, screenPage } from './screen_page';
 
 const UNLOCK_REASON = 'Zelto entsperren';
-
-export interface StartOptions {
-  /** Right after a sign-in the user has just proved who they are: no device check. */
-  unlocked?: boolean;
-  /** The sign-in has just loaded the company context: it is not loaded a second time. */
-  companyLoaded?: boolean;
-}
 
 /** Whether the app may open: the switch is off, or the user passed the device check. */
 async function passesDeviceCheck(biometricService: BiometricService): Promise<boolean> {

@@ -22,11 +22,11 @@ import {
   type CompanyWorkTimeStats,
   type MonthlyStats,
   type SickLeaveStats,
-  type StatisticsSources,
   type TripStats,
   type VacationStats,
   type WorkTimeStats,
 } from '../../services/statistics/statistics_service';
+import type { StatisticsSources } from '../../services/statistics/statistics_sources';
 import { AppColors } from '../../theme/app_theme';
 import { StatisticsDashboardScreen, usageColor } from './statistics_dashboard_screen';
 

@@ -10,7 +10,8 @@ import { PdfWriter } from '../documents/pdf_writer';
 import { CsvExportService } from '../payroll/csv_export_service';
 import { PdfExportService } from '../payroll/pdf_export_service';
 import { StatisticsExportService } from './statistics_export_service';
-import { StatisticsService, type StatisticsSources } from './statistics_service';
+import { StatisticsService } from './statistics_service';
+import type { StatisticsSources } from './statistics_sources';
 
 let cloud: LocalCloud;
 let member: HomeMember;

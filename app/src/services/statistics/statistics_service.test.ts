@@ -3,15 +3,13 @@ import { companyMember, type HomeMember } from '../../../test/home_fixture';
 import { seedDocuments, startLocalCloud, type LocalCloud } from '../../../test/local_cloud';
 import { Timestamp, type DocumentData } from '../../platform/cloud/values';
 import { FirebaseService } from '../core/firebase_service';
-import {
-  StatisticsService,
-  statisticsWindow,
-  type SickLeaveSource,
-  type StatisticsPeriod,
-  type StatisticsSources,
-  type TripTotalsSource,
-  type VacationFigures,
-} from './statistics_service';
+import { StatisticsService, statisticsWindow, type StatisticsPeriod } from './statistics_service';
+import type {
+  SickLeaveSource,
+  StatisticsSources,
+  TripTotalsSource,
+  VacationFigures,
+} from './statistics_sources';
 
 let cloud: LocalCloud;
 let manager: HomeMember;

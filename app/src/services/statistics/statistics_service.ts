@@ -17,7 +17,11 @@ import {
 import { AppException } from '../core/app_exception';
 import { firebaseService, type FirebaseService } from '../core/firebase_service';
 import type { ServiceRecipe } from '../app_services';
-import { statisticsSources } from './statistics_sources';
+import {
+  statisticsSources,
+  type StatisticsSources,
+  type VacationFigures,
+} from './statistics_sources';
 
 const MS_PER_MINUTE = 60_000;
 const CHART_MONTHS = 6;
@@ -41,13 +45,6 @@ export interface TripStats {
   averageKmPerTrip: number;
 }
 
-export interface VacationFigures {
-  totalDays: number;
-  usedDays: number;
-  pendingDays: number;
-  remainingDays: number;
-}
-
 export interface VacationStats extends VacationFigures {
   usagePercentage: number;
 }
@@ -64,31 +61,6 @@ export interface MonthlyStats {
   workHours: number;
   tripKilometers: number;
   tripCosts: number;
-}
-
-/** The trip totals of one user whose start lies in the window. */
-export interface TripTotalsSource {
-  getTotalKilometers(companyId: string, userId: string, start: Date, end: Date): Promise<number>;
-  getTotalCosts(companyId: string, userId: string, start: Date, end: Date): Promise<number>;
-  getTripCount(companyId: string, userId: string, start: Date, end: Date): Promise<number>;
-}
-
-/** The user's vacation entitlement and its use in the current year. */
-export interface VacationSource {
-  getVacationStats(companyId: string, userId: string): Promise<VacationFigures>;
-}
-
-/** The user's sick notes: approved sick days starting in a window, and every note's status. */
-export interface SickLeaveSource {
-  getSickDaysInPeriod(companyId: string, userId: string, start: Date, end: Date): Promise<number>;
-  /** The first list the user's live sick-note list delivers. */
-  firstUserSickLeaves(companyId: string, userId: string): Promise<readonly { status: string }[]>;
-}
-
-export interface StatisticsSources {
-  trips: TripTotalsSource;
-  vacation: VacationSource;
-  sickLeaves: SickLeaveSource;
 }
 
 const WORK_TIME_FAILED = 'Fehler beim Laden der Arbeitszeit-Statistiken: ';

@@ -4,7 +4,38 @@ import type { ServiceRecipe } from '../app_services';
 import { sickLeaveService } from '../absences/sick_leave_service';
 import { vacationService } from '../absences/vacation_service';
 import { tripService } from '../trips/trip_service';
-import type { StatisticsSources } from './statistics_service';
+
+export interface VacationFigures {
+  totalDays: number;
+  usedDays: number;
+  pendingDays: number;
+  remainingDays: number;
+}
+
+/** The trip totals of one user whose start lies in the window. */
+export interface TripTotalsSource {
+  getTotalKilometers(companyId: string, userId: string, start: Date, end: Date): Promise<number>;
+  getTotalCosts(companyId: string, userId: string, start: Date, end: Date): Promise<number>;
+  getTripCount(companyId: string, userId: string, start: Date, end: Date): Promise<number>;
+}
+
+/** The user's vacation entitlement and its use in the current year. */
+export interface VacationSource {
+  getVacationStats(companyId: string, userId: string): Promise<VacationFigures>;
+}
+
+/** The user's sick notes: approved sick days starting in a window, and every note's status. */
+export interface SickLeaveSource {
+  getSickDaysInPeriod(companyId: string, userId: string, start: Date, end: Date): Promise<number>;
+  /** The first list the user's live sick-note list delivers. */
+  firstUserSickLeaves(companyId: string, userId: string): Promise<readonly { status: string }[]>;
+}
+
+export interface StatisticsSources {
+  trips: TripTotalsSource;
+  vacation: VacationSource;
+  sickLeaves: SickLeaveSource;
+}
 
 type LiveList<T> = (onNext: (list: T[]) => void, onError: (error: unknown) => void) => () => void;
 
