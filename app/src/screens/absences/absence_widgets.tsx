@@ -10,6 +10,7 @@ import ScheduleIcon from '@mui/icons-material/Schedule';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Chip from '@mui/material/Chip';
+import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -264,6 +265,43 @@ export function useLiveList<T>(subscribe: Subscribe<T>): LiveList<T> {
     [subscribe],
   );
   return answer !== null && answer.from === subscribe ? answer.list : LOADING;
+}
+
+/** A form's send button: its label, or a spinner while the send runs. */
+export function SubmitButton({
+  label,
+  busy,
+  onClick,
+  marginTop,
+}: {
+  label: string;
+  busy: boolean;
+  onClick: () => void;
+  marginTop: string;
+}) {
+  return (
+    <Button
+      fullWidth
+      variant="contained"
+      onClick={onClick}
+      sx={{
+        mt: marginTop,
+        height: 56,
+        backgroundColor: AppColors.primary,
+        color: AppColors.onPrimary,
+      }}
+    >
+      {busy ? (
+        <CircularProgress
+          size={24}
+          sx={{ color: AppColors.onPrimary }}
+          aria-label="Wird gesendet"
+        />
+      ) : (
+        label
+      )}
+    </Button>
+  );
 }
 
 /** "Grund: " and the reason, when there is one. */

@@ -9,7 +9,6 @@ import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
@@ -40,6 +39,7 @@ import {
   sickLeaveStatusLook,
   useLiveList,
   type FilterChoice,
+  SubmitButton,
 } from './absence_widgets';
 
 type SickFilter = 'all' | 'pending' | 'approved';
@@ -304,27 +304,12 @@ export function SickLeaveCreateScreen() {
         >
           {picture === null ? 'Attest hochladen' : 'Attest ausgewählt'}
         </Button>
-        <Button
-          fullWidth
-          variant="contained"
+        <SubmitButton
+          label="Krankmeldung einreichen"
+          busy={busy}
           onClick={() => void submit()}
-          sx={{
-            mt: '16px',
-            height: 56,
-            backgroundColor: AppColors.primary,
-            color: AppColors.onPrimary,
-          }}
-        >
-          {busy ? (
-            <CircularProgress
-              size={24}
-              sx={{ color: AppColors.onPrimary }}
-              aria-label="Wird gesendet"
-            />
-          ) : (
-            'Krankmeldung einreichen'
-          )}
-        </Button>
+          marginTop="16px"
+        />
       </PremiumCard>
     </Box>
   );

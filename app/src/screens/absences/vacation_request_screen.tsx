@@ -11,7 +11,6 @@ import NotesIcon from '@mui/icons-material/Notes';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
@@ -52,6 +51,7 @@ import {
   useLiveList,
   vacationStatusLook,
   type FilterChoice,
+  SubmitButton,
 } from './absence_widgets';
 
 type RequestFilter = 'all' | 'pending' | 'approved' | 'rejected';
@@ -499,27 +499,12 @@ export function VacationCreateScreen() {
             input: { startAdornment: <NotesIcon sx={{ mr: 1, color: AppColors.textSecondary }} /> },
           }}
         />
-        <Button
-          fullWidth
-          variant="contained"
+        <SubmitButton
+          label="Antrag stellen"
+          busy={busy}
           onClick={() => void submit()}
-          sx={{
-            mt: '20px',
-            height: 56,
-            backgroundColor: AppColors.primary,
-            color: AppColors.onPrimary,
-          }}
-        >
-          {busy ? (
-            <CircularProgress
-              size={24}
-              sx={{ color: AppColors.onPrimary }}
-              aria-label="Wird gesendet"
-            />
-          ) : (
-            'Antrag stellen'
-          )}
-        </Button>
+          marginTop="20px"
+        />
       </PremiumCard>
     </Box>
   );
