@@ -1,18 +1,8 @@
 // The managers' vacation list "Alle" and calendar with 1,000 requests of one company, in Chromium:
 // from the tap to the painted list or calendar. Run: npm run bench:absences
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type Page } from '@playwright/test';
 import type { AuthSession } from '../cloud/src/protocol/index.js';
-import {
-  findChromium,
-  freePort,
-  run,
-  startCloud,
-  stopCloud,
-  waitUntilAnswering,
-} from '../scripts/local_cloud.mjs';
+import { runBrowserBench } from './browser_bench.js';
 
 const REQUESTS = 1000;
 /** Runs in the page: resolves once the next frame is painted. */
@@ -180,32 +170,4 @@ async function bench(baseURL: string, executablePath: string): Promise<void> {
   console.log(`  calendar painted      ${median(calendar)} ms   (${calendar.join(', ')})`);
 }
 
-async function main(): Promise<number> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
-    return 1;
-  }
-  const buildCode = await run('npm', ['run', 'build'], { stdio: 'ignore' });
-  if (buildCode !== 0) return buildCode;
-  const port = await freePort();
-  const baseURL = `http://127.0.0.1:${port}`;
-  const dataDir = await mkdtemp(join(tmpdir(), 'zelto-bench-'));
-  const server = startCloud(port, dataDir);
-  try {
-    await waitUntilAnswering(baseURL, server);
-    await bench(baseURL, executablePath);
-    return 0;
-  } finally {
-    await stopCloud(server);
-    await rm(dataDir, { recursive: true, force: true });
-  }
-}
-
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(`bench:absences: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  },
-);
+runBrowserBench('bench:absences', bench);

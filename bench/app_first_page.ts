@@ -3,20 +3,10 @@
 // Chromium's own network emulation leaves WebSocket frames at full speed, so the phone's link is
 // our latency proxy in front of the server, which slows the socket as much as every HTTP request.
 // Run: npm run bench:app
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from '@playwright/test';
 import type { AuthSession, OutboxMail } from '../cloud/src/protocol/index.js';
 import { LatencyProxy, type LinkProfile } from './latency_proxy.js';
-import {
-  findChromium,
-  freePort,
-  run,
-  startCloud,
-  stopCloud,
-  waitUntilAnswering,
-} from '../scripts/local_cloud.mjs';
+import { runBrowserBench } from './browser_bench.js';
 
 /** BENCH_APP_RUNS=3 takes three visits per profile instead of five (a run takes minutes). */
 const RUNS = Number(process.env.BENCH_APP_RUNS ?? 5);
@@ -332,33 +322,4 @@ async function bench(baseURL: string, executablePath: string): Promise<void> {
   }
 }
 
-async function main(): Promise<number> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.error('No Chromium found: install it (apt-get install chromium) or set CHROMIUM_PATH.');
-    return 1;
-  }
-  // The app and the compiled cloud the benchmark serves it from.
-  const buildCode = await run('npm', ['run', 'build'], { stdio: 'ignore' });
-  if (buildCode !== 0) return buildCode;
-  const port = await freePort();
-  const baseURL = `http://127.0.0.1:${port}`;
-  const dataDir = await mkdtemp(join(tmpdir(), 'zelto-bench-'));
-  const server = startCloud(port, dataDir);
-  try {
-    await waitUntilAnswering(baseURL, server);
-    await bench(baseURL, executablePath);
-    return 0;
-  } finally {
-    await stopCloud(server);
-    await rm(dataDir, { recursive: true, force: true });
-  }
-}
-
-main().then(
-  (code) => process.exit(code),
-  (error: unknown) => {
-    console.error(`bench:app: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  },
-);
+runBrowserBench('bench:app', bench);

@@ -1,9 +1,6 @@
 // The chat in Chromium against the local cloud: an encrypted text from one colleague's browser
 // shown in the other's, opening a chat of 50 encrypted messages, and how many live queries the
 // colleague list of 150 colleagues opens. Run: npm run bench:chat
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import {
   chromium,
   expect,
@@ -13,14 +10,7 @@ import {
 } from '@playwright/test';
 import { newCompany, post, signInBrowser, type Company } from '../app/e2e/cloud_api.js';
 import type { ClientMessage } from '../cloud/src/protocol/index.js';
-import {
-  findChromium,
-  freePort,
-  run,
-  startCloud,
-  stopCloud,
-  waitUntilAnswering,
-} from '../scripts/local_cloud.mjs';
+import { runBrowserBench } from './browser_bench.js';
 
 const SENDS = 20;
 const OPENED_MESSAGES = 50;
@@ -145,6 +135,8 @@ async function colleagueListQueries(browser: Browser, baseURL: string, company: 
 }
 
 async function bench(baseURL: string, executablePath: string): Promise<void> {
+  // The shared browser helpers find the cloud through this setting, as in the end-to-end run.
+  process.env.ZELTO_E2E_BASE_URL = baseURL;
   const api = await httpRequest.newContext({ baseURL });
   const company = await newCompany(api, 'bench');
   await post(api, '/v1/test/documents', {
@@ -191,27 +183,4 @@ async function bench(baseURL: string, executablePath: string): Promise<void> {
   }
 }
 
-async function main(): Promise<number> {
-  const executablePath = findChromium();
-  if (!executablePath) {
-    console.error('No Chromium found: install it or set CHROMIUM_PATH.');
-    return 1;
-  }
-  const buildCode = await run('npm', ['run', 'build'], { stdio: 'ignore' });
-  if (buildCode !== 0) return buildCode;
-  const port = await freePort();
-  const baseURL = `http://127.0.0.1:${port}`;
-  const dataDir = await mkdtemp(join(tmpdir(), 'zelto-chat-bench-'));
-  const server = startCloud(port, dataDir);
-  try {
-    await waitUntilAnswering(baseURL, server);
-    process.env.ZELTO_E2E_BASE_URL = baseURL;
-    await bench(baseURL, executablePath);
-    return 0;
-  } finally {
-    await stopCloud(server);
-    await rm(dataDir, { recursive: true, force: true });
-  }
-}
-
-process.exitCode = await main();
+runBrowserBench('bench:chat', bench);
