@@ -1,10 +1,13 @@
 // What the vacation and sick-note screens share: status pills, filter chips, the review dialog,
-// the live lists' states and the card lines.
+// the live lists' states, the card lines and the forms' date rows and send button.
 import BlockIcon from '@mui/icons-material/Block';
+import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CancelOutlinedIcon from '@mui/icons-material/CancelOutlined';
-import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import CheckIcon from '@mui/icons-material/Check';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
+import ClearIcon from '@mui/icons-material/Clear';
 import CloseIcon from '@mui/icons-material/Close';
+import EditIcon from '@mui/icons-material/Edit';
 import PendingIcon from '@mui/icons-material/Pending';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import Box from '@mui/material/Box';
@@ -14,6 +17,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
+import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
@@ -265,6 +269,37 @@ export function useLiveList<T>(subscribe: Subscribe<T>): LiveList<T> {
     [subscribe],
   );
   return answer !== null && answer.from === subscribe ? answer.list : LOADING;
+}
+
+/** A form's date: its label and day, with a change button and, where given, a clear button. */
+export function DateRow({
+  label,
+  text,
+  onEdit,
+  onClear,
+}: {
+  label: string;
+  text: string;
+  onEdit: () => void;
+  onClear?: () => void;
+}) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', py: '8px' }}>
+      <CalendarMonthIcon sx={{ color: AppColors.primary }} />
+      <Box sx={{ flex: 1 }}>
+        <Typography sx={{ fontSize: '12px', color: AppColors.textSecondary }}>{label}</Typography>
+        <Typography sx={{ color: AppColors.textPrimary, fontWeight: 600 }}>{text}</Typography>
+      </Box>
+      {onClear && (
+        <IconButton aria-label={`${label} entfernen`} onClick={onClear}>
+          <ClearIcon sx={{ color: AppColors.textSecondary }} />
+        </IconButton>
+      )}
+      <IconButton aria-label={`${label} ändern`} onClick={onEdit}>
+        <EditIcon sx={{ color: AppColors.textSecondary }} />
+      </IconButton>
+    </Box>
+  );
 }
 
 /** A form's send button: its label, or a spinner while the send runs. */

@@ -1,16 +1,12 @@
 // The employee's sick notes: the list and the form that reports a new one with its certificate.
 import AddIcon from '@mui/icons-material/Add';
-import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
-import ClearIcon from '@mui/icons-material/Clear';
 import DescriptionIcon from '@mui/icons-material/Description';
-import EditIcon from '@mui/icons-material/Edit';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
 import UploadFileIcon from '@mui/icons-material/UploadFile';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Fab from '@mui/material/Fab';
-import IconButton from '@mui/material/IconButton';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useCallback, useRef, useState, type ReactNode } from 'react';
@@ -40,6 +36,7 @@ import {
   useLiveList,
   type FilterChoice,
   SubmitButton,
+  DateRow,
 } from './absence_widgets';
 
 type SickFilter = 'all' | 'pending' | 'approved';
@@ -259,12 +256,8 @@ export function SickLeaveCreateScreen() {
         >
           Krankmeldung einreichen
         </Typography>
-        <FormDateRow
-          label="Startdatum"
-          text={shortDate(startDate)}
-          onEdit={() => void pickStart()}
-        />
-        <FormDateRow
+        <DateRow label="Startdatum" text={shortDate(startDate)} onEdit={() => void pickStart()} />
+        <DateRow
           label="Enddatum (optional)"
           text={endDate === undefined ? 'Nicht gesetzt' : shortDate(endDate)}
           onEdit={() => void pickEnd()}
@@ -311,36 +304,6 @@ export function SickLeaveCreateScreen() {
           marginTop="16px"
         />
       </PremiumCard>
-    </Box>
-  );
-}
-
-function FormDateRow({
-  label,
-  text,
-  onEdit,
-  onClear,
-}: {
-  label: string;
-  text: string;
-  onEdit: () => void;
-  onClear?: () => void;
-}) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', py: '8px' }}>
-      <CalendarMonthIcon sx={{ color: AppColors.primary }} />
-      <Box sx={{ flex: 1 }}>
-        <Typography sx={{ fontSize: '12px', color: AppColors.textSecondary }}>{label}</Typography>
-        <Typography sx={{ color: AppColors.textPrimary, fontWeight: 600 }}>{text}</Typography>
-      </Box>
-      {onClear && (
-        <IconButton aria-label={`${label} entfernen`} onClick={onClear}>
-          <ClearIcon sx={{ color: AppColors.textSecondary }} />
-        </IconButton>
-      )}
-      <IconButton aria-label={`${label} ändern`} onClick={onEdit}>
-        <EditIcon sx={{ color: AppColors.textSecondary }} />
-      </IconButton>
     </Box>
   );
 }

@@ -5,7 +5,6 @@ import BarChartIcon from '@mui/icons-material/BarChart';
 import BeachAccessIcon from '@mui/icons-material/BeachAccess';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import CommentIcon from '@mui/icons-material/Comment';
-import EditIcon from '@mui/icons-material/Edit';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import NotesIcon from '@mui/icons-material/Notes';
 import ScheduleIcon from '@mui/icons-material/Schedule';
@@ -52,6 +51,7 @@ import {
   vacationStatusLook,
   type FilterChoice,
   SubmitButton,
+  DateRow,
 } from './absence_widgets';
 
 type RequestFilter = 'all' | 'pending' | 'approved' | 'rejected';
@@ -465,8 +465,8 @@ export function VacationCreateScreen() {
         >
           Urlaubsantrag stellen
         </Typography>
-        <DateRow label="Startdatum" date={startDate} onEdit={() => void pickStart()} />
-        <DateRow label="Enddatum" date={endDate} onEdit={() => void pickEnd()} />
+        <DateRow label="Startdatum" text={shortDate(startDate)} onEdit={() => void pickStart()} />
+        <DateRow label="Enddatum" text={shortDate(endDate)} onEdit={() => void pickEnd()} />
         <Box
           sx={{
             my: '16px',
@@ -506,23 +506,6 @@ export function VacationCreateScreen() {
           marginTop="20px"
         />
       </PremiumCard>
-    </Box>
-  );
-}
-
-function DateRow({ label, date, onEdit }: { label: string; date: Date; onEdit: () => void }) {
-  return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', py: '8px' }}>
-      <CalendarMonthIcon sx={{ color: AppColors.primary }} />
-      <Box sx={{ flex: 1 }}>
-        <Typography sx={{ fontSize: '12px', color: AppColors.textSecondary }}>{label}</Typography>
-        <Typography sx={{ color: AppColors.textPrimary, fontWeight: 600 }}>
-          {shortDate(date)}
-        </Typography>
-      </Box>
-      <IconButton aria-label={`${label} ändern`} onClick={onEdit}>
-        <EditIcon sx={{ color: AppColors.textSecondary }} />
-      </IconButton>
     </Box>
   );
 }
