@@ -38,8 +38,12 @@ function fixedAssets(): Plugin {
 
 const cloud = 'http://127.0.0.1:8080';
 
-// The screens a start or a sign-in shows first: the worker stores their files when it installs.
+// What a start or a sign-in needs first (the session's chunk, the splash's checks, the screens):
+// the worker stores their files when it installs.
 const staging = serviceWorkerStaging(appRoot, [
+  'src/app_session.ts',
+  'src/services/accounts/biometric_service.ts',
+  'src/services/time/kiosk_mode.ts',
   'src/screens/accounts/login_screen.tsx',
   'src/screens/core/splash_screen.tsx',
   'src/screens/core/admin_screen.tsx',

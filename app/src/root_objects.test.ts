@@ -26,8 +26,10 @@ function rootsOn(client: CloudApp) {
   const auftraegeProvider = vi.fn((auth: AuthService) => new AuftraegeProvider(auth));
   const services = vi.fn((session: ServiceSession) => new AppServices(session));
   const roots = new RootObjects(
-    { authService, tenantProvider, auftraegeProvider, services },
-    new NotificationService({ messaging: () => client.messaging }),
+    {
+      factories: { authService, tenantProvider, auftraegeProvider, services },
+      notificationService: new NotificationService({ messaging: () => client.messaging }),
+    },
     new LocaleProvider(new FakePreferences()),
   );
   return { roots, factories: { authService, tenantProvider, auftraegeProvider, services } };
