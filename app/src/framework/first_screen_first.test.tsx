@@ -61,7 +61,7 @@ describe('useFirstScreenFirst', () => {
     await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(20));
   });
 
-  it('starts over when more than a screenful comes at once to a list shown whole', async () => {
+  it('starts over when more than a screenful more comes at once', async () => {
     const laidOut: number[] = [];
     const { rerender } = render(<List items={numbers(8)} listKey="all" laidOut={laidOut} />);
     await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(8));

@@ -34,8 +34,8 @@ function laidOutCount(
   if (committed === null || !Object.is(committed.listKey, listKey)) return first;
   // A live change of at most a screenful more keeps everything shown.
   if (total <= committed.count + first) return total;
-  // More than a screenful came at once to a list shown whole: start over.
-  if (committed.count >= committed.total) return first;
+  // More than a screenful more came at once: start over.
+  if (total > committed.total + first) return first;
   const stepped =
     step !== null && Object.is(step.listKey, listKey) && step.from === committed.count
       ? step.count
@@ -46,8 +46,8 @@ function laidOutCount(
 /**
  * The items to lay out now: the first screenful, then step by step all of them. A new `listKey`
  * (another filter, another list) starts over with the first screenful. A live change of the same
- * list keeps whatever is shown, unless it brings more than a screenful more at once to a list
- * shown whole (the server's whole answer after the cache's part of it): that one starts over too.
+ * list keeps whatever is shown, unless it brings more than a screenful more at once (the server's
+ * whole answer after the cache's part of it): that one starts over too.
  */
 export function useFirstScreenFirst<T>(
   items: readonly T[],

@@ -188,7 +188,7 @@ const AdminRequestCard = memo(function AdminRequestCard({
   onReview: Review;
 }) {
   return (
-    <PremiumCard padding={16}>
+    <PremiumCard padding={16} estimatedHeight={request.status === 'pending' ? 190 : 150}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, color: AppColors.textPrimary }}>
