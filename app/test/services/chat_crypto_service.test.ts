@@ -204,6 +204,25 @@ describe('key pairs', () => {
     expect(publishedKey(one.member)).toBe(published);
   });
 
+  it('a kept pair gives the message key after one read of the store, once for overlapping asks', async () => {
+    const [one, two] = await twoColleagues();
+    givenScalar(one, 1n);
+    givenScalar(two, 2n);
+    let reads = 0;
+    const read = one.store.read.bind(one.store);
+    one.store.read = (key) => {
+      reads += 1;
+      return read(key);
+    };
+    const [first, second] = await Promise.all([
+      one.crypto.getOrCreateSharedKey(two.member.uid),
+      one.crypto.getOrCreateSharedKey(two.member.uid),
+    ]);
+    expect(second).toBe(first);
+    expect(hex(first)).toBe(hex(await two.crypto.getOrCreateSharedKey(one.member.uid)));
+    expect(reads).toBe(1);
+  });
+
   it('repairs a stored key that does not match the published one, and the peer reads the next message', async () => {
     const [one, two] = await twoColleagues();
     await one.crypto.ensureKeyPair();
