@@ -14,8 +14,10 @@ import {
   type Colleague,
 } from '../../models/chat';
 import { useAuthService, useServices, useTenantProvider } from '../../root_objects';
+import { chatCryptoService } from '../../services/chat/chat_crypto_service';
 import { chatService } from '../../services/chat/chat_service';
 import { AppColors, AppTheme } from '../../theme/app_theme';
+import { whenIdle } from '../../utils/when_idle';
 import { PremiumCard } from '../../widgets/premium_card';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { SearchBar } from '../../widgets/search_bar';
@@ -180,10 +182,13 @@ function ColleagueList({
 /**
  * A chat page laid out hidden while the list shows, with no effects and so no reads: its code is
  * loaded before the tap on a colleague. A screen whose code is still loading when it opens shows
- * the spinner first, and React then holds it back for 300 ms however soon the code is there.
+ * the spinner first, and React then holds it back for 300 ms however soon the code is there. The
+ * curve's tables for the chat's key are worked out meanwhile too, when the page is idle.
  */
 function HiddenChatPage({ companyId }: { companyId: string }) {
   const pages = usePageDirectory();
+  const crypto = useServices().get(chatCryptoService);
+  useEffect(() => whenIdle(() => crypto.prepareCurve()), [crypto]);
   return (
     <Activity mode="hidden">{pages.privateChat({ userId: '', userName: '', companyId })}</Activity>
   );

@@ -92,6 +92,14 @@ export class ChatCryptoService {
   }
 
   /**
+   * Works out the curve's tables for its base point once, which the first key check of a chat
+   * would otherwise pay for while the chat opens (tens of milliseconds on this machine).
+   */
+  prepareCurve(): void {
+    p256.getPublicKey(p256.utils.randomSecretKey(), false);
+  }
+
+  /**
    * Completes when the signed-in user's stored scalar belongs to the key their record publishes;
    * otherwise a new pair replaces both.
    */
