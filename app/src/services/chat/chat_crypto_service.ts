@@ -3,8 +3,9 @@
 import { p256 } from '@noble/curves/nist.js';
 import { chatIdFor } from '../../models/chat';
 import type { Firestore } from '../../platform/cloud/firestore';
-import { Bytes } from '../../platform/cloud/values';
 import { IndexedDbSecureStore, type SecureStore } from '../../platform/device/secure_store';
+import { Bytes } from '../../platform/cloud/values';
+import { fromBase64Url, toBase64Url } from '../../utils/base64url';
 import type { ServiceRecipe } from '../app_services';
 
 export const CHAT_PRIVATE_KEY_ENTRY = 'zelto_chat_ecdh_private_key';
@@ -38,28 +39,19 @@ export interface ChatCryptoDeps {
   random?: Pick<Crypto, 'getRandomValues'>;
 }
 
-/** Base64url with padding, as the stored key, the published point and the vector are written. */
-export function toBase64Url(bytes: Uint8Array): string {
-  return Bytes.fromUint8Array(bytes).toBase64().replaceAll('+', '-').replaceAll('/', '_');
-}
-
-export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
-  return fromBase64(text.replaceAll('-', '+').replaceAll('_', '/'));
+/** Padded, as the stored key, the published point and the vector are written. */
+function toStoredBase64Url(bytes: Uint8Array): string {
+  return toBase64Url(bytes, { padded: true });
 }
 
 function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return new Uint8Array(Bytes.fromBase64String(text).toUint8Array());
 }
 
-/** JSON Web Keys carry their numbers unpadded. */
-function jwkNumber(bytes: Uint8Array): string {
-  return toBase64Url(bytes).replace(/=+$/, '');
-}
-
 /** The uncompressed public point of a stored scalar, in base64url; raises for a scalar off the curve's range. */
 export function publicKeyOfScalar(scalar: Uint8Array): string {
   if (scalar.length !== SCALAR_BYTES) throw new Error('Der Chat-Schlüssel hat nicht 32 Bytes.');
-  return toBase64Url(p256.getPublicKey(scalar, false));
+  return toStoredBase64Url(p256.getPublicKey(scalar, false));
 }
 
 interface CachedKey {
@@ -140,12 +132,12 @@ export class ChatCryptoService {
       }
     }
     const { scalar, publicKey } = await this.newKeyPair();
-    await this.deps.secureStore.write(CHAT_PRIVATE_KEY_ENTRY, toBase64Url(scalar));
+    await this.deps.secureStore.write(CHAT_PRIVATE_KEY_ENTRY, toStoredBase64Url(scalar));
     // Keys derived from the old scalar would no longer match what the peers derive.
     this.cache.clear();
     await this.deps.firestore
       .doc(`users/${uid}`)
-      .set({ chatPublicKey: toBase64Url(publicKey) }, { merge: true });
+      .set({ chatPublicKey: toStoredBase64Url(publicKey) }, { merge: true });
     return null;
   }
 
@@ -214,9 +206,9 @@ export class ChatCryptoService {
       {
         kty: 'EC',
         crv: 'P-256',
-        d: jwkNumber(scalar),
-        x: jwkNumber(own.subarray(1, 33)),
-        y: jwkNumber(own.subarray(33, 65)),
+        d: toBase64Url(scalar),
+        x: toBase64Url(own.subarray(1, 33)),
+        y: toBase64Url(own.subarray(33, 65)),
       },
       ECDH,
       false,
@@ -238,7 +230,7 @@ export class ChatCryptoService {
     );
     return {
       encryptedText: Bytes.fromUint8Array(new Uint8Array(cipher)).toBase64(),
-      iv: toBase64Url(iv),
+      iv: toStoredBase64Url(iv),
     };
   }
 
@@ -253,7 +245,7 @@ export class ChatCryptoService {
   }
 
   private aesKey(key: Uint8Array<ArrayBuffer>, use: KeyUsage): Promise<CryptoKey> {
-    const name = `${use}:${toBase64Url(key)}`;
+    const name = `${use}:${toStoredBase64Url(key)}`;
     let aes = this.aesKeys.get(name);
     if (!aes) {
       aes = this.subtle.importKey('raw', key, { name: 'AES-CBC' }, false, [use]);
