@@ -1,10 +1,11 @@
-// The URL-safe base64 of tokens and keys; with or without its padding.
+// The URL-safe base64 of tokens and keys. Decoding takes it with or without its padding.
 
-export function toBase64Url(bytes: Uint8Array): string {
-  return btoa(String.fromCharCode(...bytes))
+/** Unpadded, as tokens and JSON Web Keys write it, unless `padded`. */
+export function toBase64Url(bytes: Uint8Array, { padded = false } = {}): string {
+  const text = btoa(String.fromCharCode(...bytes))
     .replaceAll('+', '-')
-    .replaceAll('/', '_')
-    .replace(/=+$/, '');
+    .replaceAll('/', '_');
+  return padded ? text : text.replace(/=+$/, '');
 }
 
 export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
