@@ -323,6 +323,37 @@ describe('a sick note with a certificate', () => {
     await waitFor(() => expect(opened).toEqual(['https://example.com/attest.pdf?token=1']));
     expect(screen.getByText('3 Tage')).toBeTruthy();
   });
+
+  it('is rejected by the manager with the comment, and leaves the open list', async () => {
+    const other = await newTeam(cloud);
+    seedDocuments(cloud.server, {
+      [`companies/${other.companyId}/sick_leaves/zweifel`]: {
+        userId: other.employee.uid,
+        userName: 'Erika Muster',
+        startDate: Timestamp.fromDate(day(2026, 3, 2)),
+        createdAt: Timestamp.fromDate(day(2026, 3, 2)),
+        status: 'pending',
+        days: 1,
+      },
+    });
+    renderAccountScreen(
+      other.manager.client,
+      <WhenLoaded flags={{}}>
+        <SickLeaveAdminScreen />
+      </WhenLoaded>,
+    );
+    fireEvent.click(await screen.findByRole('button', { name: 'Ablehnen' }));
+    await confirmDialog('Ablehnen', ' Attest fehlt ');
+    expect(await screen.findByText('Krankmeldung erfolgreich abgelehnt')).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText('Erika Muster')).toBeNull());
+    expect(
+      backendRead(cloud.server, `companies/${other.companyId}/sick_leaves/zweifel`),
+    ).toMatchObject({
+      status: 'rejected',
+      adminComment: 'Attest fehlt',
+      adminId: other.manager.uid,
+    });
+  });
 });
 
 describe('the absence hub', () => {

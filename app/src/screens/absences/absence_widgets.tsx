@@ -24,11 +24,16 @@ import { alpha } from '@mui/material/styles';
 import { format } from 'date-fns';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useShowDialog, type CloseDialog } from '../../framework/dialogs';
+import { useSnackBar } from '../../framework/snack_bar';
+import { useTenantProvider } from '../../root_objects';
+import { NOT_SIGNED_IN_AS_ADMIN } from '../../services/absences/absence_reads';
+import { AppException } from '../../services/core/app_exception';
 import { AppColors } from '../../theme/app_theme';
 import { formatDmy, formatYmd } from '../../utils/calendar';
 import { MonthCalendar, type CalendarFormat } from '../../widgets/month_calendar';
 import { PremiumCard } from '../../widgets/premium_card';
 import type { IconComponent } from '../../widgets/state_views';
+import { useLockedAction } from '../../widgets/use_locked_action';
 
 export interface StatusLook {
   text: string;
@@ -219,6 +224,54 @@ export function useReviewDialog({ approveTitle, rejectTitle, onCard = false }: R
       return comment === '' ? {} : { comment };
     },
     [showDialog, approveTitle, rejectTitle, onCard],
+  );
+}
+
+/** A manager's write of a decision, as both absence services take it. */
+export type ReviewWrite = (
+  companyId: string,
+  id: string,
+  decision: ReviewDecision,
+  comment?: string,
+) => Promise<void>;
+
+export interface ManagerReviewOptions extends ReviewDialogTexts {
+  /** The same function from render to render. */
+  write: ReviewWrite;
+  /** The snack bar's text once the decision is written; the same from render to render. */
+  doneText: (decision: ReviewDecision) => string;
+}
+
+/**
+ * A manager's decision on an open record: the comment dialog, the checks of the company and the
+ * role at the moment of confirming, the write, and its snack bar. One decision at a time, and the
+ * same function from render to render, so that the cards it is handed to stay as they are.
+ */
+export function useManagerReview({
+  write,
+  doneText,
+  ...dialogTexts
+}: ManagerReviewOptions): (id: string, decision: ReviewDecision) => void {
+  const tenant = useTenantProvider();
+  const showSnackBar = useSnackBar();
+  const askComment = useReviewDialog(dialogTexts);
+  const { run } = useLockedAction();
+  return useCallback(
+    (id: string, decision: ReviewDecision) =>
+      void run(async (isMounted) => {
+        const answer = await askComment(decision);
+        if (answer === null || !isMounted()) return;
+        try {
+          const companyId = tenant.companyId ?? '';
+          if (companyId === '') throw new AppException('Keine Firma zugeordnet');
+          if (!tenant.isAdminOrOwner) throw new AppException(NOT_SIGNED_IN_AS_ADMIN);
+          await write(companyId, id, decision, answer.comment);
+          if (isMounted()) showSnackBar({ message: doneText(decision), kind: 'success' });
+        } catch (error) {
+          if (isMounted()) showSnackBar({ message: `Fehler: ${String(error)}`, kind: 'error' });
+        }
+      }),
+    [run, askComment, tenant, write, doneText, showSnackBar],
   );
 }
 

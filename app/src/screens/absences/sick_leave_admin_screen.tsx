@@ -8,18 +8,14 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { useCallback, useState, type ReactNode } from 'react';
 import { useListenable } from '../../framework/change_notifier';
-import { useSnackBar } from '../../framework/snack_bar';
 import type { SickLeave } from '../../models/sick_leave';
 import { BrowserLinks, isOpenableUrl, type Links } from '../../platform/device/links';
 import { useServices, useTenantProvider } from '../../root_objects';
 import { sickLeaveService } from '../../services/absences/sick_leave_service';
-import { NOT_SIGNED_IN_AS_ADMIN } from '../../services/absences/absence_reads';
-import { AppException } from '../../services/core/app_exception';
 import { AppColors, AppTheme } from '../../theme/app_theme';
 import { PremiumCard } from '../../widgets/premium_card';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { EmptyState, LoadingState } from '../../widgets/state_views';
-import { useLockedAction } from '../../widgets/use_locked_action';
 import {
   FilterChips,
   ReasonLine,
@@ -28,9 +24,10 @@ import {
   filterByStatus,
   sickLeaveStatusLook,
   useLiveList,
-  useReviewDialog,
+  useManagerReview,
   type FilterChoice,
   type ReviewDecision,
+  type ReviewWrite,
 } from './absence_widgets';
 import { SickLeaveDates } from './sick_leave_screen';
 
@@ -48,6 +45,8 @@ const REVIEWED: Readonly<Record<ReviewDecision, string>> = {
   rejected: 'Krankmeldung erfolgreich abgelehnt',
 };
 
+const reviewedText = (decision: ReviewDecision): string => REVIEWED[decision];
+
 /** Opens a certificate only when its address is a web address; anything else is left alone. */
 export async function openCertificate(links: Links, url: string): Promise<void> {
   const { protocol } = isOpenableUrl(url) ? new URL(url) : { protocol: '' };
@@ -56,9 +55,7 @@ export async function openCertificate(links: Links, url: string): Promise<void> 
 
 export function SickLeaveAdminScreen({ links }: { links?: Links }) {
   const service = useServices().get(sickLeaveService);
-  const tenantProvider = useTenantProvider();
-  const companyId = useListenable(tenantProvider).companyId ?? '';
-  const showSnackBar = useSnackBar();
+  const companyId = useListenable(useTenantProvider()).companyId ?? '';
   const [opener] = useState<Links>(() => links ?? new BrowserLinks());
   const [filter, setFilter] = useState<AdminFilter>('pending');
   const source = filter === 'pending' ? 'pending' : 'all';
@@ -70,25 +67,16 @@ export function SickLeaveAdminScreen({ links }: { links?: Links }) {
     [service, companyId, source],
   );
   const list = useLiveList(subscribe);
-  const askComment = useReviewDialog({
+  const write = useCallback<ReviewWrite>(
+    (...review) => service.reviewSickLeave(...review),
+    [service],
+  );
+  const review = useManagerReview({
     approveTitle: 'Krankmeldung genehmigen',
     rejectTitle: 'Krankmeldung ablehnen',
+    write,
+    doneText: reviewedText,
   });
-  const { run } = useLockedAction();
-  const review = (note: SickLeave, decision: ReviewDecision) =>
-    run(async (isMounted) => {
-      const answer = await askComment(decision);
-      if (answer === null || !isMounted()) return;
-      try {
-        const currentCompany = tenantProvider.companyId ?? '';
-        if (currentCompany === '') throw new AppException('Keine Firma zugeordnet');
-        if (!tenantProvider.isAdminOrOwner) throw new AppException(NOT_SIGNED_IN_AS_ADMIN);
-        await service.reviewSickLeave(currentCompany, note.id, decision, answer.comment);
-        if (isMounted()) showSnackBar({ message: REVIEWED[decision], kind: 'success' });
-      } catch (error) {
-        if (isMounted()) showSnackBar({ message: `Fehler: ${String(error)}`, kind: 'error' });
-      }
-    });
 
   let body: ReactNode;
   if (list.state === 'loading') body = <LoadingState message="Krankmeldungen werden geladen..." />;
@@ -112,7 +100,7 @@ export function SickLeaveAdminScreen({ links }: { links?: Links }) {
         key={note.id}
         note={note}
         onOpenCertificate={(url) => void openCertificate(opener, url)}
-        onReview={(decision) => void review(note, decision)}
+        onReview={(decision) => review(note.id, decision)}
       />
     ));
   }

@@ -10,19 +10,15 @@ import Typography from '@mui/material/Typography';
 import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { useListenable } from '../../framework/change_notifier';
 import { useNavigator } from '../../framework/navigator';
-import { useSnackBar } from '../../framework/snack_bar';
 import { useFirstScreenFirst } from '../../framework/first_screen_first';
 import { dayCountText, vacationDayMap, type VacationRequest } from '../../models/vacation_request';
 import { useServices, useTenantProvider } from '../../root_objects';
-import { NOT_SIGNED_IN_AS_ADMIN } from '../../services/absences/absence_reads';
 import { vacationService } from '../../services/absences/vacation_service';
-import { AppException } from '../../services/core/app_exception';
 import { AppColors, AppTheme } from '../../theme/app_theme';
 import { formatGermanLongDate, formatYmd } from '../../utils/calendar';
 import { PremiumCard } from '../../widgets/premium_card';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { EmptyState, LoadingState } from '../../widgets/state_views';
-import { useLockedAction } from '../../widgets/use_locked_action';
 import { usePageDirectory } from '../core/page_directory';
 import {
   CalendarLegend,
@@ -36,11 +32,12 @@ import {
   filterByStatus,
   useCalendarState,
   useLiveList,
-  useReviewDialog,
+  useManagerReview,
   vacationStatusLook,
   type FilterChoice,
   type LiveList,
   type ReviewDecision,
+  type ReviewWrite,
 } from './absence_widgets';
 
 type AdminFilter = 'pending' | 'all' | 'approved' | 'rejected';
@@ -52,7 +49,7 @@ const ADMIN_FILTERS: readonly FilterChoice<AdminFilter>[] = [
   { key: 'rejected', label: 'Abgelehnt' },
 ];
 
-type Review = (request: VacationRequest, decision: ReviewDecision) => void;
+type Review = (requestId: string, decision: ReviewDecision) => void;
 
 /** Where a review confirmed in one of the managers' screens reports its outcome. */
 interface ReviewTexts {
@@ -61,39 +58,24 @@ interface ReviewTexts {
   onCard?: boolean;
 }
 
-/**
- * A manager's decision on an open request: the comment dialog, the checks of the company and the
- * role at the moment of confirming, the write, and its snack bar. One decision at a time.
- */
+/** A manager's decision on an open request, with the screen's own snack bar texts. */
 function useVacationReview({ approved, rejected, onCard }: ReviewTexts): Review {
   const service = useServices().get(vacationService);
-  const tenant = useTenantProvider();
-  const showSnackBar = useSnackBar();
-  const askComment = useReviewDialog({
+  const write = useCallback<ReviewWrite>(
+    (...review) => service.reviewVacationRequest(...review),
+    [service],
+  );
+  const doneText = useCallback(
+    (decision: ReviewDecision) => (decision === 'approved' ? approved : rejected),
+    [approved, rejected],
+  );
+  return useManagerReview({
     approveTitle: 'Antrag genehmigen',
     rejectTitle: 'Antrag ablehnen',
     onCard,
+    write,
+    doneText,
   });
-  const { run } = useLockedAction();
-  // The same function from render to render, so that the cards it is handed to stay as they are.
-  return useCallback(
-    (request: VacationRequest, decision: ReviewDecision) =>
-      void run(async (isMounted) => {
-        const answer = await askComment(decision);
-        if (answer === null || !isMounted()) return;
-        try {
-          const companyId = tenant.companyId ?? '';
-          if (companyId === '') throw new AppException('Keine Firma zugeordnet');
-          if (!tenant.isAdminOrOwner) throw new AppException(NOT_SIGNED_IN_AS_ADMIN);
-          await service.reviewVacationRequest(companyId, request.id, decision, answer.comment);
-          const message = decision === 'approved' ? approved : rejected;
-          if (isMounted()) showSnackBar({ message, kind: 'success' });
-        } catch (error) {
-          if (isMounted()) showSnackBar({ message: `Fehler: ${String(error)}`, kind: 'error' });
-        }
-      }),
-    [run, askComment, tenant, service, showSnackBar, approved, rejected],
-  );
 }
 
 const NO_REQUESTS: VacationRequest[] = [];
@@ -205,7 +187,7 @@ const AdminRequestCard = memo(function AdminRequestCard({
       </Box>
       <ReasonLine reason={request.reason} />
       {request.status === 'pending' && (
-        <ReviewButtons onReview={(decision) => onReview(request, decision)} />
+        <ReviewButtons onReview={(decision) => onReview(request.id, decision)} />
       )}
     </PremiumCard>
   );
@@ -253,7 +235,7 @@ export function VacationAdminCalendarScreen() {
             <DayCard
               key={request.id}
               request={request}
-              onReview={(decision) => review(request, decision)}
+              onReview={(decision) => review(request.id, decision)}
             />
           ))
         )}
