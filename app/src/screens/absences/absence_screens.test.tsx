@@ -11,6 +11,7 @@ import { WhenLoaded } from '../../../test/when_loaded';
 import type { CloudApp } from '../../platform/cloud/cloud_app';
 import { Timestamp, type DocumentData } from '../../platform/cloud/values';
 import type { ImagePicker } from '../../platform/device/image_picker';
+import type { Links } from '../../platform/device/links';
 import { InputDevicesContext, type InputDevices } from '../../widgets/input_devices';
 import { AbsenceHubScreen } from './absence_hub_screen';
 import { SickLeaveAdminScreen } from './sick_leave_admin_screen';
@@ -295,29 +296,38 @@ describe('a sick note with a certificate', () => {
     expect(String(notes[0]?.data.doctorNote)).toMatch(/^http/);
   });
 
-  it('is opened by the manager from "Attest anzeigen"', async () => {
+  /** Erika's open note of 2 March in a company of its own, on its manager's screen. */
+  async function managerSeesOpenNote(id: string, note: DocumentData, links?: Links) {
     const other = await newTeam(cloud);
     seedDocuments(cloud.server, {
-      [`companies/${other.companyId}/sick_leaves/opened`]: {
+      [`companies/${other.companyId}/sick_leaves/${id}`]: {
         userId: other.employee.uid,
         userName: 'Erika Muster',
         startDate: Timestamp.fromDate(day(2026, 3, 2)),
         createdAt: Timestamp.fromDate(day(2026, 3, 2)),
         status: 'pending',
-        doctorNote: 'https://example.com/attest.pdf?token=1',
-        days: 3,
+        ...note,
       },
     });
-    const opened: string[] = [];
-    const links = {
-      openUrl: (url: string) => (opened.push(url), Promise.resolve(true)),
-      openMail: () => Promise.resolve(true),
-    };
     renderAccountScreen(
       other.manager.client,
       <WhenLoaded flags={{}}>
         <SickLeaveAdminScreen links={links} />
       </WhenLoaded>,
+    );
+    return other;
+  }
+
+  it('is opened by the manager from "Attest anzeigen"', async () => {
+    const opened: string[] = [];
+    const links = {
+      openUrl: (url: string) => (opened.push(url), Promise.resolve(true)),
+      openMail: () => Promise.resolve(true),
+    };
+    await managerSeesOpenNote(
+      'opened',
+      { doctorNote: 'https://example.com/attest.pdf?token=1', days: 3 },
+      links,
     );
     fireEvent.click(await screen.findByText('Attest anzeigen'));
     await waitFor(() => expect(opened).toEqual(['https://example.com/attest.pdf?token=1']));
@@ -325,23 +335,7 @@ describe('a sick note with a certificate', () => {
   });
 
   it('is rejected by the manager with the comment, and leaves the open list', async () => {
-    const other = await newTeam(cloud);
-    seedDocuments(cloud.server, {
-      [`companies/${other.companyId}/sick_leaves/zweifel`]: {
-        userId: other.employee.uid,
-        userName: 'Erika Muster',
-        startDate: Timestamp.fromDate(day(2026, 3, 2)),
-        createdAt: Timestamp.fromDate(day(2026, 3, 2)),
-        status: 'pending',
-        days: 1,
-      },
-    });
-    renderAccountScreen(
-      other.manager.client,
-      <WhenLoaded flags={{}}>
-        <SickLeaveAdminScreen />
-      </WhenLoaded>,
-    );
+    const other = await managerSeesOpenNote('zweifel', { days: 1 });
     fireEvent.click(await screen.findByRole('button', { name: 'Ablehnen' }));
     await confirmDialog('Ablehnen', ' Attest fehlt ');
     expect(await screen.findByText('Krankmeldung erfolgreich abgelehnt')).toBeTruthy();
