@@ -30,6 +30,14 @@ function List({
   );
 }
 
+/** A list of `count` laid out whole; the record of its layouts starts empty after it. */
+async function shownWhole(count: number, laidOut: number[]) {
+  const view = render(<List items={numbers(count)} listKey="all" laidOut={laidOut} />);
+  await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(count));
+  laidOut.length = 0;
+  return view;
+}
+
 describe('useFirstScreenFirst', () => {
   it('lays out the first screenful before the rest, then all of it', async () => {
     const laidOut: number[] = [];
@@ -48,10 +56,7 @@ describe('useFirstScreenFirst', () => {
 
   it('starts over for another list, but keeps all shown when the same list changes', async () => {
     const laidOut: number[] = [];
-    const { rerender } = render(<List items={numbers(12)} listKey="all" laidOut={laidOut} />);
-    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(12));
-
-    laidOut.length = 0;
+    const { rerender } = await shownWhole(12, laidOut);
     rerender(<List items={numbers(13)} listKey="all" laidOut={laidOut} />);
     expect(laidOut).toEqual([13]);
 
@@ -63,10 +68,7 @@ describe('useFirstScreenFirst', () => {
 
   it('starts over when more than a screenful more comes at once', async () => {
     const laidOut: number[] = [];
-    const { rerender } = render(<List items={numbers(8)} listKey="all" laidOut={laidOut} />);
-    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(8));
-
-    laidOut.length = 0;
+    const { rerender } = await shownWhole(8, laidOut);
     rerender(<List items={numbers(40)} listKey="all" laidOut={laidOut} />);
     expect(laidOut[0]).toBe(5);
     await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(40));
