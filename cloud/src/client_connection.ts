@@ -48,8 +48,38 @@ export const MISSED_PINGS_ALLOWED = 2;
  */
 const MAX_HELD_BYTES = 1024 * 1024;
 
-/** The socket's TCP stream: corking, and how much of what it was given the kernel has taken. */
-export type SocketStream = Pick<Socket, 'cork' | 'uncork' | 'bytesWritten' | 'writableLength'>;
+/**
+ * The socket's TCP stream: the frames are written to it, corked, and it tells how much of what it
+ * was given the kernel has taken.
+ */
+export type SocketStream = Pick<
+  Socket,
+  'write' | 'cork' | 'uncork' | 'bytesWritten' | 'writableLength'
+>;
+
+/**
+ * One message as a final, unmasked text frame of RFC 6455, as a server sends it. ws would write
+ * the header and the payload as two pieces; as one, a turn's write carries one piece per message.
+ */
+export function textFrame(payload: string | Buffer): Buffer {
+  const length = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+  const header = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(header + length);
+  frame[0] = 0x81;
+  if (header === 2) {
+    frame[1] = length;
+  } else if (header === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(length, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+    frame.writeUInt32BE(length % 2 ** 32, 6);
+  }
+  if (typeof payload === 'string') frame.write(payload, header);
+  else payload.copy(frame, header);
+  return frame;
+}
 
 const OVERSIZED = `Nachricht zu groß: höchstens ${MAX_MESSAGE_BYTES} Bytes (1 MiB) pro Nachricht.`;
 const INTERNAL: WireError = { code: 'internal', message: 'Interner Serverfehler.' };
@@ -110,9 +140,17 @@ export class ClientConnection implements ConnectionHandle {
       this.cutOff(MAX_BACKLOG_BYTES);
       return;
     }
-    const frame = wire ? wire() : JSON.stringify(message);
-    this.holdForTurn(Buffer.byteLength(frame));
-    this.socket.send(frame, { binary: false });
+    const payload = wire ? wire() : JSON.stringify(message);
+    const stream = this.stream;
+    if (!stream) {
+      this.socket.send(payload, { binary: false });
+      return;
+    }
+    // ws writes its own frames (pongs, closes) to the same stream at once, as nothing is
+    // compressed: the order holds.
+    const frame = textFrame(payload);
+    this.holdForTurn(stream, frame.length);
+    stream.write(frame);
   }
 
   /** Bytes the socket was offered and has not taken yet. */
@@ -131,9 +169,7 @@ export class ClientConnection implements ConnectionHandle {
   }
 
   /** A commit's snapshots and its answer to the same socket then cost one write, not several. */
-  private holdForTurn(bytes: number): void {
-    const stream = this.stream;
-    if (!stream) return;
+  private holdForTurn(stream: SocketStream, bytes: number): void {
     if (!this.corked) {
       this.corked = true;
       stream.cork();
