@@ -422,14 +422,20 @@ export class LiveQueries {
   }
 
   private run(query: WireQuery, view: DocumentView): WireDocument[] {
-    const docs = this.documents.store.query(query).filter((doc) => view(doc) !== null);
+    const docs = this.documents.store.query(query, this.heldAt).filter((doc) => view(doc) !== null);
     return docs.map((doc) => this.heldCopy(doc));
   }
 
+  /** The copy of the document as of `version` that a result holds, if one does. */
+  private readonly heldAt = (path: string, version: number): WireDocument | undefined => {
+    const known = this.held.get(path)?.deref();
+    return known?.version === version ? known : undefined;
+  };
+
   /** The copy of `doc` a result holds already, else `doc`, which is held from now on. */
   private heldCopy(doc: WireDocument): WireDocument {
-    const known = this.held.get(doc.path)?.deref();
-    if (known?.version === doc.version) return known;
+    const known = this.heldAt(doc.path, doc.version);
+    if (known) return known;
     this.held.set(doc.path, new WeakRef(doc));
     this.released.register(doc, doc.path);
     return doc;

@@ -28,6 +28,9 @@ export interface DocumentChange {
 
 export type CommitListener = (changes: DocumentChange[], result: CommitResult) => void;
 
+/** A copy of the document at `path` as of `version` held already, if any: no need to parse it. */
+export type HeldCopies = (path: string, version: number) => WireDocument | undefined;
+
 /** Told of a document written inside a transaction: not durable yet, undone if it fails. */
 export type WriteListener = (path: string) => void;
 
@@ -307,8 +310,9 @@ export class SqliteDocumentStore implements DocumentStore {
     return row ? rowToDocument(row) : null;
   }
 
-  query(query: WireQuery): WireDocument[] {
-    return runQueryOver(query, this.candidates(query));
+  /** The query's result; documents `held` has a copy of are not read again. */
+  query(query: WireQuery, held?: HeldCopies): WireDocument[] {
+    return runQueryOver(query, this.candidates(query, held));
   }
 
   /**
@@ -491,11 +495,14 @@ export class SqliteDocumentStore implements DocumentStore {
     for (const listener of this.listeners) listener(changes, result);
   }
 
-  private candidates(query: WireQuery): WireDocument[] {
+  private candidates(query: WireQuery, held?: HeldCopies): WireDocument[] {
+    const toDocument = held
+      ? (row: DocumentRow) => held(row.path, row.version) ?? rowToDocument(row)
+      : rowToDocument;
     const indexed = this.fieldIndex.candidates<DocumentRow>(query, JOINED_COLUMNS);
-    if (indexed) return indexed.map(rowToDocument);
+    if (indexed) return indexed.map(toDocument);
     const statement = query.collectionGroup ? this.statements.byGroup : this.statements.byParent;
-    return statement.all(query.collection).map(rowToDocument);
+    return statement.all(query.collection).map(toDocument);
   }
 
   private nextCommitTime(): WireTimestamp {
