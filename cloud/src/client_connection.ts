@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { GuardedDocuments } from './db/guarded_documents.js';
 import type { LiveQueries } from './db/live_queries.js';
+import { wireText, type WirePieces } from './db/snapshot_frames.js';
 import type { Messaging } from './messaging/messaging.js';
 import {
   LIMIT_TEXTS,
@@ -61,8 +62,10 @@ export type SocketStream = Pick<
  * One message as a final, unmasked text frame of RFC 6455, as a server sends it. ws would write
  * the header and the payload as two pieces; as one, a turn's write carries one piece per message.
  */
-export function textFrame(payload: string | Buffer): Buffer {
-  const length = typeof payload === 'string' ? Buffer.byteLength(payload) : payload.length;
+export function textFrame(payload: string | WirePieces): Buffer {
+  const pieces = typeof payload === 'string' ? [payload] : payload;
+  let length = 0;
+  for (const piece of pieces) length += Buffer.byteLength(piece);
   const header = length < 126 ? 2 : length < 65536 ? 4 : 10;
   const frame = Buffer.allocUnsafe(header + length);
   frame[0] = 0x81;
@@ -76,8 +79,10 @@ export function textFrame(payload: string | Buffer): Buffer {
     frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
     frame.writeUInt32BE(length % 2 ** 32, 6);
   }
-  if (typeof payload === 'string') frame.write(payload, header);
-  else payload.copy(frame, header);
+  let offset = header;
+  for (const piece of pieces) {
+    offset += typeof piece === 'string' ? frame.write(piece, offset) : piece.copy(frame, offset);
+  }
   return frame;
 }
 
@@ -132,7 +137,7 @@ export class ClientConnection implements ConnectionHandle {
   }
 
   /** `wire`, where given, gives the message's JSON, shared with other sockets. */
-  send(message: ServerMessage, wire?: () => Buffer): void {
+  send(message: ServerMessage, wire?: () => WirePieces): void {
     if (message.t === 'listenError') this.listens.delete(message.targetId);
     if (this.socket.readyState !== this.socket.OPEN) return;
     // However fast it reads, a socket may not make us hold more than this.
@@ -143,7 +148,9 @@ export class ClientConnection implements ConnectionHandle {
     const payload = wire ? wire() : JSON.stringify(message);
     const stream = this.stream;
     if (!stream) {
-      this.socket.send(payload, { binary: false });
+      this.socket.send(typeof payload === 'string' ? payload : wireText(payload), {
+        binary: false,
+      });
       return;
     }
     // ws writes its own frames (pongs, closes) to the same stream at once, as nothing is

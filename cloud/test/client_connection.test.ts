@@ -123,6 +123,9 @@ describe('text frames', () => {
     const payload = 'ä'.repeat(Math.floor(length / 2)) + 'x'.repeat(length % 2);
     const bytes = Buffer.from(payload);
     expect(textFrame(payload)).toEqual(wsTextFrame(bytes));
-    expect(textFrame(bytes)).toEqual(wsTextFrame(bytes));
+    // In pieces, the way a shared snapshot comes: a text head and encoded bytes.
+    const cut = Math.floor(payload.length / 3);
+    const pieces = [payload.slice(0, cut), Buffer.from(payload.slice(cut))];
+    expect(textFrame(pieces)).toEqual(wsTextFrame(bytes));
   });
 });

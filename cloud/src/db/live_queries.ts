@@ -15,14 +15,19 @@ import { FULL_VIEW, type DocumentView } from '../rules/access_rules.js';
 import type { Caller } from '../services.js';
 import { applyView, type GuardedDocuments } from './guarded_documents.js';
 import { QueryIndex, addToSet, removeFromSet } from './query_index.js';
-import { SnapshotFrames, type SharedSnapshot, type Snapshot } from './snapshot_frames.js';
+import {
+  SnapshotFrames,
+  type SharedSnapshot,
+  type Snapshot,
+  type WirePieces,
+} from './snapshot_frames.js';
 import type { DocumentChange } from './sqlite_document_store.js';
 
 /** Where a listener's snapshots go: a client connection. */
 export interface SnapshotSink {
   readonly id: number;
   /** `wire`, where given, gives the message's JSON, serialised once for every sink it goes to. */
-  send(message: ServerMessage, wire?: () => Buffer): void;
+  send(message: ServerMessage, wire?: () => WirePieces): void;
 }
 
 interface TargetBase {
