@@ -17,6 +17,7 @@ import {
 import type { CommitResult, DocumentStore } from '../services.js';
 import { FIELD_INDEX_SCHEMA, FieldIndex } from './field_index.js';
 import type { SqliteDatabase } from './open_database.js';
+import { walCheckpointsOf, type WalCheckpoints } from './wal_checkpoints.js';
 import { walSyncOf, type WalSync } from './wal_sync.js';
 
 /** One document changed by a commit; `before`/`after` null when it did not / no longer exists. */
@@ -218,6 +219,7 @@ export class SqliteDocumentStore implements DocumentStore {
   constructor(
     private readonly db: SqliteDatabase,
     private readonly walSync: WalSync = walSyncOf(db),
+    readonly checkpoints: WalCheckpoints = walCheckpointsOf(db),
   ) {
     db.exec(SCHEMA);
     db.exec(FIELD_INDEX_SCHEMA);
@@ -323,6 +325,7 @@ export class SqliteDocumentStore implements DocumentStore {
     checkBatchSize(writes);
     if (this.syncFailure) throw this.syncFailure;
     const applied = this.transactions.commit(writes, guard);
+    this.checkpoints.durable(1);
     this.syncedSeq = this.committedSeq;
     this.settleUpTo(this.committedSeq);
     this.emit(applied);
@@ -390,11 +393,13 @@ export class SqliteDocumentStore implements DocumentStore {
   private syncNext(): void {
     if (this.syncRunning || this.syncedSeq === this.committedSeq) return;
     const covered = this.committedSeq;
+    const commits = covered - this.syncedSeq;
     this.syncedSeq = covered;
     this.syncRunning = true;
     this.walSync.sync((error) => {
       this.syncRunning = false;
       if (error) this.syncFailed(error);
+      this.checkpoints.durable(commits);
       // The next sync runs while this one's commits are told.
       this.syncNext();
       this.settleUpTo(covered);
@@ -436,7 +441,9 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private closeWhenIdle(): void {
-    if (this.closing && !this.syncRunning && this.unsynced.length === 0) this.walSync.close();
+    if (!this.closing || this.syncRunning || this.unsynced.length > 0) return;
+    this.walSync.close();
+    this.checkpoints.close();
   }
 
   private trySavepoint(item: QueuedCommit): Outcome {
