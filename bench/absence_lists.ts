@@ -119,10 +119,22 @@ async function waitForTexts(page: Page, pattern: string, count: number): Promise
   );
 }
 
+/**
+ * The element to tap, found before the clock starts: Playwright's role locator works out the
+ * accessible name of every element, which over 250 cards with their buttons takes longer than
+ * the app's answer to the tap, and a user's finger does no such search.
+ */
+async function button(page: Page, name: string) {
+  const handle = await page.getByRole('button', { name, exact: true }).elementHandle();
+  if (!handle) throw new Error(`no button "${name}"`);
+  return handle;
+}
+
 /** From the tap on "Alle" to its first screenful painted, and to every request laid out. */
 async function allListMs(page: Page): Promise<{ firstScreen: number; everyCard: number }> {
+  const alle = await button(page, 'Alle');
   const started = Date.now();
-  await page.getByRole('button', { name: 'Alle', exact: true }).click();
+  await alle.click();
   // The pending list shows no cancelled request: the first "Storniert" is the new list's.
   await waitForTexts(page, '^Storniert$', 1);
   await page.evaluate(NEXT_FRAME);
@@ -133,8 +145,9 @@ async function allListMs(page: Page): Promise<{ firstScreen: number; everyCard: 
 
 /** From the tap on the calendar button to today's painted entries. */
 async function calendarMs(page: Page): Promise<number> {
+  const calendar = await button(page, 'Kalender');
   const started = Date.now();
-  await page.getByRole('button', { name: 'Kalender' }).click();
+  await calendar.click();
   // Only the calendar's day cards join the dates and the days with " · ".
   await waitForTexts(page, ' · 3 Tage$', 1);
   await page.evaluate(NEXT_FRAME);

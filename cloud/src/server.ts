@@ -1,7 +1,7 @@
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 import { registerAppPages, type AppPagesOptions } from './app_pages.js';
-import { AuthBackend } from './auth/auth_backend.js';
+import { AuthBackend, type TokenClaims } from './auth/auth_backend.js';
 import { registerAuthRoutes } from './auth/auth_routes.js';
 import { ClientConnection, LIMIT_CLOSE_CODE, type ConnectionDeps } from './client_connection.js';
 import { GuardedDocuments } from './db/guarded_documents.js';
@@ -81,6 +81,12 @@ export interface RunningServer {
 
 const HEARTBEAT_MS = 15_000;
 
+/** The company the user record names, for the ID token. */
+function companyClaim(store: DocumentStore, uid: string): TokenClaims {
+  const companyId = store.get(`users/${uid}`)?.data.companyId;
+  return typeof companyId === 'string' && companyId !== '' ? { companyId } : {};
+}
+
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const log = options.log ?? ((line: string) => console.log(line));
   const host = options.host ?? '127.0.0.1';
@@ -91,7 +97,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const documents = new GuardedDocuments(store, rules, faults);
   const live = new LiveQueries(documents, log);
   const perClientLimits = options.perClientLimits ?? !options.testHooks;
-  const auth = await AuthBackend.open(db, { dataDir: options.dataDir, log, perClientLimits });
+  const auth = await AuthBackend.open(db, {
+    dataDir: options.dataDir,
+    log,
+    perClientLimits,
+    claimsOf: (uid) => companyClaim(store, uid),
+  });
   const presence = new Presence(store, log);
   const messaging = new Messaging();
   const connections = new Set<ClientConnection>();

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { SignJWT } from 'jose';
+import { decodeJwt, SignJWT } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AuthBackend, LOCKOUT_MS } from '../src/auth/auth_backend.js';
 import {
@@ -194,6 +194,30 @@ describe('tokens', () => {
     expect(refreshed.status).toBe(200);
     expect(refreshed.body.idToken).not.toBe(session.idToken);
     expect((await lookup(refreshed.body.idToken)).status).toBe(200);
+  });
+
+  it('names the company of the user record as of its issue, and no claim stands in for the account', async () => {
+    const session = await cloud.signUp();
+    expect(decodeJwt(session.idToken).companyId).toBeUndefined();
+    await cloud.call('createCompany', { name: 'Muster GmbH' }, session.idToken);
+    const companyId = cloud.server.store.get(`users/${session.user.uid}`)?.data.companyId;
+    expect(companyId).toEqual(expect.any(String));
+    const refreshed = await cloud.post<AuthSession>('/v1/auth/refresh', {
+      refreshToken: session.refreshToken,
+    });
+    expect(decodeJwt(refreshed.body.idToken)).toMatchObject({ companyId, uid: session.user.uid });
+
+    const backend = await AuthBackend.open(new Database(':memory:'), {
+      log: () => {},
+      claimsOf: () => ({ uid: 'jemand-anders', email: 'x@example.com', companyId: 'c1' }),
+    });
+    const own = await backend.signUp('eigen@example.com', PASSWORD);
+    expect(decodeJwt(own.idToken)).toMatchObject({
+      uid: own.user.uid,
+      email: 'eigen@example.com',
+      companyId: 'c1',
+    });
+    expect(await backend.verifyIdToken(own.idToken)).toMatchObject({ uid: own.user.uid });
   });
 
   it('ends a refresh token at sign-out', async () => {

@@ -60,4 +60,40 @@ describe('useFirstScreenFirst', () => {
     expect(laidOut[0]).toBe(5);
     await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(20));
   });
+
+  it('starts over when more than a screenful more comes at once', async () => {
+    const laidOut: number[] = [];
+    const { rerender } = render(<List items={numbers(8)} listKey="all" laidOut={laidOut} />);
+    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(8));
+
+    laidOut.length = 0;
+    rerender(<List items={numbers(40)} listKey="all" laidOut={laidOut} />);
+    expect(laidOut[0]).toBe(5);
+    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(40));
+    // Two screenfuls per step: 5, 15, 25, 35, 40.
+    expect(new Set(laidOut)).toEqual(new Set([5, 15, 25, 35, 40]));
+  });
+
+  it('grows to the whole list when each render hands in a new array of it', async () => {
+    function Filtered({ laidOut }: { laidOut: number[] }) {
+      const shown = useFirstScreenFirst(
+        numbers(30).filter((item) => item % 2 === 0),
+        'even',
+        5,
+      );
+      laidOut.push(shown.length);
+      return (
+        <ul>
+          {shown.map((item) => (
+            <li key={item}>{item}</li>
+          ))}
+        </ul>
+      );
+    }
+    const laidOut: number[] = [];
+    render(<Filtered laidOut={laidOut} />);
+
+    await waitFor(() => expect(screen.getAllByRole('listitem')).toHaveLength(15));
+    expect(laidOut[0]).toBe(5);
+  });
 });

@@ -82,18 +82,21 @@ export class TenantProvider extends ChangeNotifier {
   async load(): Promise<void> {
     const generation = this.clear();
     this.notifyListeners();
+    const uid = this.authService.currentUser?.uid;
+    // The company the token names is read beside the user record instead of after it, and
+    // counts only where the record still names it.
+    const claimed = await this.authService.claimedCompanyId();
+    const early = claimed ? this.readCompanyAndRole(claimed, uid) : null;
+    early?.catch(() => undefined);
     const companyId = await this.authService.getUserCompanyId();
     if (generation !== this.generation) return;
     if (!companyId) {
       this.notifyListeners();
       return;
     }
-    const uid = this.authService.currentUser?.uid;
-    // Neither read needs the other: on a slow link they share one round trip.
-    const [company, role] = await Promise.all([
-      this.firebaseService.getCompany(companyId),
-      uid ? this.readInitialRole(companyId, uid) : null,
-    ]);
+    const [company, role] = await (companyId === claimed && early
+      ? early
+      : this.readCompanyAndRole(companyId, uid));
     if (generation !== this.generation) return;
     this.currentCompanyId = companyId;
     this.currentCompany = company;
@@ -101,6 +104,17 @@ export class TenantProvider extends ChangeNotifier {
     this.watchFeatures(companyId);
     if (uid) this.startClaimsWatch(uid);
     this.notifyListeners();
+  }
+
+  /** Neither read needs the other: on a slow link they share one round trip. */
+  private readCompanyAndRole(
+    companyId: string,
+    uid: string | undefined,
+  ): Promise<[Company | null, string | null]> {
+    return Promise.all([
+      this.firebaseService.getCompany(companyId),
+      uid ? this.readInitialRole(companyId, uid) : null,
+    ]);
   }
 
   /** Re-reads the company record only. */

@@ -12,6 +12,12 @@ export interface PremiumCardProps {
   /** Outer spacing; 12 on every side when absent. */
   margin?: Spacing;
   onTap?: () => void;
+  /**
+   * For the cards of a long list: about how tall one is, in pixels. The browser then skips the
+   * layout and painting of the cards out of sight, taking this height for one it has not yet laid
+   * out.
+   */
+  estimatedHeight?: number;
 }
 
 const DEFAULT_MARGIN = 12;
@@ -24,13 +30,24 @@ function spacingToCss(spacing: Spacing): string {
   return typeof spacing === 'number' ? `${spacing}px` : spacing;
 }
 
+/** `auto` keeps the height a card had once laid out, so the page does not jump back. */
+function offscreenSkipped(estimatedHeight: number): CSSProperties {
+  return { contentVisibility: 'auto', containIntrinsicSize: `auto ${estimatedHeight}px` };
+}
+
 interface PressStart {
   x: number;
   y: number;
 }
 
 /** The standard card; with `onTap` it shrinks slightly while pressed. */
-export function PremiumCard({ children, padding, margin, onTap }: PremiumCardProps) {
+export function PremiumCard({
+  children,
+  padding,
+  margin,
+  onTap,
+  estimatedHeight,
+}: PremiumCardProps) {
   const [pressed, setPressed] = useState(false);
   const pressStart = useRef<PressStart | null>(null);
 
@@ -38,6 +55,7 @@ export function PremiumCard({ children, padding, margin, onTap }: PremiumCardPro
     ...AppTheme.glassCardDecoration,
     margin: spacingToCss(margin ?? DEFAULT_MARGIN),
     padding: spacingToCss(padding),
+    ...(estimatedHeight === undefined ? {} : offscreenSkipped(estimatedHeight)),
   };
   if (!onTap) return <div style={style}>{children}</div>;
 

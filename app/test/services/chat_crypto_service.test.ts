@@ -4,17 +4,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   CHAT_PRIVATE_KEY_ENTRY,
   ChatCryptoService,
-  fromBase64Url,
   NO_PRIVATE_KEY,
   NOT_SIGNED_IN,
   PEER_KEY_MISSING,
   PeerKeyMissingError,
-  toBase64Url,
 } from '../../src/services/chat/chat_crypto_service';
+import { fromBase64Url, toBase64Url } from '../../src/utils/base64url';
 import { FakeSecureStore } from '../fakes/fake_secure_store';
 import { startLocalCloud, type LocalCloud } from '../local_cloud';
 import { newTeam, type TeamMember } from '../team_fixture';
 import { backendMerge, backendRead } from './backend_fixture';
+
+/** As the service stores keys and vectors: padded. */
+const storedBase64Url = (bytes: Uint8Array) => toBase64Url(bytes, { padded: true });
 
 let cloud: LocalCloud;
 beforeAll(async () => {
@@ -50,9 +52,9 @@ function scalarBytes(d: bigint): Uint8Array {
 function givenScalar({ member, store }: Device, d: bigint): void {
   const ecdh = createECDH('prime256v1');
   ecdh.setPrivateKey(Buffer.from(scalarBytes(d)));
-  store.values.set(CHAT_PRIVATE_KEY_ENTRY, toBase64Url(scalarBytes(d)));
+  store.values.set(CHAT_PRIVATE_KEY_ENTRY, storedBase64Url(scalarBytes(d)));
   backendMerge(cloud.server, `users/${member.uid}`, {
-    chatPublicKey: toBase64Url(ecdh.getPublicKey()),
+    chatPublicKey: storedBase64Url(ecdh.getPublicKey()),
   });
 }
 
@@ -157,13 +159,13 @@ describe('with Node as the other side', () => {
     // The peer's key pair is Node's own, random.
     const node = createECDH('prime256v1');
     node.generateKeys();
-    peer.store.values.set(CHAT_PRIVATE_KEY_ENTRY, toBase64Url(node.getPrivateKey()));
+    peer.store.values.set(CHAT_PRIVATE_KEY_ENTRY, storedBase64Url(node.getPrivateKey()));
     backendMerge(cloud.server, `users/${peer.member.uid}`, {
-      chatPublicKey: toBase64Url(node.getPublicKey()),
+      chatPublicKey: storedBase64Url(node.getPublicKey()),
     });
 
     const key = await app.crypto.getOrCreateSharedKey(peer.member.uid);
-    const nodeSide = nodeKey(toBase64Url(node.getPrivateKey()), publishedKey(app.member));
+    const nodeSide = nodeKey(storedBase64Url(node.getPrivateKey()), publishedKey(app.member));
     expect(hex(key)).toBe(nodeSide.toString('hex'));
 
     const sealed = await app.crypto.encrypt(text, key);
@@ -180,7 +182,7 @@ describe('with Node as the other side', () => {
     const nodeSealed = Buffer.concat([cipher.update(text, 'utf8'), cipher.final()]).toString(
       'base64',
     );
-    await expect(app.crypto.decrypt(nodeSealed, toBase64Url(iv), key)).resolves.toBe(text);
+    await expect(app.crypto.decrypt(nodeSealed, storedBase64Url(iv), key)).resolves.toBe(text);
   });
 });
 
@@ -191,7 +193,7 @@ describe('key pairs', () => {
     const stored = one.store.values.get(CHAT_PRIVATE_KEY_ENTRY) ?? '';
     const ecdh = createECDH('prime256v1');
     ecdh.setPrivateKey(Buffer.from(fromBase64Url(stored)));
-    expect(publishedKey(one.member)).toBe(toBase64Url(ecdh.getPublicKey()));
+    expect(publishedKey(one.member)).toBe(storedBase64Url(ecdh.getPublicKey()));
   });
 
   it('a kept pair is not replaced', async () => {
@@ -204,6 +206,25 @@ describe('key pairs', () => {
     expect(publishedKey(one.member)).toBe(published);
   });
 
+  it('a kept pair gives the message key after one read of the store, once for overlapping asks', async () => {
+    const [one, two] = await twoColleagues();
+    givenScalar(one, 1n);
+    givenScalar(two, 2n);
+    let reads = 0;
+    const read = one.store.read.bind(one.store);
+    one.store.read = (key) => {
+      reads += 1;
+      return read(key);
+    };
+    const [first, second] = await Promise.all([
+      one.crypto.getOrCreateSharedKey(two.member.uid),
+      one.crypto.getOrCreateSharedKey(two.member.uid),
+    ]);
+    expect(second).toBe(first);
+    expect(hex(first)).toBe(hex(await two.crypto.getOrCreateSharedKey(one.member.uid)));
+    expect(reads).toBe(1);
+  });
+
   it('repairs a stored key that does not match the published one, and the peer reads the next message', async () => {
     const [one, two] = await twoColleagues();
     await one.crypto.ensureKeyPair();
@@ -214,7 +235,7 @@ describe('key pairs', () => {
     stranger.generateKeys();
     await one.member.client.firestore
       .doc(`users/${one.member.uid}`)
-      .set({ chatPublicKey: toBase64Url(stranger.getPublicKey()) }, { merge: true });
+      .set({ chatPublicKey: storedBase64Url(stranger.getPublicKey()) }, { merge: true });
 
     const sending = await one.crypto.getOrCreateSharedKey(two.member.uid);
     const sealed = await one.crypto.encrypt('Nach der Reparatur', sending);
@@ -283,7 +304,9 @@ describe('failures', () => {
     const offCurve = new Uint8Array(65);
     offCurve[0] = 4;
     offCurve[64] = 1;
-    backendMerge(cloud.server, `users/${two.member.uid}`, { chatPublicKey: toBase64Url(offCurve) });
+    backendMerge(cloud.server, `users/${two.member.uid}`, {
+      chatPublicKey: storedBase64Url(offCurve),
+    });
     await expect(one.crypto.getOrCreateSharedKey(two.member.uid)).rejects.toThrow();
     await two.crypto.ensureKeyPair();
     await expect(one.crypto.getOrCreateSharedKey(two.member.uid)).resolves.toHaveLength(32);

@@ -33,6 +33,7 @@ interface Session {
   client: CloudApp;
   uid: string;
   tenant: TenantProvider;
+  authService: AuthService;
   /** How often the tenant was told of a change. */
   notifications: () => number;
 }
@@ -60,7 +61,7 @@ async function signedInUser(
   if (setup.user) backendMerge(cloud.server, `users/${uid}`, setup.user);
   const listener = vi.fn();
   tenant.addListener(listener);
-  return { client, uid, tenant, notifications: () => listener.mock.calls.length };
+  return { client, uid, tenant, authService, notifications: () => listener.mock.calls.length };
 }
 
 function memberReads(firestore: Firestore) {
@@ -111,6 +112,50 @@ describe('load', () => {
     );
     await waitFor(() => !tenant.isFeatureEnabled('chatEnabled'), 'chat switched off');
     expect(tenant.isFeatureEnabled('tripsEnabled')).toBe(true);
+  });
+});
+
+describe('the company named in the ID token', () => {
+  /** A token issued now: it names the company the user record names now. */
+  async function freshToken(client: CloudApp): Promise<void> {
+    await client.auth.currentUser?.getIdToken(true);
+  }
+
+  it('is read while the user record is still on its way, and not read again', async () => {
+    const { client, tenant, authService } = await signedInUser({ member: { role: 'owner' } });
+    await freshToken(client);
+    const companyId = await authService.claimedCompanyId();
+    expect(companyId).toMatch(/^firma\d+$/);
+    const reads = vi.spyOn(client.firestore, 'getDocument');
+    let answerRecord: (companyId: string | null) => void = () => undefined;
+    vi.spyOn(authService, 'getUserCompanyId').mockReturnValue(
+      new Promise((resolve) => (answerRecord = resolve)),
+    );
+    const loading = tenant.load();
+    await waitFor(() => reads.mock.calls.length === 2, 'company and member asked');
+    const asked = () => reads.mock.calls.map(([ref]) => ref.path).sort();
+    expect(asked()).toEqual([`companies/${companyId}`, expect.stringMatching(/\/members\//)]);
+
+    answerRecord(companyId);
+    await loading;
+    expect(tenant.companyId).toBe(companyId);
+    expect(tenant.company?.city).toBe('Berlin');
+    expect(tenant.role).toBe('owner');
+    expect(asked()).toHaveLength(2);
+  });
+
+  it('counts for nothing once the user record names another company', async () => {
+    const { client, uid, tenant } = await signedInUser({ member: { role: 'owner' } });
+    await freshToken(client);
+    seedDocuments(cloud.server, {
+      'companies/umzug': { name: 'Umzug GmbH', city: 'Hamburg' },
+      [`companies/umzug/members/${uid}`]: { role: 'mitarbeiter' },
+    });
+    backendMerge(cloud.server, `users/${uid}`, { companyId: 'umzug' });
+    await tenant.load();
+    expect(tenant.companyId).toBe('umzug');
+    expect(tenant.company?.city).toBe('Hamburg');
+    expect(tenant.role).toBe('mitarbeiter');
   });
 });
 

@@ -174,7 +174,15 @@ export interface AuthOptions {
    * and benchmarks make hundreds of accounts from the one loopback address.
    */
   perClientLimits?: boolean;
+  /**
+   * What an ID token says of its account beside the account itself, as of the token's issue: the
+   * app reads its company's records beside the user record with it instead of after it.
+   */
+  claimsOf?: (uid: string) => TokenClaims;
 }
+
+/** Only hints for the app: access is always judged from the records, never from these. */
+export type TokenClaims = Readonly<Record<string, string>>;
 
 export class AuthBackend implements TokenVerifier {
   /** The server's clock in epoch ms; tests replace it to move time. */
@@ -191,12 +199,19 @@ export class AuthBackend implements TokenVerifier {
     /** The server log. */
     readonly log: (line: string) => void,
     private readonly perClientLimits: boolean,
+    private readonly claimsOf: (uid: string) => TokenClaims,
   ) {}
 
   static async open(db: Database, options: AuthOptions): Promise<AuthBackend> {
     db.exec(SCHEMA);
     const secret = loadTokenSecret(options.dataDir);
-    return new AuthBackend(db, secret, options.log, options.perClientLimits ?? true);
+    return new AuthBackend(
+      db,
+      secret,
+      options.log,
+      options.perClientLimits ?? true,
+      options.claimsOf ?? (() => ({})),
+    );
   }
 
   /** `client` is the address the request came from. */
@@ -540,6 +555,8 @@ export class AuthBackend implements TokenVerifier {
   private signIdToken(account: AccountRow, authTime: number, sessionId: string): Promise<string> {
     const issuedAt = this.nowSeconds();
     return new SignJWT({
+      // First, so that no claim can stand in for the account's own fields.
+      ...this.claimsOf(account.uid),
       uid: account.uid,
       email: account.email,
       auth_time: authTime,

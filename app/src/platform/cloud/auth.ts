@@ -4,6 +4,7 @@ import type { AuthSession, AuthUser } from '../../../../cloud/src/protocol/index
 import { callSafely, CloudError } from './cloud_error.js';
 import type { CloudConnection } from './connection.js';
 import { postJson, type HttpClient } from './http.js';
+import { fromBase64Url } from '../../utils/base64url.js';
 
 // The server applies the same rule; screens and services reach it through here.
 export { isPasswordStrong } from '../../../../cloud/src/protocol/index.js';
@@ -33,6 +34,26 @@ export class MemoryKeyValueStore implements KeyValueStore {
 
 export interface UserCredential {
   user: CloudUser;
+}
+
+export interface IdTokenResult {
+  token: string;
+  /** What the token says, as the server wrote it when it issued the token. */
+  claims: Readonly<Record<string, unknown>>;
+}
+
+/** The payload of a signed token; the server checks the signature, the app only reads it. */
+function tokenClaims(token: string): Record<string, unknown> {
+  try {
+    const payload: unknown = JSON.parse(
+      new TextDecoder().decode(fromBase64Url(token.split('.')[1] ?? '')),
+    );
+    return typeof payload === 'object' && payload !== null && !Array.isArray(payload)
+      ? (payload as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
 }
 
 interface AuthListener {
@@ -85,6 +106,11 @@ export class CloudUser {
 
   getIdToken(forceRefresh = false): Promise<string> {
     return this.auth.idTokenOf(this, forceRefresh);
+  }
+
+  async getIdTokenResult(forceRefresh = false): Promise<IdTokenResult> {
+    const token = await this.getIdToken(forceRefresh);
+    return { token, claims: tokenClaims(token) };
   }
 
   /** Re-reads the account (after the address was verified, say). */

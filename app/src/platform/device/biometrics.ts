@@ -1,3 +1,5 @@
+import { fromBase64Url, toBase64Url } from '../../utils/base64url';
+
 /** The device's own user check: fingerprint, face, or the screen lock's PIN, pattern or password. */
 export interface Biometrics {
   canCheckBiometrics(): Promise<boolean>;
@@ -124,18 +126,6 @@ function isPublicKeyCredential(
 function userWasVerified(authenticatorData: ArrayBuffer): boolean {
   const flags = new Uint8Array(authenticatorData)[32];
   return flags !== undefined && (flags & userVerifiedFlag) !== 0;
-}
-
-function toBase64Url(bytes: Uint8Array): string {
-  return btoa(String.fromCharCode(...bytes))
-    .replaceAll('+', '-')
-    .replaceAll('/', '_')
-    .replace(/=+$/, '');
-}
-
-function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
-  const binary = atob(text.replaceAll('-', '+').replaceAll('_', '/'));
-  return Uint8Array.from(binary, (char) => char.charCodeAt(0));
 }
 
 WebAuthnBiometrics satisfies new (deps?: WebAuthnDeps) => Biometrics;

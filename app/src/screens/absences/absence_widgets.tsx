@@ -22,7 +22,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { alpha } from '@mui/material/styles';
 import { format } from 'date-fns';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import { useShowDialog, type CloseDialog } from '../../framework/dialogs';
 import { AppColors } from '../../theme/app_theme';
 import { formatDmy, formatYmd } from '../../utils/calendar';
@@ -206,22 +206,20 @@ function ReviewDialog({
  * Asks for the optional comment of a review; resolves with the trimmed comment (undefined when
  * empty) once confirmed, or null when the dialog was closed otherwise.
  */
-export function useReviewDialog(texts: ReviewDialogTexts) {
+export function useReviewDialog({ approveTitle, rejectTitle, onCard = false }: ReviewDialogTexts) {
   const showDialog = useShowDialog();
-  return async (decision: ReviewDecision): Promise<{ comment?: string } | null> => {
-    const title = decision === 'approved' ? texts.approveTitle : texts.rejectTitle;
-    const answer = await showDialog<{ comment: string }>((close) => (
-      <ReviewDialog
-        title={title}
-        decision={decision}
-        onCard={texts.onCard ?? false}
-        close={close}
-      />
-    ));
-    if (answer === undefined) return null;
-    const comment = answer.comment.trim();
-    return comment === '' ? {} : { comment };
-  };
+  return useCallback(
+    async (decision: ReviewDecision): Promise<{ comment?: string } | null> => {
+      const title = decision === 'approved' ? approveTitle : rejectTitle;
+      const answer = await showDialog<{ comment: string }>((close) => (
+        <ReviewDialog title={title} decision={decision} onCard={onCard} close={close} />
+      ));
+      if (answer === undefined) return null;
+      const comment = answer.comment.trim();
+      return comment === '' ? {} : { comment };
+    },
+    [showDialog, approveTitle, rejectTitle, onCard],
+  );
 }
 
 /** The "Ablehnen" and "Genehmigen" buttons of an open record's card. */

@@ -7,7 +7,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useCallback, useMemo, useState, type ReactNode } from 'react';
+import { memo, useCallback, useMemo, useState, type ReactNode } from 'react';
 import { useListenable } from '../../framework/change_notifier';
 import { useNavigator } from '../../framework/navigator';
 import { useSnackBar } from '../../framework/snack_bar';
@@ -52,6 +52,8 @@ const ADMIN_FILTERS: readonly FilterChoice<AdminFilter>[] = [
   { key: 'rejected', label: 'Abgelehnt' },
 ];
 
+type Review = (request: VacationRequest, decision: ReviewDecision) => void;
+
 /** Where a review confirmed in one of the managers' screens reports its outcome. */
 interface ReviewTexts {
   approved: string;
@@ -63,30 +65,35 @@ interface ReviewTexts {
  * A manager's decision on an open request: the comment dialog, the checks of the company and the
  * role at the moment of confirming, the write, and its snack bar. One decision at a time.
  */
-function useVacationReview(texts: ReviewTexts) {
+function useVacationReview({ approved, rejected, onCard }: ReviewTexts): Review {
   const service = useServices().get(vacationService);
   const tenant = useTenantProvider();
   const showSnackBar = useSnackBar();
   const askComment = useReviewDialog({
     approveTitle: 'Antrag genehmigen',
     rejectTitle: 'Antrag ablehnen',
-    onCard: texts.onCard,
+    onCard,
   });
   const { run } = useLockedAction();
-  return (request: VacationRequest, decision: ReviewDecision) =>
-    run(async (isMounted) => {
-      const answer = await askComment(decision);
-      if (answer === null || !isMounted()) return;
-      try {
-        const companyId = tenant.companyId ?? '';
-        if (companyId === '') throw new AppException('Keine Firma zugeordnet');
-        if (!tenant.isAdminOrOwner) throw new AppException(NOT_SIGNED_IN_AS_ADMIN);
-        await service.reviewVacationRequest(companyId, request.id, decision, answer.comment);
-        if (isMounted()) showSnackBar({ message: texts[decision], kind: 'success' });
-      } catch (error) {
-        if (isMounted()) showSnackBar({ message: `Fehler: ${String(error)}`, kind: 'error' });
-      }
-    });
+  // The same function from render to render, so that the cards it is handed to stay as they are.
+  return useCallback(
+    (request: VacationRequest, decision: ReviewDecision) =>
+      void run(async (isMounted) => {
+        const answer = await askComment(decision);
+        if (answer === null || !isMounted()) return;
+        try {
+          const companyId = tenant.companyId ?? '';
+          if (companyId === '') throw new AppException('Keine Firma zugeordnet');
+          if (!tenant.isAdminOrOwner) throw new AppException(NOT_SIGNED_IN_AS_ADMIN);
+          await service.reviewVacationRequest(companyId, request.id, decision, answer.comment);
+          const message = decision === 'approved' ? approved : rejected;
+          if (isMounted()) showSnackBar({ message, kind: 'success' });
+        } catch (error) {
+          if (isMounted()) showSnackBar({ message: `Fehler: ${String(error)}`, kind: 'error' });
+        }
+      }),
+    [run, askComment, tenant, service, showSnackBar, approved, rejected],
+  );
 }
 
 const NO_REQUESTS: VacationRequest[] = [];
@@ -154,11 +161,7 @@ export function VacationAdminScreen({ embedded }: { embedded: boolean }) {
     );
   } else {
     body = shown.map((request) => (
-      <AdminRequestCard
-        key={request.id}
-        request={request}
-        onReview={(decision) => void review(request, decision)}
-      />
+      <AdminRequestCard key={request.id} request={request} onReview={review} />
     ));
   }
 
@@ -176,15 +179,16 @@ export function VacationAdminScreen({ embedded }: { embedded: boolean }) {
   );
 }
 
-function AdminRequestCard({
+/** Renders again only when its request changed: a live change of one request redraws one card. */
+const AdminRequestCard = memo(function AdminRequestCard({
   request,
   onReview,
 }: {
   request: VacationRequest;
-  onReview: (decision: ReviewDecision) => void;
+  onReview: Review;
 }) {
   return (
-    <PremiumCard padding={16}>
+    <PremiumCard padding={16} estimatedHeight={request.status === 'pending' ? 190 : 150}>
       <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: '8px' }}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography sx={{ fontWeight: 700, color: AppColors.textPrimary }}>
@@ -200,10 +204,12 @@ function AdminRequestCard({
         <StatusPill look={vacationStatusLook(request.status)} />
       </Box>
       <ReasonLine reason={request.reason} />
-      {request.status === 'pending' && <ReviewButtons onReview={onReview} />}
+      {request.status === 'pending' && (
+        <ReviewButtons onReview={(decision) => onReview(request, decision)} />
+      )}
     </PremiumCard>
   );
-}
+});
 
 export function VacationAdminCalendarScreen() {
   const companyId = useListenable(useTenantProvider()).companyId ?? '';
@@ -247,7 +253,7 @@ export function VacationAdminCalendarScreen() {
             <DayCard
               key={request.id}
               request={request}
-              onReview={(decision) => void review(request, decision)}
+              onReview={(decision) => review(request, decision)}
             />
           ))
         )}

@@ -4,7 +4,7 @@ import Avatar from '@mui/material/Avatar';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { Activity, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { useListenable } from '../../framework/change_notifier';
 import { useNavigator } from '../../framework/navigator';
 import {
@@ -14,8 +14,10 @@ import {
   type Colleague,
 } from '../../models/chat';
 import { useAuthService, useServices, useTenantProvider } from '../../root_objects';
+import { chatCryptoService } from '../../services/chat/chat_crypto_service';
 import { chatService } from '../../services/chat/chat_service';
 import { AppColors, AppTheme } from '../../theme/app_theme';
+import { whenIdle } from '../../utils/when_idle';
 import { PremiumCard } from '../../widgets/premium_card';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { SearchBar } from '../../widgets/search_bar';
@@ -114,6 +116,7 @@ function ColleagueList({
   const pages = usePageDirectory();
   const [state, setState] = useState<ColleaguesState>({ status: 'loading' });
   const [unread, setUnread] = useState<ReadonlyMap<string, number>>(new Map());
+  const [prerender, setPrerender] = useState(true);
 
   useEffect(() => {
     setState({ status: 'loading' });
@@ -151,21 +154,44 @@ function ColleagueList({
     );
   }
   if (shown.length === 0) return <CentredText text="Keine Benutzer gefunden." />;
-  return shown.map((colleague) => {
+  const cards = shown.map((colleague) => {
     const chatId = chatIdFor(uid, colleague.id);
     return (
       <ColleagueCard
         key={colleague.id}
         colleague={colleague}
         unread={colleagueBadgeText(unread.get(chatId) ?? 0)}
-        onTap={() =>
+        onTap={() => {
+          // Gone with the tap, so that the page it opens is the only chat page.
+          setPrerender(false);
           void navigator.push(
             pages.privateChat({ userId: colleague.id, userName: colleague.name, companyId }),
-          )
-        }
+          );
+        }}
       />
     );
   });
+  return (
+    <>
+      {cards}
+      {prerender && <HiddenChatPage companyId={companyId} />}
+    </>
+  );
+}
+
+/**
+ * A chat page laid out hidden while the list shows, with no effects and so no reads: its code is
+ * loaded before the tap on a colleague. A screen whose code is still loading when it opens shows
+ * the spinner first, and React then holds it back for 300 ms however soon the code is there. The
+ * curve's tables for the chat's key are worked out meanwhile too, when the page is idle.
+ */
+function HiddenChatPage({ companyId }: { companyId: string }) {
+  const pages = usePageDirectory();
+  const crypto = useServices().get(chatCryptoService);
+  useEffect(() => whenIdle(() => crypto.prepareCurve()), [crypto]);
+  return (
+    <Activity mode="hidden">{pages.privateChat({ userId: '', userName: '', companyId })}</Activity>
+  );
 }
 
 /** The "Chat" tab of both homes, or the page of "/chat_dashboard" with `standalone`. */

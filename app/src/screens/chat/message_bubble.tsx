@@ -18,7 +18,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import Typography from '@mui/material/Typography';
-import { useState, type ComponentType } from 'react';
+import { memo, useState, type ComponentType } from 'react';
 import { useNavigator } from '../../framework/navigator';
 import { debugLog } from '../../framework/debug_log';
 import { fileNameFromUrl } from '../../models/chat';
@@ -140,7 +140,8 @@ function FilePreview({ url, type, links }: { url: string; type: string; links: L
   );
 }
 
-export function MessageBubble({
+/** Renders again only when what it shows changed: a new message or text redraws its own bubble. */
+export const MessageBubble = memo(function MessageBubble({
   senderLabel,
   text,
   isOwn,
@@ -234,4 +235,4 @@ export function MessageBubble({
       </Box>
     </Box>
   );
-}
+});

@@ -65,13 +65,23 @@ function MessageList({
 
   useEffect(() => {
     let shown = true;
+    // Each message's cipher text as last handed to decryption: a delivery decrypts only what is
+    // new, and what could not be read once is tried again with the next.
+    const decrypting = new Map<string, string>();
     const stop = chat.watchMessages(
       companyId,
       chatId,
       (messages) => {
         setState({ status: 'ready', messages });
-        void chat.decryptTexts(userId, messages).then((decrypted) => {
-          if (shown) setTexts((before) => new Map([...before, ...decrypted]));
+        const fresh = messages.filter(
+          (message) => decrypting.get(message.id) !== message.encryptedText,
+        );
+        fresh.forEach((message) => decrypting.set(message.id, message.encryptedText));
+        void chat.decryptTexts(userId, fresh).then((decrypted) => {
+          decrypted.forEach((text, id) => {
+            if (text === null) decrypting.delete(id);
+          });
+          if (shown && decrypted.size > 0) setTexts((before) => new Map([...before, ...decrypted]));
         });
         loadProfileImages(messages);
       },
@@ -171,7 +181,9 @@ function SignedInChat({
     crypto
       .ensureKeyPair()
       .catch((error: unknown) => debugLog(`Chat-Schlüssel nicht angelegt: ${String(error)}`));
-  }, [crypto]);
+    // Derived while the messages load; their decryption then joins it.
+    crypto.getOrCreateSharedKey(userId).catch(() => undefined);
+  }, [crypto, userId]);
 
   return (
     <Box

@@ -33,7 +33,9 @@ export type Unsubscribe = () => void;
 
 /**
  * Follows `query` until the returned function is called. A document that cannot be read is an
- * error of the list, as a failed query is; the list then stops.
+ * error of the list, as a failed query is; the list then stops. Only the documents a snapshot
+ * adds or changes are read again: the others keep their record, the same object as before, so a
+ * live change of one document re-renders one card.
  */
 export function watchRecords<T>(
   query: Query,
@@ -42,12 +44,21 @@ export function watchRecords<T>(
   onError: (error: unknown) => void,
 ): Unsubscribe {
   let stopped = false;
+  let known = new Map<string, T>();
   const stop = query.onSnapshot(
     (snapshot) => {
       if (stopped) return;
       let records: T[];
       try {
-        records = snapshot.docs.map(read);
+        const changed = new Set(snapshot.docChanges().map((change) => change.doc.ref.path));
+        const next = new Map<string, T>();
+        records = snapshot.docs.map((doc) => {
+          const path = doc.ref.path;
+          const record = (changed.has(path) ? undefined : known.get(path)) ?? read(doc);
+          next.set(path, record);
+          return record;
+        });
+        known = next;
       } catch (error) {
         stopped = true;
         stop();

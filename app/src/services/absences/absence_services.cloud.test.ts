@@ -222,6 +222,38 @@ describe('a vacation request', () => {
     ).toBe('Exception: companyId erforderlich');
   });
 
+  it('keeps the records of unchanged requests when one of a live list changes', async () => {
+    const employee = vacation(team.employee.client);
+    const first = await employee.createVacationRequest(
+      team.companyId,
+      newRequest(team.employee.uid, day(2026, 9, 7), day(2026, 9, 7), 1),
+    );
+    const second = await employee.createVacationRequest(
+      team.companyId,
+      newRequest(team.employee.uid, day(2026, 9, 14), day(2026, 9, 14), 1),
+    );
+    const lists: VacationRequest[][] = [];
+    const stop = employee.watchUserVacationRequests(
+      team.companyId,
+      team.employee.uid,
+      (list) => lists.push(list),
+      (error) => {
+        throw error;
+      },
+    );
+    const byId = (list: VacationRequest[] | undefined, id: string) =>
+      list?.find((request) => request.id === id);
+    await waitFor(() => byId(lists.at(-1), second) !== undefined, 'both requests');
+    const before = lists.at(-1);
+    await employee.cancelVacationRequest(team.companyId, first);
+    await waitFor(() => byId(lists.at(-1), first)?.status === 'cancelled', 'the withdrawal');
+    stop();
+    const after = lists.at(-1);
+
+    expect(byId(after, second)).toBe(byId(before, second));
+    expect(byId(after, first)).not.toBe(byId(before, first));
+  });
+
   it('lists without a company one empty list', () => {
     const lists: VacationRequest[][] = [];
     vacation(team.employee.client).watchUserVacationRequests(

@@ -3,8 +3,9 @@
 import { p256 } from '@noble/curves/nist.js';
 import { chatIdFor } from '../../models/chat';
 import type { Firestore } from '../../platform/cloud/firestore';
-import { Bytes } from '../../platform/cloud/values';
 import { IndexedDbSecureStore, type SecureStore } from '../../platform/device/secure_store';
+import { Bytes } from '../../platform/cloud/values';
+import { fromBase64Url, toBase64Url } from '../../utils/base64url';
 import type { ServiceRecipe } from '../app_services';
 
 export const CHAT_PRIVATE_KEY_ENTRY = 'zelto_chat_ecdh_private_key';
@@ -38,28 +39,19 @@ export interface ChatCryptoDeps {
   random?: Pick<Crypto, 'getRandomValues'>;
 }
 
-/** Base64url with padding, as the stored key, the published point and the vector are written. */
-export function toBase64Url(bytes: Uint8Array): string {
-  return Bytes.fromUint8Array(bytes).toBase64().replaceAll('+', '-').replaceAll('/', '_');
-}
-
-export function fromBase64Url(text: string): Uint8Array<ArrayBuffer> {
-  return fromBase64(text.replaceAll('-', '+').replaceAll('_', '/'));
+/** Padded, as the stored key, the published point and the vector are written. */
+function toStoredBase64Url(bytes: Uint8Array): string {
+  return toBase64Url(bytes, { padded: true });
 }
 
 function fromBase64(text: string): Uint8Array<ArrayBuffer> {
   return new Uint8Array(Bytes.fromBase64String(text).toUint8Array());
 }
 
-/** JSON Web Keys carry their numbers unpadded. */
-function jwkNumber(bytes: Uint8Array): string {
-  return toBase64Url(bytes).replace(/=+$/, '');
-}
-
 /** The uncompressed public point of a stored scalar, in base64url; raises for a scalar off the curve's range. */
 export function publicKeyOfScalar(scalar: Uint8Array): string {
   if (scalar.length !== SCALAR_BYTES) throw new Error('Der Chat-Schlüssel hat nicht 32 Bytes.');
-  return toBase64Url(p256.getPublicKey(scalar, false));
+  return toStoredBase64Url(p256.getPublicKey(scalar, false));
 }
 
 interface CachedKey {
@@ -67,14 +59,24 @@ interface CachedKey {
   key: Uint8Array<ArrayBuffer>;
 }
 
+/** A stored scalar that a check has just found to belong to the published key, with that key. */
+interface CheckedScalar {
+  stored: string;
+  publicKey: string;
+}
+
 export class ChatCryptoService {
   private readonly subtle: SubtleCrypto;
   private readonly random: Pick<Crypto, 'getRandomValues'>;
   private readonly cache = new Map<string, CachedKey>();
+  /** Derivations under way by pair: a second ask while one runs joins it. */
+  private readonly deriving = new Map<string, Promise<Uint8Array<ArrayBuffer>>>();
+  /** The AES keys imported by message key and use, so that a chat's texts import theirs once. */
+  private readonly aesKeys = new Map<string, Promise<CryptoKey>>();
   /** Runs of `ensureKeyPair` queue behind each other, so the stored and published halves stay one pair. */
-  private keyRun: Promise<void> = Promise.resolve();
+  private keyRun: Promise<unknown> = Promise.resolve();
   /** The latest run while it has not ended. */
-  private pendingRun: { uid: string | null; run: Promise<void> } | null = null;
+  private pendingRun: { uid: string | null; run: Promise<CheckedScalar | null> } | null = null;
 
   constructor(private readonly deps: ChatCryptoDeps) {
     this.subtle = deps.subtle ?? crypto.subtle;
@@ -82,10 +84,22 @@ export class ChatCryptoService {
   }
 
   /**
+   * Works out the curve's tables for its base point once, which the first key check of a chat
+   * would otherwise pay for while the chat opens (tens of milliseconds on this machine).
+   */
+  prepareCurve(): void {
+    p256.getPublicKey(p256.utils.randomSecretKey(), false);
+  }
+
+  /**
    * Completes when the signed-in user's stored scalar belongs to the key their record publishes;
    * otherwise a new pair replaces both.
    */
-  ensureKeyPair(): Promise<void> {
+  async ensureKeyPair(): Promise<void> {
+    await this.startKeyRun();
+  }
+
+  private startKeyRun(): Promise<CheckedScalar | null> {
     const uid = this.deps.currentUid();
     const run = this.keyRun.then(() => this.checkOrReplaceKeyPair());
     this.keyRun = run.catch(() => undefined);
@@ -99,28 +113,32 @@ export class ChatCryptoService {
   }
 
   /** A run for the signed-in user that has not ended yet is joined; otherwise a new one starts. */
-  private keyPairChecked(): Promise<void> {
+  private keyPairChecked(): Promise<CheckedScalar | null> {
     const pending = this.pendingRun;
     return pending !== null && pending.uid === this.deps.currentUid()
       ? pending.run
-      : this.ensureKeyPair();
+      : this.startKeyRun();
   }
 
-  private async checkOrReplaceKeyPair(): Promise<void> {
+  /** The kept pair's scalar as checked; null when there is no user or a new pair was made. */
+  private async checkOrReplaceKeyPair(): Promise<CheckedScalar | null> {
     const uid = this.deps.currentUid();
-    if (uid === null) return;
+    if (uid === null) return null;
     const stored = await this.deps.secureStore.read(CHAT_PRIVATE_KEY_ENTRY);
     if (stored !== null && stored !== '') {
       const published = (await this.deps.firestore.doc(`users/${uid}`).get()).get('chatPublicKey');
-      if (typeof published === 'string' && published === publicKeyOfStored(stored)) return;
+      if (typeof published === 'string' && published === publicKeyOfStored(stored)) {
+        return { stored, publicKey: published };
+      }
     }
     const { scalar, publicKey } = await this.newKeyPair();
-    await this.deps.secureStore.write(CHAT_PRIVATE_KEY_ENTRY, toBase64Url(scalar));
+    await this.deps.secureStore.write(CHAT_PRIVATE_KEY_ENTRY, toStoredBase64Url(scalar));
     // Keys derived from the old scalar would no longer match what the peers derive.
     this.cache.clear();
     await this.deps.firestore
       .doc(`users/${uid}`)
-      .set({ chatPublicKey: toBase64Url(publicKey) }, { merge: true });
+      .set({ chatPublicKey: toStoredBase64Url(publicKey) }, { merge: true });
+    return null;
   }
 
   private async newKeyPair(): Promise<{ scalar: Uint8Array; publicKey: Uint8Array }> {
@@ -139,13 +157,34 @@ export class ChatCryptoService {
     const uid = this.deps.currentUid();
     if (uid === null) throw new Error(NOT_SIGNED_IN);
     const pair = chatIdFor(uid, otherUid);
-    const [peerPublicKey] = await Promise.all([this.publishedKey(otherUid), this.keyPairChecked()]);
+    const running = this.deriving.get(pair);
+    if (running) return running;
+    const derivation = this.sharedKey(pair, otherUid);
+    this.deriving.set(pair, derivation);
+    const settle = () => {
+      if (this.deriving.get(pair) === derivation) this.deriving.delete(pair);
+    };
+    derivation.then(settle, settle);
+    return derivation;
+  }
+
+  private async sharedKey(pair: string, otherUid: string): Promise<Uint8Array<ArrayBuffer>> {
+    const [peerPublicKey, checked] = await Promise.all([
+      this.publishedKey(otherUid),
+      this.keyPairChecked(),
+    ]);
     const cached = this.cache.get(pair);
     if (cached?.peerPublicKey === peerPublicKey) return cached.key;
 
-    const stored = await this.deps.secureStore.read(CHAT_PRIVATE_KEY_ENTRY);
+    // A pair made just now is read back from the store: a store that lost it must say so.
+    const stored = checked?.stored ?? (await this.deps.secureStore.read(CHAT_PRIVATE_KEY_ENTRY));
     if (stored === null || stored === '') throw new Error(NO_PRIVATE_KEY);
-    const key = await this.deriveKey(fromBase64Url(stored), fromBase64Url(peerPublicKey));
+    const ownPoint = checked?.publicKey ?? publicKeyOfScalar(fromBase64Url(stored));
+    const key = await this.deriveKey(
+      fromBase64Url(stored),
+      fromBase64Url(ownPoint),
+      fromBase64Url(peerPublicKey),
+    );
     this.cache.set(pair, { peerPublicKey, key });
     return key;
   }
@@ -159,17 +198,17 @@ export class ChatCryptoService {
   /** SHA-256 of the shared point's x coordinate (32 bytes, big-endian). */
   private async deriveKey(
     scalar: Uint8Array<ArrayBuffer>,
+    own: Uint8Array<ArrayBuffer>,
     peerPoint: Uint8Array<ArrayBuffer>,
   ): Promise<Uint8Array<ArrayBuffer>> {
-    const own = fromBase64Url(publicKeyOfScalar(scalar));
     const privateKey = await this.subtle.importKey(
       'jwk',
       {
         kty: 'EC',
         crv: 'P-256',
-        d: jwkNumber(scalar),
-        x: jwkNumber(own.subarray(1, 33)),
-        y: jwkNumber(own.subarray(33, 65)),
+        d: toBase64Url(scalar),
+        x: toBase64Url(own.subarray(1, 33)),
+        y: toBase64Url(own.subarray(33, 65)),
       },
       ECDH,
       false,
@@ -191,7 +230,7 @@ export class ChatCryptoService {
     );
     return {
       encryptedText: Bytes.fromUint8Array(new Uint8Array(cipher)).toBase64(),
-      iv: toBase64Url(iv),
+      iv: toStoredBase64Url(iv),
     };
   }
 
@@ -206,7 +245,15 @@ export class ChatCryptoService {
   }
 
   private aesKey(key: Uint8Array<ArrayBuffer>, use: KeyUsage): Promise<CryptoKey> {
-    return this.subtle.importKey('raw', key, { name: 'AES-CBC' }, false, [use]);
+    const name = `${use}:${toStoredBase64Url(key)}`;
+    let aes = this.aesKeys.get(name);
+    if (!aes) {
+      aes = this.subtle.importKey('raw', key, { name: 'AES-CBC' }, false, [use]);
+      this.aesKeys.set(name, aes);
+      // A failed import is not kept: the next text tries again.
+      aes.catch(() => this.aesKeys.delete(name));
+    }
+    return aes;
   }
 }
 

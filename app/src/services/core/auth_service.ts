@@ -247,6 +247,23 @@ export class AuthService extends ChangeNotifier {
     return typeof companyId === 'string' && companyId !== '' ? companyId : null;
   }
 
+  /**
+   * The company the ID token named when it was issued, without waiting for the network: a hint
+   * that may be stale, never a right.
+   */
+  async claimedCompanyId(): Promise<string | null> {
+    const user = this.currentUser;
+    if (!user) return null;
+    try {
+      const { claims } = await user.getIdTokenResult();
+      return typeof claims.companyId === 'string' && claims.companyId !== ''
+        ? claims.companyId
+        : null;
+    } catch {
+      return null;
+    }
+  }
+
   async createCompany(name: string) {
     const { data } = await this.functions.httpsCallable('createCompany')({ name: name.trim() });
     await this.refreshIdToken();
