@@ -59,31 +59,57 @@ export type SocketStream = Pick<
 >;
 
 /**
- * One message as a final, unmasked text frame of RFC 6455, as a server sends it. ws would write
- * the header and the payload as two pieces; as one, a turn's write carries one piece per message.
+ * Shared bytes longer than this go out as they are instead of copied into each socket's frame: a
+ * socket that reads slowly then holds no copy of its own of a large snapshot others get too.
  */
-export function textFrame(payload: string | WirePieces): Buffer {
-  const pieces = typeof payload === 'string' ? [payload] : payload;
+const SHARED_BYTES = 16 * 1024;
+
+/** The pieces' bytes in one buffer, written at `offset` on. */
+function copied(pieces: WirePieces, into: Buffer, offset: number): Buffer {
+  for (const piece of pieces) {
+    offset += typeof piece === 'string' ? into.write(piece, offset) : piece.copy(into, offset);
+  }
+  return into;
+}
+
+function byteLength(pieces: WirePieces): number {
   let length = 0;
   for (const piece of pieces) length += Buffer.byteLength(piece);
-  const header = length < 126 ? 2 : length < 65536 ? 4 : 10;
-  const frame = Buffer.allocUnsafe(header + length);
-  frame[0] = 0x81;
-  if (header === 2) {
-    frame[1] = length;
-  } else if (header === 4) {
-    frame[1] = 126;
-    frame.writeUInt16BE(length, 2);
+  return length;
+}
+
+/** The header of a final, unmasked text frame of RFC 6455 (what a server sends) of `length`. */
+function frameHeader(length: number, room: number): Buffer {
+  const size = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const header = Buffer.allocUnsafe(size + room);
+  header[0] = 0x81;
+  if (size === 2) {
+    header[1] = length;
+  } else if (size === 4) {
+    header[1] = 126;
+    header.writeUInt16BE(length, 2);
   } else {
-    frame[1] = 127;
-    frame.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
-    frame.writeUInt32BE(length % 2 ** 32, 6);
+    header[1] = 127;
+    header.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+    header.writeUInt32BE(length % 2 ** 32, 6);
   }
-  let offset = header;
-  for (const piece of pieces) {
-    offset += typeof piece === 'string' ? frame.write(piece, offset) : piece.copy(frame, offset);
-  }
-  return frame;
+  return header;
+}
+
+/**
+ * One message as a text frame, in the chunks to write: ws writes a header and a payload, two
+ * pieces for the turn's write; here a message is one, unless it ends in large shared bytes,
+ * which follow its header (and head) uncopied.
+ */
+export function textFrame(payload: string | WirePieces): Buffer[] {
+  const pieces = typeof payload === 'string' ? [payload] : payload;
+  const last = pieces.at(-1);
+  const shared = typeof last !== 'string' && last !== undefined && last.length > SHARED_BYTES;
+  const own = shared ? pieces.slice(0, -1) : pieces;
+  const ownLength = byteLength(own);
+  const header = frameHeader(ownLength + (shared ? last.length : 0), ownLength);
+  const first = copied(own, header, header.length - ownLength);
+  return shared ? [first, last] : [first];
 }
 
 const OVERSIZED = `Nachricht zu groß: höchstens ${MAX_MESSAGE_BYTES} Bytes (1 MiB) pro Nachricht.`;
@@ -155,9 +181,9 @@ export class ClientConnection implements ConnectionHandle {
     }
     // ws writes its own frames (pongs, closes) to the same stream at once, as nothing is
     // compressed: the order holds.
-    const frame = textFrame(payload);
-    this.holdForTurn(stream, frame.length);
-    stream.write(frame);
+    const chunks = textFrame(payload);
+    this.holdForTurn(stream, byteLength(chunks));
+    for (const chunk of chunks) stream.write(chunk);
   }
 
   /** Bytes the socket was offered and has not taken yet. */

@@ -122,10 +122,15 @@ describe('text frames', () => {
   it.each([0, 125, 126, 65_535, 65_536, 70_000])('frame %i bytes as ws does', (length) => {
     const payload = 'ä'.repeat(Math.floor(length / 2)) + 'x'.repeat(length % 2);
     const bytes = Buffer.from(payload);
-    expect(textFrame(payload)).toEqual(wsTextFrame(bytes));
+    expect(Buffer.concat(textFrame(payload))).toEqual(wsTextFrame(bytes));
     // In pieces, the way a shared snapshot comes: a text head and encoded bytes.
     const cut = Math.floor(payload.length / 3);
-    const pieces = [payload.slice(0, cut), Buffer.from(payload.slice(cut))];
-    expect(textFrame(pieces)).toEqual(wsTextFrame(bytes));
+    const tail = Buffer.from(payload.slice(cut));
+    const chunks = textFrame([payload.slice(0, cut), tail]);
+    expect(Buffer.concat(chunks)).toEqual(wsTextFrame(bytes));
+    // Large shared bytes are written as they are: slow sockets hold no copies of their own.
+    expect(chunks.length === 1 ? 'copied' : chunks[1] === tail && 'shared').toBe(
+      tail.length > 16 * 1024 ? 'shared' : 'copied',
+    );
   });
 });
