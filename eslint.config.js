@@ -14,7 +14,7 @@ const PALETTE_MESSAGE =
 // config blocks, so every block of a folder lists all it forbids and the cloud boundary with it.
 const appImport = (...names) => `^(?:\\.\\./)+(?:${names.join('|')})(?:\\.js)?(?:/|$)`;
 
-const ROOT_OBJECTS = ['root_objects', 'my_app', 'main', 'render_first_page'];
+const ROOT_OBJECTS = ['root_objects', 'app_session', 'my_app', 'main', 'render_first_page'];
 const START_UP = [
   'cloud_options',
   'foreground_service_holder',

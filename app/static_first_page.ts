@@ -13,6 +13,8 @@ const RENDERER = '/src/render_first_page.tsx';
 const EMPTY_ROOT = '<div id="root"></div>';
 /** The tag Vite writes for the app's entry chunk. */
 const ENTRY_SCRIPT = /<script type="module" crossorigin src="([^"]+)"><\/script>/;
+/** How Vite's tags for the chunks the entry imports begin. */
+const MODULE_PRELOAD = '<link rel="modulepreload"';
 
 /** Renders the first page with the app's own modules, loaded in Node the way Vite serves them. */
 async function renderWithApp(appRoot: string): Promise<RenderedFirstPage> {
@@ -43,6 +45,18 @@ function withButtonsDisabled(markup: string): string {
 }
 
 /**
+ * The entry's preload goes before the preloads of the chunks it imports: the browser asks for them
+ * in that order, and only the first request finds the page's connection free (each further one
+ * waits for a new connection, a whole round trip on a phone's link). The others are small.
+ */
+function withEntryPreloadFirst(html: string, entry: string): string {
+  const preload = `<link rel="modulepreload" crossorigin href="${entry}">`;
+  const firstPreload = html.indexOf(MODULE_PRELOAD);
+  const at = firstPreload >= 0 ? firstPreload : html.indexOf('</head>');
+  return `${html.slice(0, at)}${preload}${html.slice(at)}`;
+}
+
+/**
  * index.html with the rendered page in its root and what shows or hides it in its head; the entry
  * script is preloaded at once and started by the head script once the copy has been painted.
  */
@@ -51,17 +65,17 @@ export function withFirstPage(html: string, page: RenderedFirstPage): string {
   const entry = ENTRY_SCRIPT.exec(html)?.[1];
   if (!entry) throw new Error('index.html has no entry script to start after the first paint.');
   const head = [
-    `<link rel="modulepreload" crossorigin href="${entry}">`,
     `<script>${firstPageHeadScript(entry)}</script>`,
     `<style>${firstPageStyle()}</style>`,
     page.styleElement,
   ].join('');
   const copy = withButtonsDisabled(page.html);
   const root = `<div id="root"><div ${FIRST_PAGE_ATTRIBUTE}>${copy}</div></div>`;
-  return html
+  const filled = html
     .replace(ENTRY_SCRIPT, '')
     .replace('</head>', `${head}</head>`)
     .replace(EMPTY_ROOT, root);
+  return withEntryPreloadFirst(filled, entry);
 }
 
 export function staticFirstPage(appRoot: string): Plugin {

@@ -5,6 +5,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { BUNDLE_REPORT_FILE, bundleReport } from './bundle_report.js';
 import { precompress } from './precompress.js';
+import { serviceWorkerStaging } from './service_worker_staging.js';
 import { staticFirstPage } from './static_first_page.js';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
@@ -37,6 +38,18 @@ function fixedAssets(): Plugin {
 
 const cloud = 'http://127.0.0.1:8080';
 
+// What a start or a sign-in needs first (the session's chunk, the splash's checks, the screens):
+// the worker stores their files when it installs.
+const staging = serviceWorkerStaging(appRoot, [
+  'src/app_session.ts',
+  'src/services/accounts/biometric_service.ts',
+  'src/services/time/kiosk_mode.ts',
+  'src/screens/accounts/login_screen.tsx',
+  'src/screens/core/splash_screen.tsx',
+  'src/screens/core/admin_screen.tsx',
+  'src/screens/core/home_shell.tsx',
+]);
+
 export default defineConfig({
   root: appRoot,
   plugins: [
@@ -44,20 +57,21 @@ export default defineConfig({
     fixedAssets(),
     bundleReport(appRoot),
     staticFirstPage(appRoot),
-    // The installed app starts without a connection: the build is precached and every page
-    // address falls back to index.html. The cloud's routes under /v1/ never come from a cache.
+    staging.plugin,
+    // The installed app starts without a connection; our own worker (src/service_worker/sw.ts)
+    // stores the first screens' files at install and the rest once the link is idle.
     VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/service_worker',
+      filename: 'sw.ts',
       registerType: 'autoUpdate',
       // Registered by start-up itself, from the entry chunk.
       injectRegister: false,
       manifest: false,
-      workbox: {
+      injectManifest: {
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,ttf,webmanifest}'],
-        navigateFallback: '/index.html',
-        navigateFallbackDenylist: [/^\/v1\//],
-        skipWaiting: true,
-        clientsClaim: true,
-        cleanupOutdatedCaches: true,
+        manifestTransforms: [staging.manifestTransform],
+        rollupFormat: 'iife',
       },
     }),
     // Last, so that it compresses the service worker too.

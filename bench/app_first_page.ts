@@ -45,6 +45,8 @@ interface Sample {
   signInMs: number;
   /** Round trips after the tap that waited one for another; none counted without a slow link. */
   signInRounds: number;
+  /** What the service worker fetched over the wire from the first visit until the home showed. */
+  workerBytesBeforeHome: number;
 }
 
 // Runs in the page before its own scripts: the latest LCP candidate, and the moments of the sign-in
@@ -119,6 +121,25 @@ async function openPage(context: BrowserContext, profile: Profile) {
 }
 
 /**
+ * Counts the bytes of the context's service-worker requests (its store and what it passes on for
+ * pages); `until()` stops the count and settles with what was fetched before it.
+ */
+function countWorkerBytes(context: BrowserContext): { until(): Promise<number> } {
+  const sizes: Promise<number>[] = [];
+  let counting = true;
+  context.on('requestfinished', (request) => {
+    if (!counting || !request.serviceWorker()) return;
+    sizes.push(request.sizes().then((size) => size.responseBodySize + size.responseHeadersSize));
+  });
+  return {
+    async until() {
+      counting = false;
+      return (await Promise.all(sizes)).reduce((sum, size) => sum + size, 0);
+    },
+  };
+}
+
+/**
  * The sign-in page's largest paint once it shows and every image on it has arrived, and when its
  * form began to work.
  */
@@ -179,6 +200,7 @@ async function measureOnce(
     viewport: { width: 412, height: 915 },
   });
   await context.addInitScript({ content: PAGE_PROBE });
+  const workerBytes = countWorkerBytes(context);
   try {
     const cold = await openPage(context, profile);
     const { lcpMs: coldLcpMs, formMs: coldFormMs } = await loadLoginPage(cold.page, baseURL);
@@ -200,6 +222,7 @@ async function measureOnce(
     await served.page.close();
 
     const { signInMs, signInRounds } = await signIn(warm.page, email, proxy);
+    const workerBytesBeforeHome = await workerBytes.until();
     return {
       coldLcpMs,
       coldBytes,
@@ -209,6 +232,7 @@ async function measureOnce(
       workerLcpMs,
       signInMs,
       signInRounds,
+      workerBytesBeforeHome,
     };
   } finally {
     await context.close();
@@ -245,6 +269,7 @@ function report(profile: Profile, samples: Sample[]): string {
     `  service worker      ${seconds(of('workerLcpMs'))}   (${all('workerLcpMs', seconds)}; largest paint)`,
     `  sign-in to home     ${seconds(of('signInMs'))}   (${all('signInMs', seconds)}; verified account)`,
     `  round trips after the tap, one after another  ${of('signInRounds')}   (${all('signInRounds', String)})`,
+    `  service worker's bytes until home  ${kilobytes(of('workerBytesBeforeHome'))}   (${all('workerBytesBeforeHome', kilobytes)}; from the first visit on)`,
   ].join('\n');
 }
 

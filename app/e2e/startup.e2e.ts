@@ -29,6 +29,17 @@ function isLaterScreen(source: string): boolean {
   return /_(screen|shell)$/.test(name) && name !== 'splash_screen' && name !== 'login_screen';
 }
 
+/**
+ * The session's code: the cloud client with its document cache, the services, providers and
+ * models. It comes in chunks of its own after the sign-in page works.
+ */
+function isSessionSource(source: string): boolean {
+  if (/^src\/(?:services|providers|models)\//.test(source)) return true;
+  return (
+    source.startsWith('src/platform/cloud/') && source !== 'src/platform/cloud/require_cloud.ts'
+  );
+}
+
 /** MUI's modal family, which the first page leaves to later pages. */
 function isOnDemandComponent(file: string): boolean {
   return /^@mui\/material\/(?:esm\/)?(?:Dialog|Modal|Snackbar|SnackbarContent)\//.test(file);
@@ -81,12 +92,15 @@ test('a signed-out start gets the sign-in page in its first load, compressed, wi
     .filter((chunk) => report.firstLoad.files.includes(chunk.file))
     .flatMap((chunk) => chunk.sources);
   expect(firstLoadSources).toContain('src/screens/accounts/login_screen.tsx');
+  expect(firstLoadSources.filter(isSessionSource)).toEqual([]);
   // Nothing on the sign-in page opens a dialog or a snack bar: their code comes after it.
   const firstLoadLibraries = report.chunks
     .filter((chunk) => report.firstLoad.files.includes(chunk.file))
     .flatMap((chunk) => chunk.libraryFiles);
   expect(firstLoadLibraries).toContain('@mui/material/Button/Button.mjs');
   expect(firstLoadLibraries.filter(isOnDemandComponent)).toEqual([]);
+  // Calendar days are the session's business, not the sign-in page's.
+  expect(firstLoadLibraries.filter((file) => file.startsWith('date-fns/'))).toEqual([]);
   expect(scripts.map((script) => script.file)).toEqual(
     expect.arrayContaining(report.firstLoad.files),
   );

@@ -8,6 +8,7 @@ import {
   type WireValue,
 } from '../../cloud/src/protocol/index';
 import { newCompany, signInBrowser, withSocketAs, type Company } from './cloud_api';
+import { waitForOfflineApp } from './offline_app';
 
 interface StoredSession {
   id: string;
@@ -45,17 +46,6 @@ async function openDashboard(page: Page, employee: AuthSession): Promise<void> {
   await signInBrowser(page, employee);
   await page.goto('/');
   await expect(button(page, 'START')).toBeEnabled();
-}
-
-/** The app's service worker controls the page, so that a reload works without the network. */
-async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((resolve) =>
-      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-    );
-  });
 }
 
 /** Clicks a clock button and waits until the clock shows the change; answers the device times around it. */
@@ -110,7 +100,7 @@ test('offline: the session survives a reload without the network and is uploaded
 }, testInfo) => {
   const company = await newCompany(request, 'cellar');
   await openDashboard(page, company.employee);
-  await waitForServiceWorker(page);
+  await waitForOfflineApp(page);
   // The day's automatic upload has run (with nothing to send): coming back online must upload
   // the waiting row all the same.
   await page.waitForFunction(() => localStorage.getItem('zelto.last_sync_timestamp') !== null);
@@ -176,7 +166,7 @@ test('offline start: the running session shows at once, and START is never offer
 }, testInfo) => {
   const company = await newCompany(request, 'tunnel');
   await openDashboard(page, company.employee);
-  await waitForServiceWorker(page);
+  await waitForOfflineApp(page);
   await tap(page, 'START', () => expect(statusChip(page, 'Aktiv')).toBeVisible());
   await setOffline(context, page, true);
 

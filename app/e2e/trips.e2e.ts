@@ -3,6 +3,7 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 import type { WireDocument, WireMap } from '../../cloud/src/protocol/index';
 import { newCompany, signInBrowser, withSocketAs, type Company } from './cloud_api';
+import { waitForOfflineApp } from './offline_app';
 
 const BERLIN = { latitude: 52.52, longitude: 13.405 };
 /** About 111 m of latitude. */
@@ -95,16 +96,6 @@ test('a GPS trip: five moves of 111 m make one trip of about 0.6 km with its rou
   await page.screenshot({ path: testInfo.outputPath('route.png') });
 });
 
-async function waitForServiceWorker(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (navigator.serviceWorker.controller) return;
-    await new Promise((resolve) =>
-      navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }),
-    );
-  });
-}
-
 async function setOffline(context: BrowserContext, page: Page, offline: boolean): Promise<void> {
   await context.setOffline(offline);
   await expect(page.getByText('Offline-Modus').first()).toBeVisible({ visible: offline });
@@ -118,7 +109,7 @@ test('offline: a manual trip is queued, the GPS start refused, and online the tr
   const company = await newCompany(request, 'tunnel');
   await signInBrowser(page, company.employee);
   await page.goto('/');
-  await waitForServiceWorker(page);
+  await waitForOfflineApp(page);
   await setOffline(context, page, true);
 
   await page

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeForegroundService } from '../test/fakes/fake_foreground_service';
 import { FakeLocalNotifications } from '../test/fakes/fake_local_notifications';
 import { FakePreferences } from '../test/fakes/fake_preferences';
@@ -71,6 +72,9 @@ function dependencies(overrides: Partial<StartupDependencies> = {}): Partial<Sta
   };
 }
 
+// The session's chunk is loaded once, so that a start under fake timers does not wait on a file.
+beforeAll(() => import('./app_session'));
+
 beforeEach(() => {
   rendered = [];
   clients = [];
@@ -85,35 +89,53 @@ afterEach(async () => {
 });
 
 describe('main', () => {
-  it.each([
-    [
-      'the cloud initialisation',
-      15_000,
-      { initializeCloud: never<CloudApp> },
-      ['❌ Firebase init failed: TimeoutException: Zeitüberschreitung nach 15000 ms', 'Stack: '],
-    ],
-    [
-      'the saved language',
-      5_000,
-      { createLocaleProvider: () => new LocaleProvider(new StuckPreferences()) },
-      ['Locale load failed (non-fatal): TimeoutException: Zeitüberschreitung nach 5000 ms'],
-    ],
-  ])(
-    'starts the UI when %s hangs, after its time-out',
-    async (_step, timeoutMs, hanging, lines) => {
-      vi.useFakeTimers();
+  it('starts the UI when the saved language hangs, after its time-out', async () => {
+    vi.useFakeTimers();
 
-      void main(dependencies(hanging));
-      await vi.advanceTimersByTimeAsync(timeoutMs - 1);
-      expect(rendered).toHaveLength(0);
-      await vi.advanceTimersByTimeAsync(1);
+    void main(
+      dependencies({ createLocaleProvider: () => new LocaleProvider(new StuckPreferences()) }),
+    );
+    await vi.advanceTimersByTimeAsync(4_999);
+    expect(rendered).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
 
-      expect(rendered).toHaveLength(1);
-      for (const line of lines) {
-        expect(logLines().some((logged) => logged.startsWith(line))).toBe(true);
-      }
-    },
-  );
+    expect(rendered).toHaveLength(1);
+    expect(logLines()).toContain(
+      'Locale load failed (non-fatal): TimeoutException: Zeitüberschreitung nach 5000 ms',
+    );
+  });
+
+  it('shows a working sign-in page at once while the cloud initialisation hangs', async () => {
+    vi.useFakeTimers();
+
+    void main(dependencies({ initializeCloud: never<CloudApp> }));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rendered).toHaveLength(1);
+    vi.useRealTimers();
+    render(<>{rendered[0]}</>);
+    const email = await screen.findByLabelText('E-Mail');
+    await userEvent.type(email, 'a@b.de');
+
+    expect(email).toHaveProperty('value', 'a@b.de');
+    expect(screen.getByRole('button', { name: 'Einloggen' })).toHaveProperty('disabled', false);
+    expect(logLines().filter((line) => line.includes('Firebase init failed'))).toEqual([]);
+  });
+
+  it('logs the time-out of a hanging cloud initialisation once it has passed', async () => {
+    vi.useFakeTimers();
+
+    void main(dependencies({ initializeCloud: never<CloudApp> }));
+    await vi.advanceTimersByTimeAsync(14_999);
+    expect(logLines().filter((line) => line.includes('Firebase init failed'))).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+
+    expect(logLines()).toEqual(
+      expect.arrayContaining([
+        '❌ Firebase init failed: TimeoutException: Zeitüberschreitung nach 15000 ms',
+      ]),
+    );
+    expect(logLines().some((line) => line.startsWith('Stack: '))).toBe(true);
+  });
 
   it('asks for the date-formatting data only after the UI was handed to the page', async () => {
     const steps: string[] = [];

@@ -1,27 +1,18 @@
 import type { ReactNode } from 'react';
 import { createRoot, type ErrorInfo } from 'react-dom/client';
-import { cloudOptionsFromEnvironment } from './cloud_options';
-import { followSignedInHint } from './first_page/first_page_markers';
+import type { AppSession, SessionDependencies } from './app_session';
 import { LocaleProvider } from './config/locale_provider';
 import { debugLog } from './framework/debug_log';
 import { MyApp } from './my_app';
-import { BrowserConnectivity } from './platform/device/connectivity';
-import { initializeCloud, type CloudApp, type CloudOptions } from './platform/cloud/cloud_app';
-import { CACHE_SIZE_UNLIMITED } from './platform/cloud/firestore';
+import type { CloudApp } from './platform/cloud/cloud_app';
+import { requireCloud } from './platform/cloud/require_cloud';
 import type { ForegroundService } from './platform/device/foreground_service';
-import { sharedForegroundService } from './foreground_service_holder';
 import { LocalStoragePreferences } from './platform/device/preferences';
-import { defaultRootObjectFactories, type RootObjectFactories } from './root_objects';
-import { AuthService } from './services/core/auth_service';
-import {
-  firebaseMessagingBackgroundHandler,
-  NotificationService,
-} from './services/core/notification_service';
+import type { NotificationService } from './services/core/notification_service';
+import { guarded, stackOf } from './utils/guarded';
 import { whenIdle } from './utils/when_idle';
-import { withTimeout } from './utils/with_timeout';
 
 const DATE_FORMATTING_TIMEOUT_MS = 5_000;
-const CLOUD_INIT_TIMEOUT_MS = 15_000;
 const LOCALE_LOAD_TIMEOUT_MS = 5_000;
 const APP_CHECK_TIMEOUT_MS = 10_000;
 const NOTIFICATIONS_INIT_TIMEOUT_MS = 10_000;
@@ -34,46 +25,18 @@ const TRIP_TRACKING_CHANNEL = {
 } as const;
 
 /** What start-up works with; tests hand in their own. */
-export interface StartupDependencies {
-  cloudOptions(): CloudOptions;
-  initializeCloud(options: CloudOptions): CloudApp | Promise<CloudApp>;
+export interface StartupDependencies extends SessionDependencies {
   /** Date-formatting data of the app's languages. */
   loadDateFormatting(): Promise<unknown>;
-  createNotificationService(cloud: CloudApp | null): NotificationService;
   createLocaleProvider(): LocaleProvider;
-  foregroundService: ForegroundService;
   render(app: ReactNode): void;
 }
 
-/** The cloud of start-up, or the failure every user of a missing cloud reports. */
-function requireCloud(cloud: CloudApp | null): CloudApp {
-  if (!cloud) throw new Error('Die Cloud ist nicht initialisiert.');
-  return cloud;
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? '') : '';
-}
-
-/** Runs `step` now; a synchronous throw becomes a rejection like any other failure. */
-function attempt<T>(step: () => T | Promise<T>): Promise<T> {
-  return new Promise<T>((resolve) => resolve(step()));
-}
-
-/** One start-up step: its failure or time-out is logged and start-up goes on. */
-async function guarded<T>(
-  step: () => T | Promise<T>,
-  timeoutMs: number | null,
-  onFailure: (error: unknown) => void,
-): Promise<T | null> {
-  try {
-    const running = attempt(step);
-    return await (timeoutMs === null ? running : withTimeout(running, timeoutMs));
-  } catch (error) {
-    onFailure(error);
-    return null;
-  }
-}
+/** What start-up itself brings; the session's own defaults come with its chunk. */
+type PageDependencies = Pick<
+  StartupDependencies,
+  'loadDateFormatting' | 'createLocaleProvider' | 'render'
+>;
 
 function reportFrameworkError(error: unknown, info: ErrorInfo): void {
   // eslint-disable-next-line no-console -- React's own presentation of its errors, kept beside ours
@@ -108,23 +71,10 @@ function renderIntoPage(app: ReactNode): void {
   }).render(app);
 }
 
-/** Without the cloud the session objects cannot be made; the splash then shows the failure page. */
-function rootObjectFactoriesFor(cloud: CloudApp | null): RootObjectFactories {
-  return {
-    ...defaultRootObjectFactories,
-    authService: () => new AuthService({ cloud: requireCloud(cloud) }),
-  };
-}
-
-const browserDependencies = (): StartupDependencies => ({
-  cloudOptions: cloudOptionsFromEnvironment,
-  initializeCloud,
+const pageDependencies = (): PageDependencies => ({
   loadDateFormatting: () =>
     Promise.all([import('date-fns/locale/de'), import('date-fns/locale/en-US')]),
-  createNotificationService: (cloud) =>
-    new NotificationService({ messaging: () => requireCloud(cloud).messaging }),
   createLocaleProvider: () => new LocaleProvider(new LocalStoragePreferences()),
-  foregroundService: sharedForegroundService(),
   render: renderIntoPage,
 });
 
@@ -170,9 +120,15 @@ function registerServiceWorker(): void {
     );
 }
 
+/** The session's chunk, fetched beside the first page's work and opened with `overrides`. */
+async function startSession(overrides: Partial<SessionDependencies>): Promise<AppSession> {
+  const { openSession } = await import('./app_session');
+  return openSession(overrides);
+}
+
 /** The process entry: every step is guarded, so that nothing at start-up stops the app. */
 export async function main(overrides: Partial<StartupDependencies> = {}): Promise<void> {
-  const deps: StartupDependencies = { ...browserDependencies(), ...overrides };
+  const deps: PageDependencies = { ...pageDependencies(), ...overrides };
 
   installGlobalErrorHandlers(window);
 
@@ -185,37 +141,10 @@ export async function main(overrides: Partial<StartupDependencies> = {}): Promis
       ),
   );
 
-  // A browser page has no foreground-task port: its work runs on the page itself.
-  await guarded(
-    () => undefined,
-    null,
-    (error) => debugLog(`ForegroundTask port init failed (non-fatal): ${String(error)}`),
-  );
+  // The cloud and the services come in a chunk of their own: the sign-in page works without
+  // them, and a tap on it waits for them.
+  const session = startSession(overrides);
 
-  const cloud = await guarded(
-    () => deps.initializeCloud(deps.cloudOptions()),
-    CLOUD_INIT_TIMEOUT_MS,
-    (error) => {
-      debugLog(`❌ Firebase init failed: ${String(error)}`);
-      debugLog(`Stack: ${stackOf(error)}`);
-    },
-  );
-
-  await guarded(
-    () =>
-      requireCloud(cloud).firestore.settings({
-        persistenceEnabled: true,
-        cacheSizeBytes: CACHE_SIZE_UNLIMITED,
-      }),
-    null,
-    (error) => debugLog(`Firestore settings failed (non-fatal): ${String(error)}`),
-  );
-
-  cloud?.messaging.onBackgroundMessage(firebaseMessagingBackgroundHandler);
-  // Tells the next start's head script whether to show the sign-in copy.
-  if (cloud) followSignedInHint(cloud.auth, window.localStorage);
-
-  const notificationService = deps.createNotificationService(cloud);
   const localeProvider = deps.createLocaleProvider();
   await guarded(
     () => localeProvider.load(),
@@ -223,19 +152,13 @@ export async function main(overrides: Partial<StartupDependencies> = {}): Promis
     (error) => debugLog(`Locale load failed (non-fatal): ${String(error)}`),
   );
 
-  deps.render(
-    <MyApp
-      notificationService={notificationService}
-      localeProvider={localeProvider}
-      rootObjectFactories={rootObjectFactoriesFor(cloud)}
-      connectivity={cloud ? new BrowserConnectivity(cloud.connection) : null}
-    />,
-  );
+  deps.render(<MyApp localeProvider={localeProvider} session={session} />);
 
+  const { cloud, notificationService, foregroundService } = await session;
   registerServiceWorker();
   void initAppCheck(cloud);
   void initNotificationService(notificationService);
-  void initForegroundTask(deps.foregroundService);
+  void initForegroundTask(foregroundService);
 }
 
 // The page's entry; tests import `main` and call it with their own dependencies.

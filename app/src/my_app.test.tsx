@@ -16,7 +16,8 @@ import { SnackBarProvider } from './framework/snack_bar';
 import { generateRoute, MyApp, routes, unknownRoutePage } from './my_app';
 import type { CloudApp } from './platform/cloud/cloud_app';
 import type { RootObjectFactories } from './root_objects';
-import { defaultRootObjectFactories, RootObjectsProvider } from './root_objects';
+import { defaultRootObjectFactories } from './app_session';
+import { RootObjectsProvider } from './root_objects';
 import { AuthService } from './services/core/auth_service';
 import { NotificationService } from './services/core/notification_service';
 
@@ -44,8 +45,12 @@ function renderRoutes(): { navigator: () => NavigatorState } {
   };
   render(
     <RootObjectsProvider
-      factories={signedOut}
-      notificationService={new NotificationService({ messaging: () => signedOutClient.messaging })}
+      session={{
+        factories: signedOut,
+        notificationService: new NotificationService({
+          messaging: () => signedOutClient.messaging,
+        }),
+      }}
       localeProvider={new LocaleProvider(new FakePreferences())}
     >
       <NavigatorProvider
@@ -158,9 +163,12 @@ describe('MyApp', () => {
     const localeProvider = new LocaleProvider(preferences);
     render(
       <MyApp
-        notificationService={notificationsWithoutCloud()}
         localeProvider={localeProvider}
-        rootObjectFactories={withoutCloud}
+        session={{
+          factories: withoutCloud,
+          notificationService: notificationsWithoutCloud(),
+          connectivity: null,
+        }}
       />,
     );
     // jsdom's device language is English.
@@ -181,14 +189,17 @@ describe('MyApp', () => {
     let attempts = 0;
     render(
       <MyApp
-        notificationService={notificationsWithoutCloud()}
         localeProvider={new LocaleProvider(new FakePreferences())}
-        rootObjectFactories={{
-          ...withoutCloud,
-          authService: () => {
-            attempts += 1;
-            throw new Error('Die Cloud ist nicht initialisiert.');
+        session={{
+          factories: {
+            ...withoutCloud,
+            authService: () => {
+              attempts += 1;
+              throw new Error('Die Cloud ist nicht initialisiert.');
+            },
           },
+          notificationService: notificationsWithoutCloud(),
+          connectivity: null,
         }}
       />,
     );

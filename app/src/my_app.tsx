@@ -18,7 +18,7 @@ import {
 } from './framework/navigator';
 import { SnackBarProvider } from './framework/snack_bar';
 import { AppLocalizationsProvider, useAppLocalizations } from './l10n/app_localizations';
-import { RootObjectsProvider, type RootObjectFactories } from './root_objects';
+import { RootObjectsProvider, type RootSession } from './root_objects';
 import { LoginScreen } from './screens/accounts/login_screen';
 import { AdminScreen, EmployeeShell } from './screens/core/lazy_homes';
 import {
@@ -75,7 +75,6 @@ import { PageDirectoryContext, type PageDirectory } from './screens/core/page_di
 import { screenPage } from './screens/core/screen_page';
 import { SplashScreen } from './screens/core/splash_screen';
 import { EMPLOYEE_HOME_ROUTE } from './widgets/shell_scope';
-import type { NotificationService } from './services/core/notification_service';
 import { AppTheme } from './theme/app_theme';
 import type { ComponentLocales } from './theme/component_locales';
 import { whenIdle } from './utils/when_idle';
@@ -282,27 +281,41 @@ function AppShell({ localeProvider }: { localeProvider: LocaleProvider }) {
   );
 }
 
-export interface MyAppProps {
-  notificationService: NotificationService;
-  localeProvider: LocaleProvider;
-  /** Start-up hands in factories that fail while the cloud could not be initialised. */
-  rootObjectFactories: RootObjectFactories;
+/** What the app shows its screens with; start-up hands it in once its chunk has arrived. */
+export interface MyAppSession extends RootSession {
   /** The device's and the cloud's connection state for the offline banners; none without a cloud. */
-  connectivity?: Connectivity | null;
+  connectivity: Connectivity | null;
 }
 
-export function MyApp({
-  notificationService,
-  localeProvider,
-  rootObjectFactories,
-  connectivity = null,
-}: MyAppProps) {
+export interface MyAppProps {
+  localeProvider: LocaleProvider;
+  /** The session's factories fail while the cloud could not be initialised. */
+  session: MyAppSession | Promise<MyAppSession>;
+}
+
+/** The connection state once the session is there; none before. */
+function useSessionConnectivity(session: MyAppProps['session']): Connectivity | null {
+  const [connectivity, setConnectivity] = useState(() =>
+    session instanceof Promise ? null : session.connectivity,
+  );
+  useEffect(() => {
+    let mounted = true;
+    if (session instanceof Promise) {
+      void session.then((arrived) => {
+        if (mounted) setConnectivity(arrived.connectivity);
+      });
+    }
+    return () => {
+      mounted = false;
+    };
+  }, [session]);
+  return connectivity;
+}
+
+export function MyApp({ localeProvider, session }: MyAppProps) {
+  const connectivity = useSessionConnectivity(session);
   return (
-    <RootObjectsProvider
-      factories={rootObjectFactories}
-      notificationService={notificationService}
-      localeProvider={localeProvider}
-    >
+    <RootObjectsProvider session={session} localeProvider={localeProvider}>
       <ConnectivityContext value={connectivity}>
         <AppShell localeProvider={localeProvider} />
       </ConnectivityContext>

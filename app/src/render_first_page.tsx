@@ -10,7 +10,7 @@ import { MemoryCachePersistence } from './platform/cloud/cache_persistence';
 import { CloudApp } from './platform/cloud/cloud_app';
 import type { WebSocketLike } from './platform/cloud/connection';
 import { LocalStoragePreferences } from './platform/device/preferences';
-import { defaultRootObjectFactories } from './root_objects';
+import { defaultRootObjectFactories } from './app_session';
 import { AuthService } from './services/core/auth_service';
 import { NotificationService } from './services/core/notification_service';
 
@@ -62,13 +62,16 @@ export async function renderFirstPage(): Promise<RenderedFirstPage> {
     const html = renderToString(
       <CacheProvider value={cache}>
         <MyApp
-          notificationService={new NotificationService({ messaging: () => cloud.messaging })}
           localeProvider={
             new LocaleProvider(new LocalStoragePreferences(new MemoryKeyValueStore()))
           }
-          rootObjectFactories={{
-            ...defaultRootObjectFactories,
-            authService: () => new AuthService({ cloud }),
+          session={{
+            factories: {
+              ...defaultRootObjectFactories,
+              authService: () => new AuthService({ cloud }),
+            },
+            notificationService: new NotificationService({ messaging: () => cloud.messaging }),
+            connectivity: null,
           }}
         />
       </CacheProvider>,

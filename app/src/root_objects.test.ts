@@ -5,7 +5,7 @@ import { LocaleProvider } from './config/locale_provider';
 import type { CloudApp } from './platform/cloud/cloud_app';
 import { AuftraegeProvider } from './providers/auftraege_provider';
 import { TenantProvider } from './providers/tenant_provider';
-import { RootObjects } from './root_objects';
+import { RootObjects, type RootSession } from './root_objects';
 import { AppServices, type ServiceSession } from './services/app_services';
 import { AuthService } from './services/core/auth_service';
 import { NotificationService } from './services/core/notification_service';
@@ -26,14 +26,38 @@ function rootsOn(client: CloudApp) {
   const auftraegeProvider = vi.fn((auth: AuthService) => new AuftraegeProvider(auth));
   const services = vi.fn((session: ServiceSession) => new AppServices(session));
   const roots = new RootObjects(
-    { authService, tenantProvider, auftraegeProvider, services },
-    new NotificationService({ messaging: () => client.messaging }),
+    {
+      factories: { authService, tenantProvider, auftraegeProvider, services },
+      notificationService: new NotificationService({ messaging: () => client.messaging }),
+    },
     new LocaleProvider(new FakePreferences()),
   );
   return { roots, factories: { authService, tenantProvider, auftraegeProvider, services } };
 }
 
 describe('RootObjects', () => {
+  it('makes nothing before the session has arrived, and makes its objects once it has', async () => {
+    const client = await cloud.newClient();
+    const { factories } = rootsOn(client);
+    let arrive: (session: RootSession) => void = () => undefined;
+    const roots = new RootObjects(
+      new Promise<RootSession>((resolve) => (arrive = resolve)),
+      new LocaleProvider(new FakePreferences()),
+    );
+
+    expect(roots.isReady).toBe(false);
+    expect(() => roots.authService).toThrow('Die Sitzung ist noch nicht geladen.');
+    expect(() => roots.notificationService).toThrow('Die Sitzung ist noch nicht geladen.');
+    const notificationService = new NotificationService({ messaging: () => client.messaging });
+    arrive({ factories, notificationService });
+    await roots.ready;
+
+    expect(roots.isReady).toBe(true);
+    expect(roots.notificationService).toBe(notificationService);
+    expect(roots.tenantProvider).toBe(factories.tenantProvider.mock.results[0]?.value);
+    roots.dispose();
+  });
+
   it('makes each session object once, at its first lookup, on the root AuthService', async () => {
     const { roots, factories } = rootsOn(await cloud.newClient());
     expect(factories.authService).not.toHaveBeenCalled();

@@ -1,9 +1,12 @@
 // The app-wide objects at the top of the tree, looked up by any screen through the hooks below.
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+// The session's objects stand on the cloud client, which comes in a chunk of its own after the
+// first page (see `app_session.ts`): until it is there, only the locale can be looked up, and a
+// screen that looks up the rest waits for it.
+import { createContext, use, useContext, useEffect, useState, type ReactNode } from 'react';
 import type { LocaleProvider } from './config/locale_provider';
-import { AuftraegeProvider } from './providers/auftraege_provider';
-import { TenantProvider } from './providers/tenant_provider';
-import { AppServices, type ServiceSession } from './services/app_services';
+import type { AuftraegeProvider } from './providers/auftraege_provider';
+import type { TenantProvider } from './providers/tenant_provider';
+import type { AppServices, ServiceSession } from './services/app_services';
 import type { AuthService } from './services/core/auth_service';
 import type { NotificationService } from './services/core/notification_service';
 
@@ -18,17 +21,20 @@ export interface RootObjectFactories {
   services(session: ServiceSession): AppServices;
 }
 
-export const defaultRootObjectFactories: Omit<RootObjectFactories, 'authService'> = {
-  tenantProvider: (authService) => new TenantProvider(authService),
-  auftraegeProvider: (authService) => new AuftraegeProvider(authService),
-  services: (session) => new AppServices(session),
-};
+/** What the root objects are made of. */
+export interface RootSession {
+  factories: RootObjectFactories;
+  notificationService: NotificationService;
+}
 
 /**
  * The root objects in their order. The session objects are made at their first lookup, so a failure to make them reaches whoever
  * looked them up first (the splash), and they are disposed with the root.
  */
 export class RootObjects {
+  private session: RootSession | null = null;
+  /** Settles once the session is there (at once when it was handed in ready). */
+  readonly ready: Promise<void>;
   private auth: AuthService | null = null;
   private tenant: TenantProvider | null = null;
   private auftraege: AuftraegeProvider | null = null;
@@ -36,10 +42,35 @@ export class RootObjects {
   private readonly stopResets: (() => void)[] = [];
 
   constructor(
-    private readonly factories: RootObjectFactories,
-    readonly notificationService: NotificationService,
+    session: RootSession | Promise<RootSession>,
     readonly localeProvider: LocaleProvider,
-  ) {}
+  ) {
+    if (session instanceof Promise) {
+      this.ready = session.then((arrived) => {
+        this.session = arrived;
+      });
+    } else {
+      this.session = session;
+      this.ready = Promise.resolve();
+    }
+  }
+
+  get isReady(): boolean {
+    return this.session !== null;
+  }
+
+  private get arrived(): RootSession {
+    if (!this.session) throw new Error('Die Sitzung ist noch nicht geladen.');
+    return this.session;
+  }
+
+  private get factories(): RootObjectFactories {
+    return this.arrived.factories;
+  }
+
+  get notificationService(): NotificationService {
+    return this.arrived.notificationService;
+  }
 
   get authService(): AuthService {
     if (!this.auth) {
@@ -120,19 +151,17 @@ function clearAtCompanyChange(
 const RootObjectsContext = createContext<RootObjects | null>(null);
 
 export interface RootObjectsProviderProps {
-  factories: RootObjectFactories;
-  notificationService: NotificationService;
+  session: RootSession | Promise<RootSession>;
   localeProvider: LocaleProvider;
   children: ReactNode;
 }
 
 export function RootObjectsProvider({
-  factories,
-  notificationService,
+  session,
   localeProvider,
   children,
 }: RootObjectsProviderProps) {
-  const [roots] = useState(() => new RootObjects(factories, notificationService, localeProvider));
+  const [roots] = useState(() => new RootObjects(session, localeProvider));
   useEffect(() => () => roots.dispose(), [roots]);
   return <RootObjectsContext.Provider value={roots}>{children}</RootObjectsContext.Provider>;
 }
@@ -143,27 +172,34 @@ export function useRootObjects(): RootObjects {
   return roots;
 }
 
+/** The root objects once the session is there; the screen waits (suspends) until then. */
+function useSessionRoots(): RootObjects {
+  const roots = useRootObjects();
+  if (!roots.isReady) use(roots.ready);
+  return roots;
+}
+
 // The lookups below do not listen; wrap the result in `useListenable` to rebuild on its changes.
 
 export function useAuthService(): AuthService {
-  return useRootObjects().authService;
+  return useSessionRoots().authService;
 }
 
 export function useTenantProvider(): TenantProvider {
-  return useRootObjects().tenantProvider;
+  return useSessionRoots().tenantProvider;
 }
 
 export function useAuftraegeProvider(): AuftraegeProvider {
-  return useRootObjects().auftraegeProvider;
+  return useSessionRoots().auftraegeProvider;
 }
 
 /** The one way for screens to the app's services and export facilities. */
 export function useServices(): AppServices {
-  return useRootObjects().services;
+  return useSessionRoots().services;
 }
 
 export function useNotificationService(): NotificationService {
-  return useRootObjects().notificationService;
+  return useSessionRoots().notificationService;
 }
 
 export function useLocaleProvider(): LocaleProvider {

@@ -12,7 +12,8 @@ import { employeeHomePage, pageDirectory } from '../src/my_app';
 import type { CloudApp } from '../src/platform/cloud/cloud_app';
 import { TenantProvider } from '../src/providers/tenant_provider';
 import { AuftraegeProvider } from '../src/providers/auftraege_provider';
-import { defaultRootObjectFactories, RootObjectsProvider } from '../src/root_objects';
+import { defaultRootObjectFactories } from '../src/app_session';
+import { RootObjectsProvider } from '../src/root_objects';
 import { RegistrationScreen } from '../src/screens/accounts/registration_screen';
 import { ResetPasswordScreen } from '../src/screens/accounts/reset_password_screen';
 import { PageDirectoryContext } from '../src/screens/core/page_directory';
@@ -63,13 +64,15 @@ export interface ScreenSetUp {
   connectivity?: Connectivity;
   /** Handed out by the root's services in place of what they would make. */
   services?: readonly GivenService[];
+  /** The session comes once this settles, as start-up's chunk does; it is there at once without. */
+  sessionArrives?: Promise<void>;
 }
 
 /** `page` is the first page of the stack; each render has its own sign-in limiter. */
 export function renderAccountScreen(
   client: CloudApp,
   page: ReactNode,
-  { connectivity = new FakeConnectivity(), services = [] }: ScreenSetUp = {},
+  { connectivity = new FakeConnectivity(), services = [], sessionArrives }: ScreenSetUp = {},
 ): RenderedScreen {
   const authService = new AuthService({ cloud: client, rateLimiter: new RateLimitingService() });
   let tenantProvider: TenantProvider | null = null;
@@ -87,11 +90,14 @@ export function renderAccountScreen(
     },
     services: (session: ServiceSession) => new AppServices(session, services),
   };
+  const session = {
+    factories,
+    notificationService: new NotificationService({ messaging: () => client.messaging }),
+  };
   render(
     <ThemeProvider theme={AppTheme.darkTheme}>
       <RootObjectsProvider
-        factories={factories}
-        notificationService={new NotificationService({ messaging: () => client.messaging })}
+        session={sessionArrives ? sessionArrives.then(() => session) : session}
         localeProvider={new LocaleProvider(new FakePreferences())}
       >
         <ConnectivityContext value={connectivity}>

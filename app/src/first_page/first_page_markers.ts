@@ -87,6 +87,15 @@ export function firstPageStyle(): string {
 
 type HintStorage = Pick<Storage, 'setItem' | 'removeItem'>;
 
+/** Whether a user was signed in at the last start (no storage: no). */
+export function signedInAtLastStart(storage: Pick<Storage, 'getItem'>): boolean {
+  try {
+    return storage.getItem(SIGNED_IN_HINT_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
 function recordSignedIn(storage: HintStorage, signedIn: boolean): void {
   try {
     if (signedIn) storage.setItem(SIGNED_IN_HINT_KEY, '1');

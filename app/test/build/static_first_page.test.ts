@@ -3,6 +3,7 @@ import { renderFirstPage } from '../../src/render_first_page';
 import { withFirstPage } from '../../static_first_page';
 
 const ENTRY_TAG = '<script type="module" crossorigin src="/assets/index-a1b2.js"></script>';
+const CHUNK_PRELOAD = '<link rel="modulepreload" crossorigin href="/assets/runtime-c3d4.js">';
 const PAGE = `<!doctype html><html><head><title>Zelto</title>${ENTRY_TAG}</head><body><div id="root"></div></body></html>`;
 
 describe('the first page rendered at build time', () => {
@@ -36,6 +37,21 @@ describe('the first page rendered at build time', () => {
       '<div id="root"><div data-first-page><div><input name="email"/>' +
         '<button disabled="" class="b" type="button">Einloggen</button></div></div></div>',
     );
+  });
+
+  it.each([
+    [
+      'before the preloads of the chunks it imports',
+      `${ENTRY_TAG}${CHUNK_PRELOAD}`,
+      ['/assets/index-a1b2.js', '/assets/runtime-c3d4.js'],
+    ],
+    ['in a head without other preloads', ENTRY_TAG, ['/assets/index-a1b2.js']],
+  ])('asks for the entry first, %s', (_name, tags, expected) => {
+    const html = withFirstPage(PAGE.replace(ENTRY_TAG, tags), { html: '', styleElement: '' });
+
+    const head = html.slice(0, html.indexOf('</head>'));
+    const preloads = [...head.matchAll(/<link rel="modulepreload" crossorigin href="([^"]+)">/g)];
+    expect(preloads.map((match) => match[1])).toEqual(expected);
   });
 
   it.each([

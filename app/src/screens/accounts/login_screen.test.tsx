@@ -48,6 +48,26 @@ describe('LoginScreen', () => {
     expect(authService.currentUser?.uid).toBe(account.uid);
   });
 
+  it('takes a tap before the session has arrived and signs in once it is there', async () => {
+    const account = await existingAccount();
+    let arrive: () => void = () => undefined;
+    const sessionArrives = new Promise<void>((resolve) => (arrive = resolve));
+    const { authService } = renderAccountScreen(await cloud.newClient(), <LoginScreen />, {
+      sessionArrives,
+    });
+
+    await signIn(account.email, account.password);
+    // The tap waits for the session, with no error in the form.
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(authService.currentUser).toBeNull();
+    await act(async () => arrive());
+
+    expect(
+      await screen.findByRole('heading', { name: 'Firma beitreten oder erstellen' }),
+    ).toBeTruthy();
+    expect(authService.currentUser?.uid).toBe(account.uid);
+  });
+
   it('loads the company context once on the way to the home', async () => {
     const setup = await cloud.newClient();
     const account = await createAccount(setup, { companyName: 'Einmal GmbH' });

@@ -18,7 +18,7 @@ import { useRef, useState, type KeyboardEvent } from 'react';
 import logoUrl from '../../../assets/zelto.svg';
 import { useNavigator } from '../../framework/navigator';
 import { carriedField } from '../../first_page/take_over';
-import { useAuthService } from '../../root_objects';
+import { useRootObjects } from '../../root_objects';
 import { AppColors } from '../../theme/app_theme';
 import { FilledTextField } from '../../widgets/filled_text_field';
 import { preloadHomeScreens } from '../core/lazy_homes';
@@ -147,7 +147,8 @@ function ErrorRow({ text }: { text: string }) {
 }
 
 export function LoginScreen() {
-  const authService = useAuthService();
+  // The page works before the session has arrived; a tap then waits for it.
+  const roots = useRootObjects();
   const navigator = useNavigator();
   const { busy, errorText, start } = useSessionStart();
   // What was typed into index.html's static copy of this page before the app was there.
@@ -159,7 +160,11 @@ export function LoginScreen() {
 
   const homesPreloaded = useRef(false);
 
-  const login = () => start((loadNow) => authService.login(email.trim(), password, loadNow));
+  const login = () =>
+    start(async (loadNow) => {
+      await roots.ready;
+      return roots.authService.login(email.trim(), password, loadNow);
+    });
 
   // Someone who starts on the form is about to sign in; the first page itself stays small.
   const preloadHomesOnce = () => {

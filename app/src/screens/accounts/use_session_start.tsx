@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useNavigator } from '../../framework/navigator';
-import { useTenantProvider } from '../../root_objects';
+import { useRootObjects } from '../../root_objects';
 import { useLockedAction } from '../../widgets/use_locked_action';
 import { usePageDirectory } from '../core/page_directory';
 
@@ -22,7 +22,7 @@ function errorTextOf(error: unknown): string {
 
 /** The shared frame of sign-in, registration and joining: one run at a time, errors in the form. */
 export function useSessionStart(): SessionStart {
-  const tenantProvider = useTenantProvider();
+  const roots = useRootObjects();
   const navigator = useNavigator();
   const pages = usePageDirectory();
   const { busy, run } = useLockedAction();
@@ -33,12 +33,13 @@ export function useSessionStart(): SessionStart {
       setErrorText('');
       let early: Promise<void> | null = null;
       try {
+        // The sign-in page works before the session has arrived; the step waits for it.
         await step(() => {
-          early ??= tenantProvider.load();
+          early ??= roots.tenantProvider.load();
           // A failing step is what the form shows; the load's own failure then does not matter.
           early.catch(() => undefined);
         });
-        await (early ?? tenantProvider.load());
+        await (early ?? roots.tenantProvider.load());
         if (isMounted())
           void navigator.replaceStack(pages.splash({ unlocked: true, companyLoaded: true }), {
             name: '/',

@@ -36,6 +36,7 @@ import { useSnackBar } from '../../framework/snack_bar';
 import { TabStack } from '../../framework/tab_stack';
 import { useAuthService, useServices, useTenantProvider } from '../../root_objects';
 import { newLocationService } from '../../services/core/location_service';
+import { warmUpWhenIdle } from '../../service_worker/warm_up';
 import { AppColors } from '../../theme/app_theme';
 import { HomeScaffold } from '../../widgets/home_scaffold';
 import { ConnectivityContext, OfflineIndicator } from '../../widgets/offline_indicator';
@@ -86,6 +87,8 @@ function gradientCss([from, to]: Gradient): string {
 /** The manager's main screen: dashboard and the managers' screens as tabs. */
 export function AdminScreen() {
   useLeaveWhenCompanyLost();
+  // The home is the end of a sign-in: from here on the worker may use the idle link.
+  useEffect(() => warmUpWhenIdle(), []);
   const authService = useAuthService();
   const services = useServices();
   const navigator = useNavigator();

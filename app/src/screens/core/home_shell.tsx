@@ -1,6 +1,7 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { useListenable } from '../../framework/change_notifier';
 import { TabStack } from '../../framework/tab_stack';
+import { warmUpWhenIdle } from '../../service_worker/warm_up';
 import { useTenantProvider } from '../../root_objects';
 import { EMPLOYEE_NAV_ITEMS } from '../../widgets/bottom_nav_bar';
 import { HomeScaffold } from '../../widgets/home_scaffold';
@@ -73,6 +74,8 @@ function navItem(canonicalIndex: number): ZeltoNavItem {
  */
 export function EmployeeShell({ initialIndex }: { initialIndex: number }) {
   useLeaveWhenCompanyLost();
+  // The home is the end of a sign-in: from here on the worker may use the idle link.
+  useEffect(() => warmUpWhenIdle(), []);
   const tenantProvider = useListenable(useTenantProvider());
   const visible = visibleEmployeeTabs(tenantProvider);
   const items = visible.map(navItem);

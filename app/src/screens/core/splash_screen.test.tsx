@@ -11,10 +11,12 @@ import {
   type LocalCloud,
 } from '../../../test/local_cloud';
 import { LocaleProvider } from '../../config/locale_provider';
+import { SIGNED_IN_HINT_KEY } from '../../first_page/first_page_markers';
 import { NavigatorPages, NavigatorProvider, useNavigator } from '../../framework/navigator';
 import type { CloudApp } from '../../platform/cloud/cloud_app';
 import { TenantProvider } from '../../providers/tenant_provider';
-import { defaultRootObjectFactories, RootObjects, RootObjectsProvider } from '../../root_objects';
+import { defaultRootObjectFactories } from '../../app_session';
+import { RootObjects, RootObjectsProvider } from '../../root_objects';
 import { AuthService } from '../../services/core/auth_service';
 import { NotificationService } from '../../services/core/notification_service';
 import { firstScreen, SplashScreen } from './splash_screen';
@@ -39,6 +41,51 @@ function startApp(client: CloudApp): void {
 async function firstHeading(name: string): Promise<void> {
   expect(await screen.findByRole('heading', { name })).toBeTruthy();
 }
+
+/** A start whose session chunk has not arrived yet; the returned function lets it arrive. */
+function startBeforeSession(client: CloudApp): () => Promise<void> {
+  let arrive: () => void = () => undefined;
+  const sessionArrives = new Promise<void>((resolve) => (arrive = resolve));
+  renderAccountScreen(client, <SplashScreen />, { sessionArrives });
+  return () => act(async () => arrive());
+}
+
+describe('SplashScreen before the session has arrived', () => {
+  afterEach(() => localStorage.clear());
+
+  it('shows the sign-in page at once when nobody was signed in, and keeps what is typed', async () => {
+    const arrive = startBeforeSession(await cloud.newClient());
+    const email = screen.getByLabelText('E-Mail');
+    await userEvent.type(email, 'chef@muster.de');
+
+    await arrive();
+
+    expect(screen.getByLabelText('E-Mail')).toBe(email);
+    expect(email).toHaveProperty('value', 'chef@muster.de');
+  });
+
+  it('shows the failure page when the session could not be fetched', async () => {
+    const sessionArrives = Promise.reject(new Error('Failed to fetch dynamically imported module'));
+    renderAccountScreen(await cloud.newClient(), <SplashScreen />, { sessionArrives });
+
+    await firstHeading('Daten konnten nicht geladen werden');
+  });
+
+  it.each([
+    ['was signed in last time', '1'],
+    ['left no hint', null],
+  ])('opens the home once the session is there, for a user who %s', async (_case, hint) => {
+    if (hint !== null) localStorage.setItem(SIGNED_IN_HINT_KEY, hint);
+    const client = await cloud.newClient();
+    await createAccount(client, { companyName: 'Muster GmbH' });
+
+    const arrive = startBeforeSession(client);
+    expect(screen.queryByLabelText('Zelto wird geladen') !== null).toBe(hint !== null);
+    await arrive();
+
+    await firstHeading('Admin Dashboard');
+  });
+});
 
 describe('SplashScreen bootstrap', () => {
   it('sends a signed-out start to the sign-in page', async () => {
@@ -102,11 +149,13 @@ describe('SplashScreen bootstrap', () => {
     }
     const roots = new RootObjects(
       {
-        ...defaultRootObjectFactories,
-        authService: () => new AuthService({ cloud: client }),
-        tenantProvider: (auth) => new FailingTenantProvider(auth),
+        factories: {
+          ...defaultRootObjectFactories,
+          authService: () => new AuthService({ cloud: client }),
+          tenantProvider: (auth) => new FailingTenantProvider(auth),
+        },
+        notificationService: new NotificationService({ messaging: () => client.messaging }),
       },
-      new NotificationService({ messaging: () => client.messaging }),
       new LocaleProvider(new FakePreferences()),
     );
 
@@ -140,12 +189,14 @@ describe('SplashScreen bootstrap', () => {
     }
     render(
       <RootObjectsProvider
-        factories={{
-          ...defaultRootObjectFactories,
-          authService: () => new AuthService({ cloud: client }),
-          tenantProvider: (auth) => new SlowTenantProvider(auth),
+        session={{
+          factories: {
+            ...defaultRootObjectFactories,
+            authService: () => new AuthService({ cloud: client }),
+            tenantProvider: (auth) => new SlowTenantProvider(auth),
+          },
+          notificationService: new NotificationService({ messaging: () => client.messaging }),
         }}
-        notificationService={new NotificationService({ messaging: () => client.messaging })}
         localeProvider={new LocaleProvider(new FakePreferences())}
       >
         <NavigatorProvider

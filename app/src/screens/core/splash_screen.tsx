@@ -6,9 +6,8 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { debugLog } from '../../framework/debug_log';
 import type { TenantProvider } from '../../providers/tenant_provider';
 import { useNavigator } from '../../framework/navigator';
-import { useAuthService, useRootObjects, useServices, type RootObjects } from '../../root_objects';
-import { biometricService } from '../../services/accounts/biometric_service';
-import { kioskMode } from '../../services/time/kiosk_mode';
+import { signedInAtLastStart } from '../../first_page/first_page_markers';
+import { useAuthService, useRootObjects, type RootObjects } from '../../root_objects';
 import type { AuthService } from '../../services/core/auth_service';
 import type { BiometricService } from '../../services/accounts/biometric_service';
 import { AppColors, AppTheme } from '../../theme/app_theme';
@@ -51,18 +50,57 @@ function firstScreenAtOnce(session: SessionObjects | null): ReactNode {
   return session.authService.currentUser ? null : screenPage(<LoginScreen />);
 }
 
+function signedOutAtLastStart(): boolean {
+  return typeof window === 'undefined' || !signedInAtLastStart(window.localStorage);
+}
+
+/**
+ * What the splash shows in its first render. Before the session has arrived, a start that was
+ * signed out last time shows the sign-in page at once (the session then only confirms it).
+ */
+function splashStart(roots: RootObjects): { page: ReactNode; final: boolean } {
+  if (roots.isReady) return { page: firstScreenAtOnce(sessionObjectsOf(roots)), final: true };
+  return { page: signedOutAtLastStart() ? screenPage(<LoginScreen />) : null, final: false };
+}
+
+/**
+ * The page that replaces the splash's first one once the session is there; null to keep it. A
+ * sign-in page shown before the session stays while nobody is signed in: it keeps what is typed.
+ */
+async function pageAfterStart(
+  roots: RootObjects,
+  shownAtOnce: ReactNode,
+  options: StartOptions,
+): Promise<ReactNode> {
+  try {
+    await roots.ready;
+  } catch (error) {
+    // Its chunk did not arrive (no connection before the app was stored): no session to look at.
+    debugLog(`❌ SplashScreen: Sitzung nicht geladen: ${String(error)}`);
+    return <BootstrapErrorScreen />;
+  }
+  if (shownAtOnce !== null) {
+    const session = sessionObjectsOf(roots);
+    if (session && !session.authService.currentUser) return null;
+  }
+  return firstScreen(roots, options);
+}
+
 /** The first screen after start or sign-in: decided here and nowhere else. */
 export async function firstScreen(
   roots: RootObjects,
   { unlocked = false, companyLoaded = false }: StartOptions = {},
 ): Promise<ReactNode> {
+  await roots.ready;
   const session = sessionObjectsOf(roots);
   const atOnce = firstScreenAtOnce(session);
   if (atOnce !== null || !session) return atOnce;
   const { tenantProvider } = session;
+  const { biometricService } = await import('../../services/accounts/biometric_service');
+  const biometrics = roots.services.get(biometricService);
   // Before the company load, so that nothing of the company reaches a locked device.
-  if (!unlocked && !(await passesDeviceCheck(roots.services.get(biometricService)))) {
-    return screenPage(<LockPage />);
+  if (!unlocked && !(await passesDeviceCheck(biometrics))) {
+    return screenPage(<LockPage biometrics={biometrics} />);
   }
   try {
     if (!companyLoaded) await tenantProvider.load();
@@ -83,6 +121,7 @@ export async function firstScreen(
 async function isKiosk(roots: RootObjects, authService: AuthService): Promise<boolean> {
   const uid = authService.currentUser?.uid;
   try {
+    const { kioskMode } = await import('../../services/time/kiosk_mode');
     return uid !== undefined && (await roots.services.get(kioskMode).isActiveFor(uid));
   } catch (error) {
     debugLog(`❌ SplashScreen: Kiosk-Zustand nicht lesbar: ${String(error)}`);
@@ -95,9 +134,8 @@ async function isKiosk(roots: RootObjects, authService: AuthService): Promise<bo
  * the switch off before signing out: a check that cannot pass (its passkey removed, the device's
  * lock gone) would otherwise lock every start.
  */
-function LockPage() {
+function LockPage({ biometrics }: { biometrics: BiometricService }) {
   const navigator = useNavigator();
-  const biometrics = useServices().get(biometricService);
   const authService = useAuthService();
   const signInWithPassword = async () => {
     try {
@@ -129,24 +167,24 @@ export function SplashScreen(options: StartOptions) {
   const roots = useRootObjects();
   const { unlocked, companyLoaded } = options;
   const navigator = useNavigator();
-  const [shownAtOnce] = useState(() => firstScreenAtOnce(sessionObjectsOf(roots)));
+  const [start] = useState(() => splashStart(roots));
   const started = useRef(false);
   const shown = useRef(false);
 
   useEffect(() => {
     shown.current = true;
-    if (shownAtOnce === null && !started.current) {
+    if (!(start.final && start.page !== null) && !started.current) {
       started.current = true;
-      void firstScreen(roots, { unlocked, companyLoaded }).then((page) => {
-        if (shown.current) void navigator.replaceStack(page);
+      void pageAfterStart(roots, start.page, { unlocked, companyLoaded }).then((page) => {
+        if (page !== null && shown.current) void navigator.replaceStack(page);
       });
     }
     return () => {
       shown.current = false;
     };
-  }, [roots, navigator, shownAtOnce, unlocked, companyLoaded]);
+  }, [roots, navigator, start, unlocked, companyLoaded]);
 
-  return shownAtOnce ?? <PageSpinner />;
+  return start.page ?? <PageSpinner />;
 }
 
 /**
