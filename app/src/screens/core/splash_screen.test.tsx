@@ -65,8 +65,9 @@ describe('SplashScreen before the session has arrived', () => {
   });
 
   it('shows the failure page when the session could not be fetched', async () => {
+    const client = await cloud.newClient();
     const sessionArrives = Promise.reject(new Error('Failed to fetch dynamically imported module'));
-    renderAccountScreen(await cloud.newClient(), <SplashScreen />, { sessionArrives });
+    renderAccountScreen(client, <SplashScreen />, { sessionArrives });
 
     await firstHeading('Daten konnten nicht geladen werden');
   });
