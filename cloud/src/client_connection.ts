@@ -2,6 +2,7 @@ import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import type { GuardedDocuments } from './db/guarded_documents.js';
 import type { LiveQueries } from './db/live_queries.js';
+import { wireText, type WirePieces } from './db/snapshot_frames.js';
 import type { Messaging } from './messaging/messaging.js';
 import {
   LIMIT_TEXTS,
@@ -48,8 +49,68 @@ export const MISSED_PINGS_ALLOWED = 2;
  */
 const MAX_HELD_BYTES = 1024 * 1024;
 
-/** The socket's TCP stream: corking, and how much of what it was given the kernel has taken. */
-export type SocketStream = Pick<Socket, 'cork' | 'uncork' | 'bytesWritten' | 'writableLength'>;
+/**
+ * The socket's TCP stream: the frames are written to it, corked, and it tells how much of what it
+ * was given the kernel has taken.
+ */
+export type SocketStream = Pick<
+  Socket,
+  'write' | 'cork' | 'uncork' | 'bytesWritten' | 'writableLength'
+>;
+
+/**
+ * Shared bytes longer than this go out as they are instead of copied into each socket's frame: a
+ * socket that reads slowly then holds no copy of its own of a large snapshot others get too.
+ */
+const SHARED_BYTES = 16 * 1024;
+
+/** The pieces' bytes in one buffer, written at `offset` on. */
+function copied(pieces: WirePieces, into: Buffer, offset: number): Buffer {
+  for (const piece of pieces) {
+    offset += typeof piece === 'string' ? into.write(piece, offset) : piece.copy(into, offset);
+  }
+  return into;
+}
+
+function byteLength(pieces: WirePieces): number {
+  let length = 0;
+  for (const piece of pieces) length += Buffer.byteLength(piece);
+  return length;
+}
+
+/** The header of a final, unmasked text frame of RFC 6455 (what a server sends) of `length`. */
+function frameHeader(length: number, room: number): Buffer {
+  const size = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const header = Buffer.allocUnsafe(size + room);
+  header[0] = 0x81;
+  if (size === 2) {
+    header[1] = length;
+  } else if (size === 4) {
+    header[1] = 126;
+    header.writeUInt16BE(length, 2);
+  } else {
+    header[1] = 127;
+    header.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+    header.writeUInt32BE(length % 2 ** 32, 6);
+  }
+  return header;
+}
+
+/**
+ * One message as a text frame, in the chunks to write: ws writes a header and a payload, two
+ * pieces for the turn's write; here a message is one, unless it ends in large shared bytes,
+ * which follow its header (and head) uncopied.
+ */
+export function textFrame(payload: string | WirePieces): Buffer[] {
+  const pieces = typeof payload === 'string' ? [payload] : payload;
+  const last = pieces.at(-1);
+  const shared = typeof last !== 'string' && last !== undefined && last.length > SHARED_BYTES;
+  const own = shared ? pieces.slice(0, -1) : pieces;
+  const ownLength = byteLength(own);
+  const header = frameHeader(ownLength + (shared ? last.length : 0), ownLength);
+  const first = copied(own, header, header.length - ownLength);
+  return shared ? [first, last] : [first];
+}
 
 const OVERSIZED = `Nachricht zu groß: höchstens ${MAX_MESSAGE_BYTES} Bytes (1 MiB) pro Nachricht.`;
 const INTERNAL: WireError = { code: 'internal', message: 'Interner Serverfehler.' };
@@ -102,7 +163,7 @@ export class ClientConnection implements ConnectionHandle {
   }
 
   /** `wire`, where given, gives the message's JSON, shared with other sockets. */
-  send(message: ServerMessage, wire?: () => Buffer): void {
+  send(message: ServerMessage, wire?: () => WirePieces): void {
     if (message.t === 'listenError') this.listens.delete(message.targetId);
     if (this.socket.readyState !== this.socket.OPEN) return;
     // However fast it reads, a socket may not make us hold more than this.
@@ -110,9 +171,19 @@ export class ClientConnection implements ConnectionHandle {
       this.cutOff(MAX_BACKLOG_BYTES);
       return;
     }
-    const frame = wire ? wire() : JSON.stringify(message);
-    this.holdForTurn(Buffer.byteLength(frame));
-    this.socket.send(frame, { binary: false });
+    const payload = wire ? wire() : JSON.stringify(message);
+    const stream = this.stream;
+    if (!stream) {
+      this.socket.send(typeof payload === 'string' ? payload : wireText(payload), {
+        binary: false,
+      });
+      return;
+    }
+    // ws writes its own frames (pongs, closes) to the same stream at once, as nothing is
+    // compressed: the order holds.
+    const chunks = textFrame(payload);
+    this.holdForTurn(stream, byteLength(chunks));
+    for (const chunk of chunks) stream.write(chunk);
   }
 
   /** Bytes the socket was offered and has not taken yet. */
@@ -131,9 +202,7 @@ export class ClientConnection implements ConnectionHandle {
   }
 
   /** A commit's snapshots and its answer to the same socket then cost one write, not several. */
-  private holdForTurn(bytes: number): void {
-    const stream = this.stream;
-    if (!stream) return;
+  private holdForTurn(stream: SocketStream, bytes: number): void {
     if (!this.corked) {
       this.corked = true;
       stream.cork();

@@ -1,7 +1,8 @@
 import { Writable } from 'node:stream';
+import * as ws from 'ws';
 import type { WebSocket } from 'ws';
 import { describe, expect, it } from 'vitest';
-import { ClientConnection, type ConnectionDeps } from '../src/client_connection.js';
+import { ClientConnection, textFrame, type ConnectionDeps } from '../src/client_connection.js';
 import { GuardedDocuments } from '../src/db/guarded_documents.js';
 import { LiveQueries } from '../src/db/live_queries.js';
 import { openDatabase } from '../src/db/open_database.js';
@@ -18,6 +19,23 @@ const OPEN_RULES: DocumentRules = {
   checkWrite: () => undefined,
 };
 
+/** ws's own framing, to hold ours against. */
+const { Sender } = ws as unknown as {
+  Sender: { frame(data: Buffer, options: Record<string, unknown>): Buffer[] };
+};
+
+function wsTextFrame(payload: Buffer): Buffer {
+  const options = { fin: true, opcode: 1, mask: false, readOnly: true, rsv1: false };
+  return Buffer.concat(Sender.frame(payload, options));
+}
+
+/** The message of one unmasked text frame. */
+function messageIn(frame: Buffer): ServerMessage {
+  const marker = (frame[1] as number) & 0x7f;
+  const header = marker < 126 ? 2 : marker === 126 ? 4 : 10;
+  return JSON.parse(frame.subarray(header).toString()) as ServerMessage;
+}
+
 /** A TCP stream stand-in that keeps each write reaching it as the list of messages it carries. */
 class RecordingStream extends Writable {
   readonly writes: ServerMessage[][] = [];
@@ -26,12 +44,12 @@ class RecordingStream extends Writable {
   private waiting: { match: (m: ServerMessage) => boolean; resolve: () => void }[] = [];
 
   override _writev(chunks: { chunk: Buffer }[], done: () => void): void {
-    this.record(chunks.map(({ chunk }) => JSON.parse(chunk.toString()) as ServerMessage));
+    this.record(chunks.map(({ chunk }) => messageIn(chunk)));
     done();
   }
 
   override _write(chunk: Buffer, _encoding: string, done: () => void): void {
-    this.record([JSON.parse(chunk.toString()) as ServerMessage]);
+    this.record([messageIn(chunk)]);
     done();
   }
 
@@ -55,13 +73,8 @@ function connectionOver(stream: RecordingStream): ClientConnection {
   const store = new SqliteDocumentStore(openDatabase(undefined));
   const documents = new GuardedDocuments(store, OPEN_RULES);
   const log = (): void => undefined;
-  // The frames themselves are ws's business: here each message is written as its text.
-  const socket = {
-    OPEN: 1,
-    readyState: 1,
-    bufferedAmount: 0,
-    send: (data: string | Buffer) => stream.write(data),
-  } as unknown as WebSocket;
+  // The connection frames its messages itself and writes them to the stream.
+  const socket = { OPEN: 1, readyState: 1, bufferedAmount: 0 } as unknown as WebSocket;
   const deps: ConnectionDeps = {
     documents,
     live: new LiveQueries(documents, log),
@@ -101,5 +114,23 @@ describe('writes of one turn', () => {
       ['docSnapshot', 'querySnapshot'],
       ['docSnapshot', 'querySnapshot', 'committed'],
     ]);
+  });
+});
+
+describe('text frames', () => {
+  // Around each boundary of the three length forms, and text beyond one byte per character.
+  it.each([0, 125, 126, 65_535, 65_536, 70_000])('frame %i bytes as ws does', (length) => {
+    const payload = 'ä'.repeat(Math.floor(length / 2)) + 'x'.repeat(length % 2);
+    const bytes = Buffer.from(payload);
+    expect(Buffer.concat(textFrame(payload))).toEqual(wsTextFrame(bytes));
+    // In pieces, the way a shared snapshot comes: a text head and encoded bytes.
+    const cut = Math.floor(payload.length / 3);
+    const tail = Buffer.from(payload.slice(cut));
+    const chunks = textFrame([payload.slice(0, cut), tail]);
+    expect(Buffer.concat(chunks)).toEqual(wsTextFrame(bytes));
+    // Large shared bytes are written as they are: slow sockets hold no copies of their own.
+    expect(chunks.length === 1 ? 'copied' : chunks[1] === tail && 'shared').toBe(
+      tail.length > 16 * 1024 ? 'shared' : 'copied',
+    );
   });
 });

@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { GuardedDocuments } from '../src/db/guarded_documents.js';
 import { LiveQueries, type SnapshotSink } from '../src/db/live_queries.js';
 import { openDatabase } from '../src/db/open_database.js';
-import { SnapshotFrames, type Snapshot } from '../src/db/snapshot_frames.js';
+import {
+  SnapshotFrames,
+  wireText,
+  type Snapshot,
+  type WirePieces,
+} from '../src/db/snapshot_frames.js';
 import { SqliteDocumentStore } from '../src/db/sqlite_document_store.js';
 import type { ServerMessage, WireDocument, WireQuery } from '../src/protocol/index.js';
 import { FULL_VIEW, type DocumentRules } from '../src/rules/access_rules.js';
@@ -37,7 +42,7 @@ describe('snapshot frames', () => {
     const frames = new SnapshotFrames();
     for (const targetId of [snapshot.targetId, 7, snapshot.targetId]) {
       const message = { ...snapshot, targetId };
-      expect(frames.wire(message).toString()).toBe(JSON.stringify(message));
+      expect(wireText(frames.wire(message))).toBe(JSON.stringify(message));
     }
   });
 
@@ -45,10 +50,12 @@ describe('snapshot frames', () => {
     const frames = new SnapshotFrames();
     const copy = { ...doc, data: { ...doc.data, title: 'anders' } };
     const first = frames.wire({ t: 'docSnapshot', targetId: 1, path: doc.path, doc });
-    const again = frames.wire({ t: 'docSnapshot', targetId: 1, path: doc.path, doc });
+    const again = frames.wire({ t: 'docSnapshot', targetId: 2, path: doc.path, doc });
     const other = frames.wire({ t: 'docSnapshot', targetId: 1, path: doc.path, doc: copy });
-    expect(again).toBe(first);
-    expect(JSON.parse(other.toString())).toMatchObject({ doc: { data: { title: 'anders' } } });
+    // Everything after the target id is encoded once.
+    expect(again.at(-1)).toBe(first.at(-1));
+    expect(other.at(-1)).not.toBe(first.at(-1));
+    expect(JSON.parse(wireText(other))).toMatchObject({ doc: { data: { title: 'anders' } } });
   });
 });
 
@@ -56,8 +63,8 @@ describe('snapshot frames', () => {
 class WireSink implements SnapshotSink {
   readonly received: ServerMessage[] = [];
   constructor(readonly id: number) {}
-  send(message: ServerMessage, wire?: () => Buffer): void {
-    this.received.push(wire ? (JSON.parse(wire().toString()) as ServerMessage) : message);
+  send(message: ServerMessage, wire?: () => WirePieces): void {
+    this.received.push(wire ? (JSON.parse(wireText(wire())) as ServerMessage) : message);
   }
 }
 

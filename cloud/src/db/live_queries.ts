@@ -15,14 +15,19 @@ import { FULL_VIEW, type DocumentView } from '../rules/access_rules.js';
 import type { Caller } from '../services.js';
 import { applyView, type GuardedDocuments } from './guarded_documents.js';
 import { QueryIndex, addToSet, removeFromSet } from './query_index.js';
-import { SnapshotFrames, type SharedSnapshot, type Snapshot } from './snapshot_frames.js';
+import {
+  SnapshotFrames,
+  type SharedSnapshot,
+  type Snapshot,
+  type WirePieces,
+} from './snapshot_frames.js';
 import type { DocumentChange } from './sqlite_document_store.js';
 
 /** Where a listener's snapshots go: a client connection. */
 export interface SnapshotSink {
   readonly id: number;
   /** `wire`, where given, gives the message's JSON, serialised once for every sink it goes to. */
-  send(message: ServerMessage, wire?: () => Buffer): void;
+  send(message: ServerMessage, wire?: () => WirePieces): void;
 }
 
 interface TargetBase {
@@ -422,14 +427,20 @@ export class LiveQueries {
   }
 
   private run(query: WireQuery, view: DocumentView): WireDocument[] {
-    const docs = this.documents.store.query(query).filter((doc) => view(doc) !== null);
+    const docs = this.documents.store.query(query, this.heldAt).filter((doc) => view(doc) !== null);
     return docs.map((doc) => this.heldCopy(doc));
   }
 
+  /** The copy of the document as of `version` that a result holds, if one does. */
+  private readonly heldAt = (path: string, version: number): WireDocument | undefined => {
+    const known = this.held.get(path)?.deref();
+    return known?.version === version ? known : undefined;
+  };
+
   /** The copy of `doc` a result holds already, else `doc`, which is held from now on. */
   private heldCopy(doc: WireDocument): WireDocument {
-    const known = this.held.get(doc.path)?.deref();
-    if (known?.version === doc.version) return known;
+    const known = this.heldAt(doc.path, doc.version);
+    if (known) return known;
     this.held.set(doc.path, new WeakRef(doc));
     this.released.register(doc, doc.path);
     return doc;

@@ -2,23 +2,29 @@ import type { DocChange, ServerMessage } from '../protocol/index.js';
 
 export type Snapshot = Extract<ServerMessage, { t: 'querySnapshot' | 'docSnapshot' }>;
 
+/**
+ * A message's JSON in pieces to be written one after the other: a piece may serve every socket
+ * that is sent the same.
+ */
+export type WirePieces = readonly (string | Buffer)[];
+
+/** The JSON the pieces make up. */
+export function wireText(pieces: WirePieces): string {
+  return pieces.map((piece) => piece.toString()).join('');
+}
+
 /** A snapshot's JSON, shared by every target sent the same one; only the target id differs. */
 export class SharedSnapshot {
-  private tail: string | null = null;
-  private readonly byTarget = new Map<number, Buffer>();
+  /** Encoded once, however many targets it goes to. */
+  private tail: Buffer | null = null;
 
   constructor(readonly snapshot: Snapshot) {}
 
-  /** The bytes JSON.stringify gives for the snapshot under `targetId`. */
-  wire(targetId: number): Buffer {
-    let frame = this.byTarget.get(targetId);
-    if (!frame) {
-      this.tail ??= tailOf(this.snapshot);
-      const head = `{"t":${JSON.stringify(this.snapshot.t)},"targetId":${JSON.stringify(targetId)}`;
-      frame = Buffer.from(head + this.tail);
-      this.byTarget.set(targetId, frame);
-    }
-    return frame;
+  /** The pieces of what JSON.stringify gives for the snapshot under `targetId`. */
+  wire(targetId: number): WirePieces {
+    this.tail ??= Buffer.from(tailOf(this.snapshot));
+    const head = `{"t":${JSON.stringify(this.snapshot.t)},"targetId":${JSON.stringify(targetId)}`;
+    return [head, this.tail];
   }
 }
 
@@ -61,7 +67,7 @@ export class SnapshotFrames {
   private readonly shared = new Map<string, SharedSnapshot[]>();
 
   /** The snapshot's JSON, from a serialisation shared with equal snapshots where there is one. */
-  wire(snapshot: Snapshot): Buffer {
+  wire(snapshot: Snapshot): WirePieces {
     return this.sharedWith(snapshot).wire(snapshot.targetId);
   }
 

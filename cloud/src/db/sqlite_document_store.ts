@@ -17,6 +17,7 @@ import {
 import type { CommitResult, DocumentStore } from '../services.js';
 import { FIELD_INDEX_SCHEMA, FieldIndex } from './field_index.js';
 import type { SqliteDatabase } from './open_database.js';
+import { walCheckpointsOf, type WalCheckpoints } from './wal_checkpoints.js';
 import { walSyncOf, type WalSync } from './wal_sync.js';
 
 /** One document changed by a commit; `before`/`after` null when it did not / no longer exists. */
@@ -27,6 +28,9 @@ export interface DocumentChange {
 }
 
 export type CommitListener = (changes: DocumentChange[], result: CommitResult) => void;
+
+/** A copy of the document at `path` as of `version` held already, if any: no need to parse it. */
+export type HeldCopies = (path: string, version: number) => WireDocument | undefined;
 
 /** Told of a document written inside a transaction: not durable yet, undone if it fails. */
 export type WriteListener = (path: string) => void;
@@ -215,6 +219,7 @@ export class SqliteDocumentStore implements DocumentStore {
   constructor(
     private readonly db: SqliteDatabase,
     private readonly walSync: WalSync = walSyncOf(db),
+    readonly checkpoints: WalCheckpoints = walCheckpointsOf(db),
   ) {
     db.exec(SCHEMA);
     db.exec(FIELD_INDEX_SCHEMA);
@@ -307,8 +312,9 @@ export class SqliteDocumentStore implements DocumentStore {
     return row ? rowToDocument(row) : null;
   }
 
-  query(query: WireQuery): WireDocument[] {
-    return runQueryOver(query, this.candidates(query));
+  /** The query's result; documents `held` has a copy of are not read again. */
+  query(query: WireQuery, held?: HeldCopies): WireDocument[] {
+    return runQueryOver(query, this.candidates(query, held));
   }
 
   /**
@@ -319,6 +325,7 @@ export class SqliteDocumentStore implements DocumentStore {
     checkBatchSize(writes);
     if (this.syncFailure) throw this.syncFailure;
     const applied = this.transactions.commit(writes, guard);
+    this.checkpoints.durable(1);
     this.syncedSeq = this.committedSeq;
     this.settleUpTo(this.committedSeq);
     this.emit(applied);
@@ -386,11 +393,13 @@ export class SqliteDocumentStore implements DocumentStore {
   private syncNext(): void {
     if (this.syncRunning || this.syncedSeq === this.committedSeq) return;
     const covered = this.committedSeq;
+    const commits = covered - this.syncedSeq;
     this.syncedSeq = covered;
     this.syncRunning = true;
     this.walSync.sync((error) => {
       this.syncRunning = false;
       if (error) this.syncFailed(error);
+      this.checkpoints.durable(commits);
       // The next sync runs while this one's commits are told.
       this.syncNext();
       this.settleUpTo(covered);
@@ -432,7 +441,9 @@ export class SqliteDocumentStore implements DocumentStore {
   }
 
   private closeWhenIdle(): void {
-    if (this.closing && !this.syncRunning && this.unsynced.length === 0) this.walSync.close();
+    if (!this.closing || this.syncRunning || this.unsynced.length > 0) return;
+    this.walSync.close();
+    this.checkpoints.close();
   }
 
   private trySavepoint(item: QueuedCommit): Outcome {
@@ -491,11 +502,14 @@ export class SqliteDocumentStore implements DocumentStore {
     for (const listener of this.listeners) listener(changes, result);
   }
 
-  private candidates(query: WireQuery): WireDocument[] {
+  private candidates(query: WireQuery, held?: HeldCopies): WireDocument[] {
+    const toDocument = held
+      ? (row: DocumentRow) => held(row.path, row.version) ?? rowToDocument(row)
+      : rowToDocument;
     const indexed = this.fieldIndex.candidates<DocumentRow>(query, JOINED_COLUMNS);
-    if (indexed) return indexed.map(rowToDocument);
+    if (indexed) return indexed.map(toDocument);
     const statement = query.collectionGroup ? this.statements.byGroup : this.statements.byParent;
-    return statement.all(query.collection).map(rowToDocument);
+    return statement.all(query.collection).map(toDocument);
   }
 
   private nextCommitTime(): WireTimestamp {
