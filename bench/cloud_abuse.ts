@@ -14,6 +14,7 @@ import type {
   WireQuery,
   WireWrite,
 } from '../cloud/src/protocol/index.js';
+import { compiledCloud } from './compiled_cloud.js';
 
 const PAUSED_SOCKETS = 5;
 const LARGE_DOCUMENT_BYTES = 200 * 1024;
@@ -22,8 +23,8 @@ const LIVE_QUERIES = 2_000;
 const QUERY_DOCUMENTS = 200;
 const QUERY_DOCUMENT_BYTES = 2 * 1024;
 
-function startCloud(port: number, dataDir: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'cloud/src/main.ts'], {
+function startCloud(entry: string, port: number, dataDir: string): Promise<ChildProcess> {
+  const child = spawn(process.execPath, [entry], {
     env: { ...process.env, ZELTO_PORT: String(port), ZELTO_DATA_DIR: dataDir, ZELTO_APP_DIR: '' },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -154,7 +155,7 @@ async function manyLiveQueries(
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'zelto-abuse-'));
   const port = await freePort();
-  const child = await startCloud(port, join(dataDir, 'cloud'));
+  const child = await startCloud(await compiledCloud(), port, join(dataDir, 'cloud'));
   const pid = child.pid as number; // spawned and running: startCloud saw it listen
   const base = `http://127.0.0.1:${port}`;
   const wsUrl = `ws://127.0.0.1:${port}/v1/ws`;

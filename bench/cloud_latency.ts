@@ -4,7 +4,8 @@
 // do, so that no two share a result. Cloud and floor run as processes of their own and are
 // measured in alternating rounds, as the disk's sync time drifts a lot within minutes. Then the
 // query case: one employee's month out of work-session collections of growing size, and the ping
-// of another company while those queries run. Run: npm run bench:cloud
+// of another company while those queries run. The cloud runs compiled, as `npm start` runs it.
+// Run: npm run bench:cloud
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +23,7 @@ import type {
   WireQuery,
   WireWrite,
 } from '../cloud/src/protocol/index.js';
+import { compiledCloud } from './compiled_cloud.js';
 
 const DOCUMENTS = 10_000;
 /** BENCH_LISTENERS=1000 measures that count alone; BENCH_LISTENERS=0 only the query case. */
@@ -68,7 +70,12 @@ function startProcess(
   });
 }
 
+/** Built once, before the first start. */
+let cloudEntry: Promise<string> | null = null;
+
 async function startCloud(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+  cloudEntry ??= compiledCloud();
+  const entry = await cloudEntry;
   const port = await freePort();
   // The test hooks make the extra accounts members; they cost nothing on the measured path.
   const env = {
@@ -77,7 +84,7 @@ async function startCloud(dataDir: string): Promise<{ child: ChildProcess; port:
     ZELTO_APP_DIR: '',
     ZELTO_TEST_HOOKS: '1',
   };
-  const args = [...profileFlags(), '--import', 'tsx', 'cloud/src/main.ts'];
+  const args = [...profileFlags(), entry];
   const { child } = await startProcess(args, env, /http:\/\//);
   return { child, port };
 }
