@@ -7,6 +7,7 @@ import CheckIcon from '@mui/icons-material/Check';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlined';
 import ClearIcon from '@mui/icons-material/Clear';
 import CloseIcon from '@mui/icons-material/Close';
+import CommentIcon from '@mui/icons-material/Comment';
 import EditIcon from '@mui/icons-material/Edit';
 import PendingIcon from '@mui/icons-material/Pending';
 import ScheduleIcon from '@mui/icons-material/Schedule';
@@ -397,6 +398,26 @@ export function ReasonLine({ reason }: { reason?: string }) {
     <Typography sx={{ mt: '6px', color: AppColors.textSecondary, fontSize: '14px' }}>
       Grund: {reason}
     </Typography>
+  );
+}
+
+/** The manager's comment on a reviewed record; nothing without one. */
+export function AdminCommentLine({ comment }: { comment?: string }) {
+  if (comment === undefined || comment === '') return null;
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        gap: '8px',
+        mt: '8px',
+        p: '10px',
+        borderRadius: '10px',
+        backgroundColor: AppColors.surfaceRaised,
+      }}
+    >
+      <CommentIcon sx={{ fontSize: 18, color: AppColors.textSecondary }} />
+      <Typography sx={{ fontSize: '14px', color: AppColors.textPrimary }}>{comment}</Typography>
+    </Box>
   );
 }
 

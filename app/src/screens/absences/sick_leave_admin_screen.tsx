@@ -1,6 +1,5 @@
 // The managers' review of sick notes: the company's notes by status, their certificates, and the
 // decision on open ones with an optional comment.
-import CommentIcon from '@mui/icons-material/Comment';
 import DescriptionIcon from '@mui/icons-material/Description';
 import MedicalServicesIcon from '@mui/icons-material/MedicalServices';
 import Box from '@mui/material/Box';
@@ -17,6 +16,7 @@ import { PremiumCard } from '../../widgets/premium_card';
 import { ScreenAppBar } from '../../widgets/screen_app_bar';
 import { EmptyState, LoadingState } from '../../widgets/state_views';
 import {
+  AdminCommentLine,
   FilterChips,
   ReasonLine,
   ReviewButtons,
@@ -155,23 +155,7 @@ function AdminSickLeaveCard({
         </ButtonBase>
       )}
       {note.status === 'pending' && <ReviewButtons onReview={onReview} />}
-      {note.adminComment !== undefined && note.adminComment !== '' && (
-        <Box
-          sx={{
-            display: 'flex',
-            gap: '8px',
-            mt: '8px',
-            p: '10px',
-            borderRadius: '10px',
-            backgroundColor: AppColors.surfaceRaised,
-          }}
-        >
-          <CommentIcon sx={{ fontSize: 18, color: AppColors.textSecondary }} />
-          <Typography sx={{ fontSize: '14px', color: AppColors.textPrimary }}>
-            {note.adminComment}
-          </Typography>
-        </Box>
-      )}
+      <AdminCommentLine comment={note.adminComment} />
     </PremiumCard>
   );
 }

@@ -4,7 +4,6 @@ import AddIcon from '@mui/icons-material/Add';
 import BarChartIcon from '@mui/icons-material/BarChart';
 import BeachAccessIcon from '@mui/icons-material/BeachAccess';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
-import CommentIcon from '@mui/icons-material/Comment';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import NotesIcon from '@mui/icons-material/Notes';
 import ScheduleIcon from '@mui/icons-material/Schedule';
@@ -41,6 +40,7 @@ import { EmptyState, ErrorState, LoadingState } from '../../widgets/state_views'
 import { useLockedAction } from '../../widgets/use_locked_action';
 import { useMounted } from '../../widgets/use_mounted';
 import {
+  AdminCommentLine,
   FilterChips,
   ReasonLine,
   StatusPill,
@@ -332,23 +332,7 @@ function RequestCard({ request, companyId }: { request: VacationRequest; company
         <StatusPill look={vacationStatusLook(request.status)} />
       </Box>
       <ReasonLine reason={request.reason} />
-      {request.adminComment !== undefined && request.adminComment !== '' && (
-        <Box
-          sx={{
-            display: 'flex',
-            gap: '8px',
-            mt: '8px',
-            p: '10px',
-            borderRadius: '10px',
-            backgroundColor: AppColors.surfaceRaised,
-          }}
-        >
-          <CommentIcon sx={{ fontSize: 18, color: AppColors.textSecondary }} />
-          <Typography sx={{ fontSize: '14px', color: AppColors.textPrimary }}>
-            {request.adminComment}
-          </Typography>
-        </Box>
-      )}
+      <AdminCommentLine comment={request.adminComment} />
       {request.status === 'pending' && (
         <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: '4px' }}>
           <Button onClick={() => void cancel(request.id)} sx={{ color: AppColors.error }}>
