@@ -3,6 +3,7 @@
 import { chromium, type Page } from '@playwright/test';
 import type { AuthSession } from '../cloud/src/protocol/index.js';
 import { runBrowserBench } from './browser_bench.js';
+import { post } from './bench_http.js';
 
 const REQUESTS = 1000;
 /** Runs in the page: resolves once the next frame is painted. */
@@ -13,19 +14,6 @@ const SESSION_KEY = 'zelto.cloud.session';
 const DAY_MS = 86_400_000;
 /** The most writes one batch takes. */
 const BATCH = 500;
-
-async function post<T>(baseURL: string, path: string, body: unknown, idToken?: string): Promise<T> {
-  const response = await fetch(`${baseURL}${path}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${await response.text()}`);
-  return (await response.json()) as T;
-}
 
 const wireTime = (ms: number) => ({
   $type: 'timestamp',

@@ -7,6 +7,7 @@ import { chromium, type Browser, type BrowserContext, type Page } from '@playwri
 import type { AuthSession, OutboxMail } from '../cloud/src/protocol/index.js';
 import { LatencyProxy, type LinkProfile } from './latency_proxy.js';
 import { runBrowserBench } from './browser_bench.js';
+import { post } from './bench_http.js';
 
 /** BENCH_APP_RUNS=3 takes three visits per profile instead of five (a run takes minutes). */
 const RUNS = Number(process.env.BENCH_APP_RUNS ?? 5);
@@ -271,19 +272,6 @@ function report(profile: Profile, samples: Sample[]): string {
     `  round trips after the tap, one after another  ${of('signInRounds')}   (${all('signInRounds', String)})`,
     `  service worker's bytes until home  ${kilobytes(of('workerBytesBeforeHome'))}   (${all('workerBytesBeforeHome', kilobytes)}; from the first visit on)`,
   ].join('\n');
-}
-
-async function post<T>(baseURL: string, path: string, body: unknown, idToken?: string): Promise<T> {
-  const response = await fetch(`${baseURL}${path}`, {
-    method: 'POST',
-    headers: {
-      'Content-Type': 'application/json',
-      ...(idToken ? { Authorization: `Bearer ${idToken}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  if (!response.ok) throw new Error(`${path}: ${await response.text()}`);
-  return (await response.json()) as T;
 }
 
 /** Confirms the address through the link of the verification mail, as a returning user has. */
